@@ -1,0 +1,137 @@
+import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { type UserLogin, UserLoginSchema } from './protos/user_pb';
+import { API } from './utils/api';
+import { supportOAuthPlatform } from './utils/native_channel';
+import { obtainPreferences, type PreferencesStore } from './utils/preferences';
+import { SimpleCache } from './utils/simple_cache';
+
+const USER_KEY = 'user';
+const CACHE_LIFETIME_MS = 60 * 60 * 1000;
+const PLATFORM_INDEX: Record<string, number> = { weibo: 0, wechat: 1, qq: 2, apple: 3 };
+
+/** Bytes to a text with one character per byte, as the "user" record is stored. */
+export function bytesToByteString(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return s;
+}
+
+export function byteStringToBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+type Listener = () => void;
+
+/** Process-wide session store: the signed-in user, preferences and the answer cache. */
+export class DataManager {
+  private static instance: DataManager | undefined;
+
+  private _user: UserLogin | undefined;
+  preferences: PreferencesStore | undefined;
+  initialized = false;
+  private cacheSlot: SimpleCache | undefined;
+  platformFlags: number[] | undefined;
+  private listeners = new Set<Listener>();
+
+  private constructor() {}
+
+  static get(): DataManager {
+    DataManager.instance ??= new DataManager();
+    return DataManager.instance;
+  }
+
+  /** For tests: forget the singleton. */
+  static resetForTests(): void {
+    DataManager.instance = undefined;
+  }
+
+  init(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    void this.loadUserToken();
+  }
+
+  async loadUserToken(): Promise<void> {
+    if (this._user) return;
+    const stored = await this.sharedPreferencesValueForKey(USER_KEY);
+    if (stored === null || stored === '') return;
+    this._user = fromBinary(UserLoginSchema, byteStringToBytes(stored));
+    this.notify();
+    void API.checkSession();
+  }
+
+  get user(): UserLogin | undefined {
+    return this._user;
+  }
+
+  set user(record: UserLogin | undefined) {
+    if (!record) {
+      this.logout();
+      return;
+    }
+    this._user = record;
+    this.cacheSlot = undefined;
+    void this.preferenceSetValueForKey(USER_KEY, bytesToByteString(toBinary(UserLoginSchema, record)));
+    this.notify();
+  }
+
+  logout(): void {
+    this._user = undefined;
+    this.cacheSlot = undefined;
+    void this.obtain().remove(USER_KEY);
+    this.notify();
+  }
+
+  private obtain(): PreferencesStore {
+    this.preferences ??= obtainPreferences();
+    return this.preferences;
+  }
+
+  async sharedPreferencesValueForKey(key: string): Promise<string | null> {
+    return this.obtain().getString(key);
+  }
+
+  async preferenceSetValueForKey(key: string, value: string): Promise<boolean> {
+    return this.obtain().setString(key, value);
+  }
+
+  get cache(): SimpleCache {
+    const now = new Date();
+    if (this.cacheSlot && this.cacheSlot.createdAt.getTime() + CACHE_LIFETIME_MS <= now.getTime()) {
+      console.log('timeout release cache');
+      this.cacheSlot = undefined;
+    }
+    this.cacheSlot ??= new SimpleCache(now);
+    return this.cacheSlot;
+  }
+
+  async loadOauthSupport(): Promise<void> {
+    const answer = await supportOAuthPlatform();
+    const data = answer?.data;
+    this.platformFlags = Array.isArray(data) ? data.map(Number) : undefined;
+    this.notify();
+  }
+
+  oAuthSupport(platform: string): boolean {
+    const index = PLATFORM_INDEX[platform];
+    if (index === undefined || !this.platformFlags) return false;
+    return this.platformFlags[index] === 1;
+  }
+
+  /** Profile edits made in place (nickname, avatar, binds) call this so views redraw. */
+  notify(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** Called whenever who is signed in, or their profile, changes. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}

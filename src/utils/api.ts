@@ -1,0 +1,412 @@
+import { type DescMessage, fromBinary, type MessageShape } from '@bufbuild/protobuf';
+import { DataManager } from '../data_manager';
+import { type ErrorResponse, ErrorResponseSchema } from '../protos/base_pb';
+import { type CategoryTree, CategoryTreeSchema } from '../protos/category_pb';
+import { type FavoriteList, FavoriteListResponseSchema, FavoriteListSchema } from '../protos/favorite_item_pb';
+import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchema } from '../protos/item_pb';
+import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../protos/list_pb';
+import { type PostDetail, PostDetailSchema, type PostInfo } from '../protos/post_pb';
+import { type User, type UserLogin, UserLoginSchema, UserSchema } from '../protos/user_pb';
+import { deviceInfo, isAndroid } from './platform';
+import { settings } from './settings';
+
+export type Scalar = string | number;
+export type Params = Array<[string, Scalar]> | Record<string, Scalar>;
+
+export interface RawResponse {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+/** How a failed server call ends: with the answer when there was one. */
+export class RequestFailure extends Error {
+  readonly response: RawResponse | undefined;
+  constructor(response: RawResponse | undefined, cause?: unknown) {
+    super(response ? `request failed with status ${response.status}` : 'request got no response', { cause });
+    this.name = 'RequestFailure';
+    this.response = response;
+  }
+
+  /** The error answer carried in the body, or an empty one. */
+  errorResponse(): ErrorResponse {
+    return fromBinary(ErrorResponseSchema, this.response?.body ?? new Uint8Array());
+  }
+}
+
+/** domain/code of a failure's error answer, or undefined for other errors and bodies that don't decode. */
+export function errorPair(e: unknown): { status: number; domain: string; code: number } | undefined {
+  if (!(e instanceof RequestFailure) || !e.response) return undefined;
+  try {
+    const r = e.errorResponse();
+    return { status: e.response.status, domain: r.domain, code: r.code };
+  } catch {
+    return { status: e.response.status, domain: '', code: 0 };
+  }
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  query?: Params;
+  data?: Params;
+  jsonRequest?: boolean;
+}
+
+function entries(p: Params): Array<[string, Scalar]> {
+  return Array.isArray(p) ? p : Object.entries(p);
+}
+
+export function encodeParams(p: Params): string {
+  return entries(p)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export async function sha1Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The text that X-SIGN signs: the path without its query, the secret and the time stamp. */
+export function signedText(path: string, secret: string, ts: number): string {
+  const q = path.indexOf('?');
+  return `/${q === -1 ? path : path.substring(0, q)}:${secret}:${ts}`;
+}
+
+function nowMillis(): number {
+  // Microseconds truncated to milliseconds.
+  return Math.trunc((Date.now() * 1000) / 1000);
+}
+
+function decode<D extends DescMessage>(schema: D, res: RawResponse): MessageShape<D> {
+  return fromBinary(schema, res.body);
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: one static function per server operation
+export class API {
+  static UA: string | undefined;
+
+  static async generateUA(): Promise<void> {
+    const info = await deviceInfo();
+    let device = 'unknown device';
+    if (isAndroid() && info.android) {
+      const a = info.android;
+      device = [a.brand, a.device, a.model, a.release, String(a.sdkInt)].map((v) => v ?? '').join(' ');
+    } else if (info.ios) {
+      const i = info.ios;
+      device = [i.name, i.machine, i.systemVersion].map((v) => v ?? '').join(' ');
+    }
+    API.UA = `zep/${info.buildNumber} (${device})`;
+  }
+
+  static async protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
+    const method = opts.method ?? 'GET';
+    if (API.UA === undefined) await API.generateUA();
+    const ts = nowMillis();
+    const sign = await sha1Hex(signedText(path, settings.signingSecret, ts));
+    const headers = new Headers();
+    headers.set('X-TIMESTAMP', String(ts));
+    headers.set('X-SIGN', sign);
+    // Browsers drop this header and send their own; native shells honour it.
+    headers.set('User-Agent', API.UA ?? '');
+    const session = DataManager.get().user?.session;
+    if (session !== undefined) headers.set('X-TOKEN', session);
+
+    let body: string | undefined;
+    if (method !== 'GET') {
+      if (opts.jsonRequest) {
+        headers.set('Content-Type', 'application/json; charset=utf-8');
+        body = JSON.stringify(Object.fromEntries(entries(opts.data ?? [])));
+      } else {
+        headers.set('Content-Type', 'application/x-www-form-urlencoded');
+        body = opts.data ? encodeParams(opts.data) : '';
+      }
+    }
+
+    let url = settings.apiBaseUrl + path;
+    if (opts.query) {
+      const qs = encodeParams(opts.query);
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+    }
+
+    let response: Response;
+    try {
+      response = await fetch(url, { method, headers, body, redirect: 'follow', credentials: 'omit' });
+    } catch (e) {
+      throw new RequestFailure(undefined, e);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      throw new RequestFailure(undefined, e);
+    }
+    const raw: RawResponse = { status: response.status, headers: response.headers, body: bytes };
+    if (response.status < 200 || response.status > 299) throw new RequestFailure(raw);
+    return raw;
+  }
+
+  static getProto(path: string, query?: Params): Promise<RawResponse> {
+    return API.protoRequest(path, { query });
+  }
+
+  static postForm(path: string, data: Params, jsonRequest = false): Promise<RawResponse> {
+    return API.protoRequest(path, { method: 'POST', data, jsonRequest });
+  }
+
+  // Account and sign-in
+
+  static async myInfo(): Promise<User> {
+    return decode(UserSchema, await API.getProto('users/me'));
+  }
+
+  static async checkSession(): Promise<void> {
+    const dm = DataManager.get();
+    const record = dm.user;
+    if (!record) return;
+    try {
+      const user = await API.myInfo();
+      record.user = user;
+      dm.notify();
+    } catch (e) {
+      if (!(e instanceof RequestFailure)) throw e;
+      if (e.response?.status === 401) dm.logout();
+    }
+  }
+
+  static async loginWithPlatform(platform: string, token: string, phone = ''): Promise<UserLogin> {
+    const res = await API.postForm('users/login', [
+      ['platform', platform],
+      ['token', token],
+      ['phone', phone],
+    ]);
+    return decode(UserLoginSchema, res);
+  }
+
+  static phoneLogin(phone: string, code: string): Promise<UserLogin> {
+    return API.loginWithPlatform('phone', code, phone);
+  }
+
+  static async sendSMS(phone: string): Promise<ErrorResponse> {
+    return decode(ErrorResponseSchema, await API.postForm('send-sms', [['phone', phone]]));
+  }
+
+  static async bindWithPlatform(platform: string, token: string, phone = ''): Promise<User> {
+    const res = await API.protoRequest('users/bind', {
+      method: 'PUT',
+      data: [
+        ['platform', platform],
+        ['token', token],
+        ['phone', phone],
+      ],
+    });
+    return decode(UserSchema, res);
+  }
+
+  static async unbindWithPlatform(platform: string): Promise<User> {
+    const res = await API.protoRequest('users/unbind', { method: 'PUT', data: [['platform', platform]] });
+    return decode(UserSchema, res);
+  }
+
+  static async updateUserInfo(args: { avatar?: string; nickname?: string }): Promise<User> {
+    const data: Array<[string, Scalar]> = [];
+    if (args.nickname !== undefined) data.push(['nickname', args.nickname]);
+    if (args.avatar !== undefined) data.push(['avatar_url', args.avatar]);
+    return decode(UserSchema, await API.protoRequest('users/me', { method: 'PUT', data }));
+  }
+
+  static async deleteAccount(): Promise<ErrorResponse> {
+    return decode(ErrorResponseSchema, await API.protoRequest('users', { method: 'DELETE' }));
+  }
+
+  static async fetchToken(): Promise<ErrorResponse> {
+    return decode(ErrorResponseSchema, await API.protoRequest('upload-token', { method: 'POST' }));
+  }
+
+  /** Multipart upload to the object storage; no signing, token or product User-Agent. */
+  static async uploadQiniu(bytes: Uint8Array, key: string, token: string): Promise<unknown> {
+    const form = new FormData();
+    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), '');
+    form.append('key', new Blob([key], { type: 'text/plain; charset=utf-8' }));
+    form.append('token', new Blob([token], { type: 'text/plain; charset=utf-8' }));
+    let response: Response;
+    try {
+      response = await fetch(settings.uploadUrl, { method: 'POST', body: form, credentials: 'omit' });
+    } catch (e) {
+      throw new RequestFailure(undefined, e);
+    }
+    const body = new Uint8Array(await response.arrayBuffer());
+    if (response.status < 200 || response.status > 299) {
+      throw new RequestFailure({ status: response.status, headers: response.headers, body });
+    }
+    return JSON.parse(new TextDecoder().decode(body));
+  }
+
+  static async sendFeedback(content: string, contact: string): Promise<ErrorResponse> {
+    const res = await API.postForm(
+      'feedback',
+      [
+        ['content', content],
+        ['contact', contact],
+      ],
+      true,
+    );
+    return decode(ErrorResponseSchema, res);
+  }
+
+  // Channels, lists and search
+
+  static async getLists(path: string): Promise<ListInfoArray> {
+    const hit = DataManager.get().cache.listArrays.get(path);
+    if (hit) return hit;
+    const answer = decode(ListInfoArraySchema, await API.getProto(path));
+    const cache = DataManager.get().cache;
+    cache.listArrays.set(path, answer);
+    return answer;
+  }
+
+  static async getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
+    const key = `latest-posts-${limit}-${offset}`;
+    const hit = DataManager.get().cache.listDetails.get(key);
+    if (hit) return hit;
+    const answer = decode(
+      ListDetailSchema,
+      await API.getProto('posts', [
+        ['limit', limit],
+        ['offset', offset],
+      ]),
+    );
+    DataManager.get().cache.listDetails.set(key, answer);
+    return answer;
+  }
+
+  static async getItemListItems(type: string, token: string, limit: number, offset: number): Promise<ListDetail> {
+    const key = `${type}-${token}-${limit}-${offset}`;
+    const hit = DataManager.get().cache.listDetails.get(key);
+    if (hit) return hit;
+    const answer = decode(
+      ListDetailSchema,
+      await API.getProto(`${type}/${token}/items`, [
+        ['limit', limit],
+        ['offset', offset],
+      ]),
+    );
+    DataManager.get().cache.listDetails.set(key, answer);
+    return answer;
+  }
+
+  static async searchItems(q: string, offset: number): Promise<ListDetail> {
+    return decode(
+      ListDetailSchema,
+      await API.getProto('items', [
+        ['q', q],
+        ['offset', offset],
+        ['limit', 20],
+      ]),
+    );
+  }
+
+  static async searchPosts(title: string, offset: number, limit: number): Promise<ListDetail> {
+    return decode(
+      ListDetailSchema,
+      await API.getProto('posts', [
+        ['title', title],
+        ['offset', offset],
+        ['limit', limit],
+      ]),
+    );
+  }
+
+  static async getCategoriesTree(): Promise<CategoryTree> {
+    const hit = DataManager.get().cache.categoryTree;
+    if (hit) return hit;
+    const answer = decode(CategoryTreeSchema, await API.getProto('item-categories-tree'));
+    DataManager.get().cache.categoryTree = answer;
+    return answer;
+  }
+
+  // Gifts and guides
+
+  static async getItemDetail(token: string, refresh = false): Promise<ItemDetail> {
+    const hit = DataManager.get().cache.itemDetails.get(token);
+    if (hit && !refresh) return hit;
+    const answer = decode(ItemDetailSchema, await API.getProto(`items/${token}`));
+    DataManager.get().cache.itemDetails.set(token, answer);
+    return answer;
+  }
+
+  /**
+   * Always answers with a fresh copy from the server, so the page shows the
+   * current likes; the cached entry is only kept for the like flag updates.
+   */
+  static async getPostDetail(token: string): Promise<PostDetail> {
+    const answer = decode(PostDetailSchema, await API.getProto(`posts/${token}`));
+    const cache = DataManager.get().cache;
+    if (!cache.postDetails.has(token)) cache.postDetails.set(token, answer);
+    return answer;
+  }
+
+  static async convertItem(token: string): Promise<ItemPurchase> {
+    const res = await API.postForm(`items/${token}/convert`, [['channel', isAndroid() ? '0' : '1']]);
+    return decode(ItemPurchaseSchema, res);
+  }
+
+  static async increaseItemShareCount(token: string): Promise<ErrorResponse> {
+    return decode(ErrorResponseSchema, await API.protoRequest(`items/${token}/share`, { method: 'POST' }));
+  }
+
+  static async increasePostShareCount(token: string): Promise<ErrorResponse> {
+    return decode(ErrorResponseSchema, await API.protoRequest(`posts/${token}/share`, { method: 'POST' }));
+  }
+
+  static async likePost(token: string): Promise<ErrorResponse> {
+    const answer = decode(ErrorResponseSchema, await API.postForm('favorite-posts', [['post', token]]));
+    const cached = DataManager.get().cache.postDetails.get(token);
+    if (cached) cached.favorite = true;
+    return answer;
+  }
+
+  static async dislikePost(token: string): Promise<ErrorResponse> {
+    const answer = decode(ErrorResponseSchema, await API.protoRequest(`favorite-posts/${token}`, { method: 'DELETE' }));
+    const cached = DataManager.get().cache.postDetails.get(token);
+    if (cached) cached.favorite = false;
+    return answer;
+  }
+
+  static async getFavoritePostList(offset: number): Promise<PostInfo[]> {
+    const answer = decode(ListDetailSchema, await API.getProto('favorite-posts', [['offset', offset]]));
+    return answer.content.case === 'postList' ? answer.content.value.posts : [];
+  }
+
+  // Gift lists
+
+  static async getFavoriteItemLists(offset: number, includeItem = false, itemToken?: string): Promise<FavoriteList[]> {
+    const query: Array<[string, Scalar]> = [['offset', offset]];
+    if (itemToken !== undefined) query.push(['item_token', itemToken]);
+    if (includeItem) query.push(['include_items', '1']);
+    return decode(FavoriteListResponseSchema, await API.getProto('favorite-lists', query)).lists;
+  }
+
+  static async createFavoriteList(name: string): Promise<FavoriteList> {
+    return decode(FavoriteListSchema, await API.postForm('favorite-lists', [['name', name]]));
+  }
+
+  static async updateFavoriteListName(list: FavoriteList, name: string): Promise<FavoriteList> {
+    const res = await API.protoRequest(`favorite-lists/${list.token}`, { method: 'PUT', data: [['name', name]] });
+    return decode(FavoriteListSchema, res);
+  }
+
+  static async deleteFavoriteList(list: FavoriteList): Promise<ErrorResponse> {
+    return decode(ErrorResponseSchema, await API.protoRequest(`favorite-lists/${list.token}`, { method: 'DELETE' }));
+  }
+
+  static async addItemToList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
+    const res = await API.postForm(`favorite-lists/${list.token}/add`, [['item_token', item.token]]);
+    return decode(ErrorResponseSchema, res);
+  }
+
+  static async deleteItemFromFavoriteList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
+    const res = await API.postForm(`favorite-lists/${list.token}/delete`, [['item_token', item.token]]);
+    return decode(ErrorResponseSchema, res);
+  }
+}

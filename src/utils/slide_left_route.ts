@@ -1,0 +1,1 @@
+export { SlideLeftRoute } from './navigator';

@@ -1,0 +1,5 @@
+import { StubPage } from './components/stub_page';
+
+export function HomeController({ listType }: { listType: string }) {
+  return <StubPage title={`HomeController ${listType}`} />;
+}

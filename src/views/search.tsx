@@ -1,0 +1,5 @@
+import { StubPage } from './components/stub_page';
+
+export function SearchPage() {
+  return <StubPage title="SearchPage" />;
+}

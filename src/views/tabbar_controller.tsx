@@ -1,0 +1,5 @@
+import { HomeController } from './home_controller';
+
+export function TabBarViewController() {
+  return <HomeController listType="channels" />;
+}
