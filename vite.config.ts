@@ -7,7 +7,7 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: {
       // During `vite` development the API and assets come from the dev server.
-      '^/(api|img|web|upload|crash|webview)(/|$)': 'http://127.0.0.1:8787',
+      '^/(api|img|web|upload|crash)(/|$)': 'http://127.0.0.1:8787',
     },
   },
   build: {

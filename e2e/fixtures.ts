@@ -1,0 +1,64 @@
+import { createHash } from 'node:crypto';
+import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { test as base, expect, type Page } from '@playwright/test';
+import { UserLoginSchema } from '../src/protos/user_pb';
+
+const SECRET = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
+export const SMS_CODE = '123456';
+
+/** Opens the app as a returning user who has already agreed to the privacy terms. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('premission', '1');
+  });
+  await page.goto(path);
+}
+
+/** A signed API request from the test process, as the client would send it. */
+export async function apiRequest(
+  baseURL: string,
+  path: string,
+  init: { method?: string; form?: Record<string, string>; token?: string } = {},
+): Promise<Uint8Array> {
+  const ts = Date.now();
+  const bare = path.split('?')[0];
+  const sign = createHash('sha1').update(`/${bare}:${SECRET}:${ts}`).digest('hex');
+  const headers: Record<string, string> = { 'X-TIMESTAMP': String(ts), 'X-SIGN': sign };
+  if (init.token) headers['X-TOKEN'] = init.token;
+  let body: string | undefined;
+  if (init.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(init.form).toString();
+  }
+  const res = await fetch(`${baseURL}/api/${path}`, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  if (!res.ok) throw new Error(`${path}: status ${res.status}`);
+  return bytes;
+}
+
+/**
+ * Signs a phone number in through the API and stores the record where the app
+ * keeps it, so the next page load starts signed in. Returns the session token.
+ */
+export async function signIn(page: Page, baseURL: string, phone: string): Promise<string> {
+  await apiRequest(baseURL, 'send-sms', { form: { phone } });
+  const bytes = await apiRequest(baseURL, 'users/login', { form: { platform: 'phone', token: SMS_CODE, phone } });
+  const login = fromBinary(UserLoginSchema, bytes);
+  const stored = String.fromCharCode(...toBinary(UserLoginSchema, login));
+  await page.addInitScript(
+    ([value]) => {
+      localStorage.setItem('premission', '1');
+      localStorage.setItem('user', value);
+    },
+    [stored],
+  );
+  return login.session;
+}
+
+/** A phone number of the valid pattern that no other test uses. */
+export function freshPhone(): string {
+  return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}
+
+export const test = base;
+export { expect };
