@@ -1,0 +1,96 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { BinaryWriter } from '@bufbuild/protobuf/wire';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byteStringToBytes, bytesToByteString, DataManager } from './data_manager';
+import { UserLoginSchema } from './protos/user_pb';
+import { API } from './utils/api';
+import * as channel from './utils/native_channel';
+
+beforeEach(() => {
+  DataManager.resetForTests();
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** A UserLogin as a newer server might send it: with a field this client does not know. */
+function loginWithUnknownField(): Uint8Array {
+  const known = toBinary(UserLoginSchema, create(UserLoginSchema, { session: 'séss', user: { NickName: '青柚' } }));
+  const extra = new BinaryWriter().tag(9, 2).string('future').finish();
+  return new Uint8Array([...known, ...extra]);
+}
+
+describe('stored sign-in', () => {
+  it('saves one character per byte and restores with unknown fields intact', async () => {
+    const bytes = loginWithUnknownField();
+    DataManager.get().user = fromBinary(UserLoginSchema, bytes);
+    const stored = localStorage.getItem('user')!;
+    expect([...stored].every((c) => c.charCodeAt(0) < 256)).toBe(true);
+    expect(byteStringToBytes(stored)).toEqual(bytes);
+
+    DataManager.resetForTests();
+    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    await DataManager.get().loadUserToken();
+    const restored = DataManager.get().user!;
+    expect(restored.session).toBe('séss');
+    expect(restored.user?.NickName).toBe('青柚');
+    expect(toBinary(UserLoginSchema, restored)).toEqual(bytes);
+    expect(check).toHaveBeenCalledOnce();
+  });
+
+  it('round-trips every byte value through the text form', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(byteStringToBytes(bytesToByteString(all))).toEqual(all);
+  });
+
+  it('starts signed out without a session check when nothing is stored', async () => {
+    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    DataManager.get().init();
+    DataManager.get().init();
+    await Promise.resolve();
+    await DataManager.get().loadUserToken();
+    expect(DataManager.get().user).toBeUndefined();
+    expect(check).not.toHaveBeenCalled();
+  });
+
+  it('logout clears the user, the record and the cache', () => {
+    DataManager.get().user = create(UserLoginSchema, { session: 's' });
+    const cache = DataManager.get().cache;
+    DataManager.get().logout();
+    expect(DataManager.get().user).toBeUndefined();
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(DataManager.get().cache).not.toBe(cache);
+  });
+});
+
+describe('answer cache', () => {
+  it('lives exactly one hour, tested on access', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const first = DataManager.get().cache;
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 59, 59));
+    expect(DataManager.get().cache).toBe(first);
+    vi.setSystemTime(new Date(2024, 2, 5, 11, 0, 0));
+    expect(DataManager.get().cache).not.toBe(first);
+    expect(log).toHaveBeenCalledWith('timeout release cache');
+  });
+});
+
+describe('oAuthSupport', () => {
+  it.each([
+    [undefined, { weibo: false, wechat: false, qq: false, apple: false }],
+    [[1, 1, 0, 0], { weibo: true, wechat: true, qq: false, apple: false }],
+    [[0, 0, 0, 0], { weibo: false, wechat: false, qq: false, apple: false }],
+    [[1], { weibo: true, wechat: false, qq: false, apple: false }],
+  ])('host answer %j', async (data, expected) => {
+    vi.spyOn(channel, 'supportOAuthPlatform').mockResolvedValue(data === undefined ? {} : { data });
+    expect(DataManager.get().oAuthSupport('wechat')).toBe(false);
+    await DataManager.get().loadOauthSupport();
+    for (const [name, value] of Object.entries(expected)) expect(DataManager.get().oAuthSupport(name)).toBe(value);
+    expect(DataManager.get().oAuthSupport('phone')).toBe(false);
+  });
+});

@@ -1,0 +1,212 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DataManager } from '../data_manager';
+import { ErrorResponseSchema } from '../protos/base_pb';
+import { ItemDetailSchema } from '../protos/item_pb';
+import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
+import { UserLoginSchema, UserSchema } from '../protos/user_pb';
+import { API, RequestFailure, sha1Hex, signedText } from './api';
+import { settings } from './settings';
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: string | undefined;
+}
+
+let sent: Sent[];
+let answer: (s: Sent) => Response;
+
+function respond(bytes: Uint8Array, status = 200): Response {
+  return new Response(bytes as BodyInit, { status });
+}
+
+beforeEach(() => {
+  sent = [];
+  answer = () => respond(new Uint8Array());
+  DataManager.resetForTests();
+  localStorage.clear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const s = {
+        url,
+        method: init.method ?? 'GET',
+        headers: new Headers(init.headers),
+        body: init.body as string | undefined,
+      };
+      sent.push(s);
+      return answer(s);
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const base = settings.apiBaseUrl;
+
+describe('signing', () => {
+  it('signs the path without its query with the same time stamp as the header', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_123);
+    await API.getProto('posts?x=1');
+    const h = sent[0].headers;
+    expect(h.get('X-TIMESTAMP')).toBe('1700000000123');
+    expect(signedText('posts?x=1', 's3cretXY', 1)).toBe('/posts:s3cretXY:1');
+    expect(h.get('X-SIGN')).toBe(await sha1Hex(`/posts:${settings.signingSecret}:1700000000123`));
+    expect(h.get('X-SIGN')).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  it('computes SHA-1 as lower-case hex', async () => {
+    expect(await sha1Hex('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
+  });
+
+  it('sends no X-TOKEN at all when signed out, and the session when signed in', async () => {
+    await API.myInfo();
+    expect(sent[0].headers.has('X-TOKEN')).toBe(false);
+    DataManager.get().user = create(UserLoginSchema, { session: 'tok-1' });
+    await API.myInfo();
+    expect(sent[1].headers.get('X-TOKEN')).toBe('tok-1');
+  });
+});
+
+describe('bodies and queries', () => {
+  it.each([
+    [
+      'form',
+      () => API.loginWithPlatform('phone', '12 34', '13800000000'),
+      'application/x-www-form-urlencoded',
+      'platform=phone&token=12%2034&phone=13800000000',
+    ],
+    [
+      'json',
+      () => API.sendFeedback('好用&快', 'a@b.c'),
+      'application/json; charset=utf-8',
+      JSON.stringify({ content: '好用&快', contact: 'a@b.c' }),
+    ],
+    ['empty POST', () => API.increaseItemShareCount('g1'), 'application/x-www-form-urlencoded', ''],
+  ])('%s body', async (_name, call, type, body) => {
+    await call();
+    expect(sent[0].method).toBe('POST');
+    expect(sent[0].headers.get('Content-Type')).toBe(type);
+    expect(sent[0].body).toBe(body);
+  });
+
+  it('GET has no body and encodes query values in order', async () => {
+    await API.searchItems('红 色&礼物', 20);
+    expect(sent[0].method).toBe('GET');
+    expect(sent[0].body).toBeUndefined();
+    expect(sent[0].url).toBe(`${base}items?q=%E7%BA%A2%20%E8%89%B2%26%E7%A4%BC%E7%89%A9&offset=20&limit=20`);
+  });
+
+  it.each([
+    [() => API.getFavoriteItemLists(0, true), 'favorite-lists?offset=0&include_items=1'],
+    [() => API.getFavoriteItemLists(20, false, 't'), 'favorite-lists?offset=20&item_token=t'],
+    [() => API.getItemListItems('item-categories', 't', 20, 40), 'item-categories/t/items?limit=20&offset=40'],
+    [() => API.searchPosts('花', 0, 2), 'posts?title=%E8%8A%B1&offset=0&limit=2'],
+  ])('builds the request URL %#', async (call, path) => {
+    await call();
+    expect(sent[0].url).toBe(base + path);
+  });
+
+  it.each([
+    [{ nickname: '小青' }, 'nickname=%E5%B0%8F%E9%9D%92'],
+    [{ avatar: 'v2/2/image/240305/AbC/1/2' }, 'avatar_url=v2%2F2%2Fimage%2F240305%2FAbC%2F1%2F2'],
+    [{ nickname: 'n', avatar: 'k' }, 'nickname=n&avatar_url=k'],
+  ])('updateUserInfo sends only the given fields %#', async (args, body) => {
+    await API.updateUserInfo(args);
+    expect(sent[0].method).toBe('PUT');
+    expect(sent[0].body).toBe(body);
+  });
+});
+
+describe('failures', () => {
+  it('turns a non-2xx answer into a failure carrying status and body', async () => {
+    const body = toBinary(ErrorResponseSchema, create(ErrorResponseSchema, { domain: 'oauth', code: 16 }));
+    answer = () => respond(body, 404);
+    const e = await API.myInfo().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(RequestFailure);
+    const f = e as RequestFailure;
+    expect(f.response?.status).toBe(404);
+    expect(f.errorResponse().code).toBe(16);
+  });
+
+  it('a transport error fails without a response', async () => {
+    answer = () => {
+      throw new TypeError('offline');
+    };
+    const e = (await API.myInfo().catch((x: unknown) => x)) as RequestFailure;
+    expect(e).toBeInstanceOf(RequestFailure);
+    expect(e.response).toBeUndefined();
+  });
+
+  it('a 2xx body that does not decode fails the call and caches nothing', async () => {
+    answer = () => respond(new Uint8Array([0x0a, 0x05, 0x01]));
+    await expect(API.getLists('channels')).rejects.toThrow();
+    expect(DataManager.get().cache.listArrays.size).toBe(0);
+  });
+});
+
+describe('session cache', () => {
+  it('answers cached reads once per cache and refetches after sign-in', async () => {
+    answer = () => respond(toBinary(ListInfoArraySchema, create(ListInfoArraySchema, { items: [{ name: '精选' }] })));
+    const a = await API.getLists('channels');
+    const b = await API.getLists('channels');
+    expect(a).toBe(b);
+    expect(sent).toHaveLength(1);
+    DataManager.get().user = create(UserLoginSchema, { session: 's' });
+    await API.getLists('channels');
+    expect(sent).toHaveLength(2);
+  });
+
+  it('keys lists by type, token, limit and offset', async () => {
+    answer = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
+    await API.getItemListItems('item-categories', 't', 20, 40);
+    await API.getLatestPosts(20, 40);
+    expect([...DataManager.get().cache.listDetails.keys()]).toEqual(['item-categories-t-20-40', 'latest-posts-20-40']);
+  });
+
+  it('a refreshed gift detail replaces the cached one', async () => {
+    let fav = false;
+    answer = () => respond(toBinary(ItemDetailSchema, create(ItemDetailSchema, { token: 'g', isFavorite: fav })));
+    expect((await API.getItemDetail('g')).isFavorite).toBe(false);
+    fav = true;
+    expect((await API.getItemDetail('g')).isFavorite).toBe(false);
+    await API.getItemDetail('g', true);
+    expect((await API.getItemDetail('g')).isFavorite).toBe(true);
+    expect(sent).toHaveLength(2);
+  });
+});
+
+describe('checkSession', () => {
+  beforeEach(() => {
+    DataManager.get().user = create(UserLoginSchema, { session: 's', user: { NickName: '旧' } });
+  });
+
+  it('signs out on 401', async () => {
+    answer = () => respond(new Uint8Array(), 401);
+    await API.checkSession();
+    expect(DataManager.get().user).toBeUndefined();
+    expect(localStorage.getItem('user')).toBeNull();
+  });
+
+  it('keeps the sign-in when there is no response or another status', async () => {
+    answer = () => {
+      throw new TypeError('offline');
+    };
+    await API.checkSession();
+    answer = () => respond(new Uint8Array(), 500);
+    await API.checkSession();
+    expect(DataManager.get().user?.user?.NickName).toBe('旧');
+  });
+
+  it('replaces the profile in memory on success', async () => {
+    answer = () => respond(toBinary(UserSchema, create(UserSchema, { NickName: '新' })));
+    await API.checkSession();
+    expect(DataManager.get().user?.user?.NickName).toBe('新');
+  });
+});
