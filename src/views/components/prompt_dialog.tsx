@@ -1,4 +1,6 @@
-// Text-input dialog. Replaced by the full dialog; this keeps callers compiling.
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { showDialog, useRoute } from '../../utils/navigator';
+import './prompt_dialog.css';
 
 export interface PromptDialogOptions {
   title: string;
@@ -7,7 +9,132 @@ export interface PromptDialogOptions {
   onConfirm?: (text: string) => Promise<unknown>;
 }
 
+const FAILURE_TEXT = '网络异常，请稍后再试';
+
+/** Counts code points, so an emoji is one character like a Chinese one. */
+function clamp(text: string, maxLength: number): string {
+  const chars = Array.from(text);
+  return chars.length > maxLength ? chars.slice(0, maxLength).join('') : text;
+}
+
+export interface PromptDialogProps extends PromptDialogOptions {
+  close: (value?: string) => void;
+}
+
+/** The one text-input dialog: runs the confirm action, then closes with the text. */
+export function PromptDialog({ title, hint, maxLength, onConfirm, close }: PromptDialogProps) {
+  const [text, setText] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [focused, setFocused] = useState(false);
+  const composing = useRef(false);
+  const alive = useRef(true);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const { route } = useRoute();
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Back in input mode after a failure the field must take the focus again.
+  useEffect(() => {
+    if (!loading) inputRef.current?.focus();
+  }, [loading]);
+
+  const length = Array.from(text).length;
+  const enabled = length >= 1 && !loading;
+
+  const confirm = async () => {
+    if (!enabled) return;
+    setFailure(undefined);
+    setLoading(true);
+    try {
+      if (onConfirm) await onConfirm(text);
+    } catch {
+      // Dismissed meanwhile: nobody is left to tell.
+      if (!alive.current || route?.settled) return;
+      setLoading(false);
+      setFailure(FAILURE_TEXT);
+      return;
+    }
+    // close() only removes this dialog's own route, so a dismissed dialog closes nothing else.
+    close(text);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !composing.current) {
+      e.preventDefault();
+      void confirm();
+    }
+  };
+
+  const inputMode = () => (
+    <div className="prompt-input-mode">
+      <div className={`prompt-field${focused ? ' prompt-field-focused' : ''}`}>
+        <input
+          ref={inputRef}
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this text
+          autoFocus
+          type="text"
+          value={text}
+          placeholder={hint}
+          aria-label={hint}
+          enterKeyHint="done"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onCompositionStart={() => {
+            composing.current = true;
+          }}
+          onCompositionEnd={(e) => {
+            composing.current = false;
+            setText(clamp(e.currentTarget.value, maxLength));
+          }}
+          onChange={(e) => {
+            const value = e.currentTarget.value;
+            // Clamping mid-composition would break the IME's pending syllable.
+            setText(composing.current ? value : clamp(value, maxLength));
+            setFailure(undefined);
+          }}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      <div className="prompt-meta">
+        <span className="prompt-failure" role={failure ? 'alert' : undefined}>
+          {failure}
+        </span>
+        <span className="prompt-counter">
+          {Math.min(length, maxLength)}/{maxLength}
+        </span>
+      </div>
+      <div className="prompt-actions">
+        <button type="button" className="prompt-cancel" onClick={() => close()}>
+          取消
+        </button>
+        <button type="button" className="prompt-confirm" disabled={!enabled} onClick={() => void confirm()}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+
+  const loadingMode = () => (
+    <div className="prompt-loading-mode">
+      <div className="spinner" role="progressbar" aria-label="提交中" />
+    </div>
+  );
+
+  return (
+    <div className="prompt-dialog" role="dialog" aria-modal="true" aria-label={title}>
+      <div className="prompt-title">{title}</div>
+      <div className="prompt-content">{loading ? loadingMode() : inputMode()}</div>
+    </div>
+  );
+}
+
 /** Resolves with the entered text after the confirm action finished, or undefined. */
-export async function showPromptDialog(_options: PromptDialogOptions): Promise<string | undefined> {
-  return undefined;
+export function showPromptDialog(options: PromptDialogOptions): Promise<string | undefined> {
+  return showDialog<string>((close) => <PromptDialog {...options} close={close} />, { barrierDismissible: true });
 }
