@@ -1,0 +1,222 @@
+// Start-up on a throttled phone against the physical limit of the same network.
+//
+//   npx tsx bench/startup.ts [runs=5]
+//
+// Builds nothing: run `npx vite build` first. Starts the development server on
+// a free port, then for each run opens a fresh browser context, makes a first
+// visit (consent given) to warm the HTTP cache, and measures the repeat visit:
+// navigation start to the first feed picture painted. The physical limit is the
+// same throttled browser fetching only what that screen needs, in order, with
+// no rendering. Prints both, their ratio, and the first-screen script sizes.
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fromBinary, toJson } from '@bufbuild/protobuf';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
+
+const RUNS = Number(process.argv[2] ?? 5);
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(port: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: 'dist' },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 120; i++) {
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
+      if (r.ok) return child;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  child.kill();
+  throw new Error('server did not start');
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** Records when the first server picture has loaded and a frame has been drawn after it. */
+const FIRST_PICTURE_PROBE = () => {
+  const w = window as unknown as { __firstPicture?: number };
+  document.addEventListener(
+    'load',
+    (e) => {
+      const t = e.target as HTMLElement;
+      if (w.__firstPicture !== undefined || t.tagName !== 'IMG') return;
+      if (!(t as HTMLImageElement).src.includes('/img/')) return;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          w.__firstPicture ??= performance.now();
+        }),
+      );
+    },
+    true,
+  );
+};
+
+async function measureApp(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(() => localStorage.setItem('premission', '1'));
+  await context.addInitScript(FIRST_PICTURE_PROBE);
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.waitForFunction(
+    () => (window as unknown as { __firstPicture?: number }).__firstPicture !== undefined,
+    null,
+    { timeout: 60_000 },
+  );
+  await page.goto('about:blank');
+  await throttle(page);
+  await page.goto(base);
+  const t = await page.waitForFunction(() => (window as unknown as { __firstPicture?: number }).__firstPicture, null, {
+    timeout: 120_000,
+  });
+  const value = (await t.jsonValue()) as number;
+  await context.close();
+  return value;
+}
+
+function signedHeaders(path: string, secret: string): Record<string, string> {
+  const ts = Date.now();
+  const sign = createHash('sha1').update(`/${path}:${secret}:${ts}`).digest('hex');
+  return { 'X-TIMESTAMP': String(ts), 'X-SIGN': sign };
+}
+
+/** What the first screen needs from the API: the channel list, the first feed page and its first picture. */
+async function firstScreenPlan(base: string, secret: string): Promise<{ feedPath: string; picture: string }> {
+  const channels = fromBinary(
+    ListInfoArraySchema,
+    new Uint8Array(
+      await (await fetch(`${base}/api/channels`, { headers: signedHeaders('channels', secret) })).arrayBuffer(),
+    ),
+  );
+  const feedPath = `channels/${channels.items[0].token}/items`;
+  const feed = fromBinary(
+    ListDetailSchema,
+    new Uint8Array(
+      await (
+        await fetch(`${base}/api/${feedPath}?limit=10&offset=0`, { headers: signedHeaders(feedPath, secret) })
+      ).arrayBuffer(),
+    ),
+  );
+  const json = JSON.stringify(toJson(ListDetailSchema, feed));
+  const picture = json.match(/https?:\/\/[^"]+\/img\/[^"]+/)?.[0] ?? '';
+  return { feedPath, picture };
+}
+
+/** Fetches, in the order the app needs them, only what the first screen cannot do without. */
+async function measureLimit(browser: Browser, base: string, secret: string): Promise<number> {
+  const plan = await firstScreenPlan(base, secret);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${base}/api/health`);
+  const run = () =>
+    page.evaluate(
+      async ({ secret, plan }) => {
+        const t0 = performance.now();
+        const sign = async (path: string) => {
+          const ts = Date.now();
+          const d = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(`/${path}:${secret}:${ts}`));
+          const hex = Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+          return { 'X-TIMESTAMP': String(ts), 'X-SIGN': hex };
+        };
+        const html = await (await fetch('/')).text();
+        const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+        await Promise.all(assets.map((a) => fetch(a).then((r) => r.arrayBuffer())));
+        await (await fetch('/api/channels', { headers: await sign('channels') })).arrayBuffer();
+        await (
+          await fetch(`/api/${plan.feedPath}?limit=10&offset=0`, { headers: await sign(plan.feedPath) })
+        ).arrayBuffer();
+        if (plan.picture) await (await fetch(plan.picture)).arrayBuffer();
+        return performance.now() - t0;
+      },
+      { secret, plan },
+    );
+  // The first run warms the HTTP cache as the app's first visit does.
+  await run();
+  await throttle(page);
+  const value = await run();
+  await context.close();
+  return value;
+}
+
+function firstScreenScripts(): { file: string; raw: number; gzip: number }[] {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return files.map((f) => {
+    const buf = readFileSync(join('dist', f));
+    return { file: f, raw: buf.length, gzip: gzipSync(buf).length };
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main() {
+  statSync('dist/index.html');
+  const port = await freePort();
+  const server = await startServer(port);
+  const base = `http://127.0.0.1:${port}`;
+  const executablePath =
+    process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
+  const secret = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
+  try {
+    const app: number[] = [];
+    const limit: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await measureApp(browser, base));
+      limit.push(await measureLimit(browser, base, secret));
+      console.log(`run ${i + 1}: app ${app[i].toFixed(0)} ms, limit ${limit[i].toFixed(0)} ms`);
+    }
+    const a = median(app);
+    const l = median(limit);
+    console.log(`median start-up to first feed picture: ${a.toFixed(0)} ms`);
+    console.log(`median physical limit:                 ${l.toFixed(0)} ms`);
+    console.log(`ratio:                                 ${(a / l).toFixed(2)}`);
+    let total = 0;
+    for (const s of firstScreenScripts()) {
+      total += s.file.endsWith('.js') ? s.gzip : 0;
+      console.log(`first-screen ${s.file}: ${(s.raw / 1024).toFixed(1)} KB, ${(s.gzip / 1024).toFixed(1)} KB gzip`);
+    }
+    console.log(`first-screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip`);
+    const all = readdirSync('dist/assets').filter((f) => f.endsWith('.js'));
+    console.log(`chunks in the build: ${all.length}`);
+  } finally {
+    await browser.close();
+    server.kill();
+  }
+}
+
+void main();
