@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DataManager } from './data_manager';
 import { applyTheme } from './theme';
@@ -6,7 +6,7 @@ import { browserChannelFactory } from './utils/browser_host';
 import { installGuardedZone } from './utils/crash_report';
 import { Helper } from './utils/helper';
 import { setFallbackChannelFactory } from './utils/native_channel';
-import { navigator, PlainRoute } from './utils/navigator';
+import { bindBrowserHistory, navigator, PlainRoute } from './utils/navigator';
 import { NavigatorView } from './views/components/navigator_view';
 import { SplashView } from './views/splash_view';
 import './index.css';
@@ -14,6 +14,12 @@ import './index.css';
 /** Root application: starts the session store and shows the root page. */
 export function MyApp() {
   DataManager.get().init();
+  useEffect(() => {
+    // The design unit follows the window, e.g. on rotation.
+    const onResize = () => Helper.setupScale();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
   return <NavigatorView />;
 }
 
@@ -29,6 +35,7 @@ export function main(): void {
   applyTheme();
   Helper.setupScale();
   navigator.reset(new PlainRoute(<MyHomePage />));
+  bindBrowserHistory(navigator);
   const container = document.getElementById('root')!;
   createRoot(container).render(
     <StrictMode>

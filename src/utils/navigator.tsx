@@ -35,6 +35,11 @@ export class Route<T = unknown> {
     });
   }
 
+  /** An overlay that must be closed by its own code (busy and consent dialogs) ignores back and Escape. */
+  get ignoresBack(): boolean {
+    return (this.kind === 'dialog' || this.kind === 'sheet') && !this.barrierDismissible;
+  }
+
   /** Internal: called once when the route leaves the stack. */
   complete(value: T | undefined): void {
     if (this.settled) return;
@@ -85,6 +90,12 @@ export class NavigatorState {
   private listeners = new Set<Listener>();
   /** Routes animating out; the view keeps them until their exit ends. */
   private leaving: Route[] = [];
+  /** Every route on screen, in paint order: the stack plus routes still animating out. */
+  private shown: Route[] = [];
+  /** Routes whose entry transition has finished. */
+  private entered = new Set<Route>();
+  /** A replaced route stays painted under its successor until the successor has entered. */
+  private replaced = new Map<Route, Route>();
   /** Hook for the browser history binding. */
   onChange: ((kind: 'push' | 'pop' | 'replace', count: number) => void) | undefined;
 
@@ -94,6 +105,11 @@ export class NavigatorState {
 
   get exiting(): readonly Route[] {
     return this.leaving;
+  }
+
+  /** Routes to draw, bottom first. */
+  get painted(): readonly Route[] {
+    return this.shown;
   }
 
   get top(): Route | undefined {
@@ -116,7 +132,9 @@ export class NavigatorState {
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
+    if (this.stack.includes(route as Route)) throw new Error('route is already on the stack');
     this.stack = [...this.stack, route as Route];
+    this.shown = [...this.shown, route as Route];
     this.onChange?.('push', 1);
     this.emit();
     return route.result;
@@ -126,7 +144,9 @@ export class NavigatorState {
   pushReplacement<T>(route: Route<T>, result?: unknown): Promise<T | undefined> {
     const old = this.top;
     this.stack = [...this.stack.slice(0, -1), route as Route];
+    this.shown = [...this.shown, route as Route];
     if (old) {
+      this.replaced.set(route as Route, old);
       old.complete(result);
     }
     this.onChange?.('replace', 0);
@@ -144,6 +164,13 @@ export class NavigatorState {
     const route = this.top!;
     this.removeRoutes([route], result);
     return true;
+  }
+
+  /** What the back button and Escape do: pop the top route unless it must be closed by its owner. */
+  maybePop(): boolean {
+    const top = this.top;
+    if (!top || !this.canPop() || top.ignoresBack) return false;
+    return this.pop();
   }
 
   /** Pop a given route wherever it is (used by dialogs closing themselves). */
@@ -168,10 +195,46 @@ export class NavigatorState {
   }
 
   private removeRoutes(routes: Route[], result: unknown): void {
+    const wasTop = this.top;
     this.stack = this.stack.filter((r) => !routes.includes(r));
-    this.leaving = [...this.leaving, ...routes];
+    // Only the route that was on top animates out; covered ones vanish at once.
+    const animated = routes.filter((r) => r === wasTop && this.isVisible(r));
+    const gone = new Set(routes.filter((r) => !animated.includes(r)));
+    for (const r of gone) this.forget(r);
+    this.shown = this.shown.filter((r) => !gone.has(r));
+    this.leaving = [...this.leaving, ...animated];
     for (const r of routes) r.complete(result);
     this.onChange?.('pop', routes.length);
+    this.emit();
+  }
+
+  private isVisible(route: Route): boolean {
+    const i = this.shown.indexOf(route);
+    if (i < 0) return false;
+    return !this.shown.slice(i + 1).some((r) => r.opaque && this.entered.has(r) && !this.leaving.includes(r));
+  }
+
+  private forget(route: Route): void {
+    this.entered.delete(route);
+    this.replaced.delete(route);
+    for (const [next, old] of this.replaced) if (old === route) this.replaced.delete(next);
+  }
+
+  /** True once the route's entry transition has finished. */
+  hasEntered(route: Route): boolean {
+    return this.entered.has(route);
+  }
+
+  /** Called by the view when an entry transition has finished. */
+  finishEnter(route: Route): void {
+    if (this.entered.has(route) || !this.shown.includes(route)) return;
+    this.entered.add(route);
+    const old = this.replaced.get(route);
+    if (old) {
+      this.replaced.delete(route);
+      this.shown = this.shown.filter((r) => r !== old);
+      this.forget(old);
+    }
     this.emit();
   }
 
@@ -179,14 +242,25 @@ export class NavigatorState {
   finishExit(route: Route): void {
     if (!this.leaving.includes(route)) return;
     this.leaving = this.leaving.filter((r) => r !== route);
+    this.shown = this.shown.filter((r) => r !== route);
+    this.forget(route);
     this.emit();
+  }
+
+  /** A painted route is hidden once an opaque route above it has finished entering. */
+  isCovered(route: Route): boolean {
+    return !this.isVisible(route) && this.shown.includes(route);
   }
 
   /** For tests: start over with one bottom route. */
   reset(bottom?: Route): void {
     for (const r of this.stack) r.complete(undefined);
     this.stack = bottom ? [bottom] : [];
+    this.shown = bottom ? [bottom] : [];
     this.leaving = [];
+    this.entered.clear();
+    this.replaced.clear();
+    this.onChange?.('replace', 0);
     this.emit();
   }
 }
@@ -238,4 +312,83 @@ export function showModalBottomSheet<T>(build: (close: (value?: T) => void) => R
   };
   route = new BottomSheetRoute<T>(build(close));
   return navigator.push(route);
+}
+
+/** The parts of window.history the binding uses. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+const DEPTH_KEY = '__navDepth';
+
+function depthOf(state: unknown): number {
+  const d = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
+}
+
+/**
+ * Ties the stack to the browser's back button: one history entry per route
+ * above the bottom one. Entries carry their depth, so the stack is reconciled
+ * with wherever the browser lands instead of counting events. Back on the
+ * bottom route leaves the page. Returns the function that unbinds.
+ */
+export function bindBrowserHistory(
+  nav: NavigatorState = navigator,
+  history: HistoryLike = window.history,
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): () => void {
+  let depth = depthOf(history.state);
+  // Set while a history.go of ours is on its way; pushes wait for it.
+  let travelTo: number | undefined;
+
+  const wanted = () => Math.max(0, nav.routes.length - 1);
+
+  const sync = () => {
+    if (travelTo !== undefined) return;
+    const want = wanted();
+    if (depth > want) {
+      travelTo = want;
+      history.go(want - depth);
+      return;
+    }
+    while (depth < want) {
+      depth++;
+      history.pushState({ ...(history.state as object | null), [DEPTH_KEY]: depth }, '');
+    }
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    const landed = depthOf(event.state);
+    const expected = travelTo ?? depth;
+    travelTo = undefined;
+    depth = landed;
+    // The user went back this many steps beyond what we asked for.
+    for (let i = landed; i < expected; i++) {
+      if (!nav.maybePop()) break;
+    }
+    sync();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    if (nav.maybePop()) event.preventDefault();
+  };
+
+  if (depth === 0) history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: 0 }, '');
+  const previous = nav.onChange;
+  nav.onChange = (kind, count) => {
+    previous?.(kind, count);
+    sync();
+  };
+  target.addEventListener('popstate', onPopState as EventListener);
+  target.addEventListener('keydown', onKeyDown as EventListener);
+  sync();
+  return () => {
+    nav.onChange = previous;
+    target.removeEventListener('popstate', onPopState as EventListener);
+    target.removeEventListener('keydown', onKeyDown as EventListener);
+  };
 }

@@ -1,34 +1,334 @@
-import { useEffect } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/navigator';
 import './navigator_view.css';
 
-function RouteLayer({ route, hidden, leaving }: { route: Route; hidden: boolean; leaving: boolean }) {
-  useEffect(() => {
-    if (!leaving) return;
-    // Exit transitions are CSS animations; drop the layer when they end.
-    const t = setTimeout(() => navigator.finishExit(route), route.kind === 'none' ? 0 : 300);
-    return () => clearTimeout(t);
-  }, [leaving, route]);
+const PAGE_MS = 300;
+const DIALOG_MS = 150;
+const SHEET_MS = 250;
 
+let transitionsEnabled = true;
+
+/** Tests turn transitions off so layers come and go at once. */
+export function setPageTransitions(enabled: boolean): void {
+  transitionsEnabled = enabled;
+}
+
+function animationsAvailable(el: HTMLElement): boolean {
+  if (!transitionsEnabled || typeof el.animate !== 'function') return false;
+  return !(typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
+}
+
+/** Cancelling rejects an animation's finished promise; nobody waits on it. */
+function quietCancel(a: Animation): void {
+  a.finished.catch(() => {});
+  a.cancel();
+}
+
+interface Motion {
+  frames: Keyframe[];
+  options: KeyframeAnimationOptions;
+}
+
+function motionFor(kind: Route['kind']): Motion | undefined {
+  switch (kind) {
+    case 'slide':
+      return {
+        frames: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
+        options: { duration: PAGE_MS, easing: 'linear' },
+      };
+    case 'page':
+      return {
+        frames: [
+          { transform: 'translateY(6%)', opacity: 0 },
+          { transform: 'translateY(0)', opacity: 1 },
+        ],
+        options: { duration: PAGE_MS, easing: 'cubic-bezier(0.2, 0.6, 0.3, 1)' },
+      };
+    case 'fullscreen':
+      return {
+        frames: [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
+        options: { duration: PAGE_MS, easing: 'cubic-bezier(0.2, 0.6, 0.3, 1)' },
+      };
+    default:
+      return undefined;
+  }
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]'));
+}
+
+/** Keeps Tab inside an overlay and gives the focus back to where it was when it closes. */
+function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean) {
+  useEffect(() => {
+    const root = ref.current;
+    if (!root || !active) return;
+    const before = document.activeElement as HTMLElement | null;
+    if (!root.contains(document.activeElement)) {
+      const first = focusables(root)[0];
+      (first ?? root).focus({ preventScroll: true });
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const items = focusables(root);
+      if (items.length === 0) {
+        e.preventDefault();
+        root.focus({ preventScroll: true });
+        return;
+      }
+      const first = items[0];
+      const last = items[items.length - 1];
+      const current = document.activeElement;
+      if (e.shiftKey && (current === first || !root.contains(current))) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (current === last || !root.contains(current))) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [ref, active]);
+}
+
+/** Drag-down-to-close for bottom sheets, leaving inner scrolling alone. */
+function useSheetDrag(ref: React.RefObject<HTMLElement | null>, route: Route, enabled: boolean) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !enabled) return;
+    let startY = 0;
+    let lastY = 0;
+    let lastT = 0;
+    let velocity = 0;
+    let dragging = false;
+    let tracking = false;
+
+    const scrolledAncestor = (target: EventTarget | null): boolean => {
+      for (let n = target as HTMLElement | null; n && n !== el; n = n.parentElement) {
+        if (n.scrollTop > 0) return true;
+      }
+      return false;
+    };
+    const begin = (y: number, target: EventTarget | null) => {
+      tracking = !scrolledAncestor(target);
+      dragging = false;
+      startY = lastY = y;
+      lastT = performance.now();
+      velocity = 0;
+    };
+    const move = (y: number): boolean => {
+      if (!tracking) return false;
+      const dy = y - startY;
+      if (!dragging) {
+        if (dy < -4) {
+          tracking = false;
+          return false;
+        }
+        if (dy < 8) return false;
+        dragging = true;
+      }
+      const now = performance.now();
+      if (now > lastT) velocity = (y - lastY) / (now - lastT);
+      lastY = y;
+      lastT = now;
+      el.style.transition = 'none';
+      el.style.transform = `translateY(${Math.max(0, dy)}px)`;
+      return true;
+    };
+    const end = () => {
+      if (!dragging) {
+        tracking = false;
+        return;
+      }
+      dragging = false;
+      tracking = false;
+      const dy = lastY - startY;
+      if (dy > el.offsetHeight * 0.3 || velocity > 0.7) {
+        navigator.remove(route, undefined);
+      } else {
+        el.style.transition = 'transform 180ms ease-out';
+        el.style.transform = 'translateY(0)';
+      }
+    };
+
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientY, e.target);
+    const onTouchMove = (e: TouchEvent) => {
+      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY, e.target);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') move(e.clientY);
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('pointerdown', onPointerDown);
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', end);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', end);
+    };
+  }, [ref, route, enabled]);
+}
+
+function RouteLayer({
+  route,
+  hidden,
+  leaving,
+  current,
+}: {
+  route: Route;
+  hidden: boolean;
+  leaving: boolean;
+  current: boolean;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const running = useRef<Animation[]>([]);
   const overlay = route.kind === 'dialog' || route.kind === 'sheet';
+
+  // Entry transition.
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    if (!animationsAvailable(el) || route.kind === 'none') {
+      navigator.finishEnter(route);
+      return;
+    }
+    const anims: Animation[] = [];
+    const opts = (ms: number, easing: string): KeyframeAnimationOptions => ({ duration: ms, easing, fill: 'both' });
+    if (overlay) {
+      const barrier = el.querySelector<HTMLElement>('.nav-barrier');
+      if (barrier) anims.push(barrier.animate([{ opacity: 0 }, { opacity: 1 }], opts(DIALOG_MS, 'linear')));
+      if (body.current) {
+        const frames =
+          route.kind === 'sheet'
+            ? [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }]
+            : [
+                { transform: 'scale(0.92)', opacity: 0 },
+                { transform: 'scale(1)', opacity: 1 },
+              ];
+        anims.push(
+          body.current.animate(
+            frames,
+            opts(route.kind === 'sheet' ? SHEET_MS : DIALOG_MS, 'cubic-bezier(0.2,0.6,0.3,1)'),
+          ),
+        );
+      }
+    } else {
+      const m = motionFor(route.kind);
+      if (m) anims.push(el.animate(m.frames, { ...m.options, fill: 'both' }));
+    }
+    if (anims.length === 0) {
+      navigator.finishEnter(route);
+      return;
+    }
+    running.current = anims;
+    anims[0].onfinish = () => {
+      // Drop the filled transform: it would make the layer a containing block for fixed children.
+      for (const a of anims) quietCancel(a);
+      running.current = [];
+      navigator.finishEnter(route);
+    };
+    return () => {
+      for (const a of anims) quietCancel(a);
+    };
+  }, [route, overlay]);
+
+  // Exit transition: reverse a running entry from where it is, or play the entry backwards.
+  useLayoutEffect(() => {
+    if (!leaving) return;
+    const el = layer.current;
+    if (!el || !animationsAvailable(el) || route.kind === 'none') {
+      navigator.finishExit(route);
+      return;
+    }
+    let anims = running.current;
+    if (anims.length > 0) {
+      for (const a of anims) a.reverse();
+    } else {
+      anims = [];
+      const opts = (ms: number): KeyframeAnimationOptions => ({ duration: ms, easing: 'ease-in', fill: 'forwards' });
+      if (overlay) {
+        const barrier = el.querySelector<HTMLElement>('.nav-barrier');
+        if (barrier) anims.push(barrier.animate([{ opacity: 1 }, { opacity: 0 }], opts(DIALOG_MS)));
+        if (body.current) {
+          const from = body.current.style.transform || 'translateY(0)';
+          const frames =
+            route.kind === 'sheet'
+              ? [{ transform: from }, { transform: 'translateY(100%)' }]
+              : [{ opacity: 1 }, { opacity: 0 }];
+          anims.push(body.current.animate(frames, opts(route.kind === 'sheet' ? 200 : DIALOG_MS)));
+        }
+      } else {
+        const m = motionFor(route.kind);
+        if (m) anims.push(el.animate([...m.frames].reverse(), { ...m.options, fill: 'forwards' }));
+      }
+    }
+    if (anims.length === 0) {
+      navigator.finishExit(route);
+      return;
+    }
+    anims[0].onfinish = () => navigator.finishExit(route);
+    running.current = anims;
+  }, [leaving, route, overlay]);
+
+  useFocusTrap(body, overlay && current && !leaving);
+  useSheetDrag(body, route, route.kind === 'sheet' && !leaving);
+
   const cls = `nav-layer nav-${route.kind}${leaving ? ' nav-leaving' : ''}${hidden ? ' nav-covered' : ''}`;
+  let content: ReactNode = route.content;
+  if (overlay) {
+    content = (
+      <>
+        <div
+          className="nav-barrier"
+          data-testid="dialog-barrier"
+          onClick={() => {
+            if (route.barrierDismissible && !leaving) navigator.remove(route, undefined);
+          }}
+        />
+        <div
+          ref={body}
+          className={route.kind === 'sheet' ? 'nav-sheet-body' : 'nav-dialog-body'}
+          tabIndex={-1}
+          onClick={(e) => {
+            // The dialog box is centred in a full-screen body: a tap beside the box is a tap outside.
+            if (e.target === e.currentTarget && route.barrierDismissible && !leaving)
+              navigator.remove(route, undefined);
+          }}
+        >
+          {route.content}
+        </div>
+      </>
+    );
+  }
   return (
     <RouteContext.Provider value={{ route }}>
-      <div className={cls} data-route-name={route.name ?? ''} aria-hidden={hidden || leaving || undefined}>
-        {overlay ? (
-          <>
-            <div
-              className="nav-barrier"
-              data-testid="dialog-barrier"
-              onClick={() => {
-                if (route.barrierDismissible && !leaving) navigator.remove(route, undefined);
-              }}
-            />
-            <div className={route.kind === 'sheet' ? 'nav-sheet-body' : 'nav-dialog-body'}>{route.content}</div>
-          </>
-        ) : (
-          route.content
-        )}
+      <div
+        ref={layer}
+        className={cls}
+        data-route-name={route.name ?? ''}
+        aria-hidden={hidden || leaving || !current || undefined}
+        inert={!current || leaving}
+      >
+        {content}
       </div>
     </RouteContext.Provider>
   );
@@ -37,23 +337,18 @@ function RouteLayer({ route, hidden, leaving }: { route: Route; hidden: boolean;
 /** Draws the stack: covered pages stay mounted but are not painted. */
 export function NavigatorView() {
   useNavigatorSnapshot();
-  const routes = navigator.routes;
   const leaving = navigator.exiting;
-  // A page is hidden when an opaque page above it has finished sliding in.
-  let topOpaque = -1;
-  for (let i = routes.length - 1; i >= 0; i--) {
-    if (routes[i].opaque) {
-      topOpaque = i;
-      break;
-    }
-  }
+  const top = navigator.top;
   return (
     <div className="nav-root">
-      {routes.map((r, i) => (
-        <RouteLayer key={r.id} route={r} hidden={i < topOpaque} leaving={false} />
-      ))}
-      {leaving.map((r) => (
-        <RouteLayer key={r.id} route={r} hidden={false} leaving />
+      {navigator.painted.map((r) => (
+        <RouteLayer
+          key={r.id}
+          route={r}
+          hidden={navigator.isCovered(r)}
+          leaving={leaving.includes(r)}
+          current={r === top}
+        />
       ))}
     </div>
   );

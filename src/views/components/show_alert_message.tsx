@@ -1,41 +1,67 @@
-import { primaryColor } from '../../theme';
+import { useId } from 'react';
 import { showDialog } from '../../utils/navigator';
 import './dialogs.css';
 
-/** A message with "确认"; resolves when the dialog closes. */
+interface Action {
+  label: string;
+  primary?: boolean;
+  onPress: () => void;
+}
+
+function AlertBox({ title, message, actions }: { title: string; message: string; actions: Action[] }) {
+  const id = useId();
+  return (
+    <div
+      className="alert-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={`${id}t`}
+      aria-describedby={`${id}m`}
+    >
+      <div className="alert-title" id={`${id}t`}>
+        {title}
+      </div>
+      <div className="alert-content" id={`${id}m`}>
+        {message}
+      </div>
+      <div className="alert-actions">
+        {actions.map((a) => (
+          <button
+            key={a.label}
+            type="button"
+            className={a.primary ? 'alert-action alert-action-primary' : 'alert-action'}
+            onClick={a.onPress}
+          >
+            {a.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** A message with "确认"; resolves when the dialog closes, by the button or a tap outside. */
 export async function showAlert(message: string): Promise<void> {
   await showDialog<void>(
     (close) => (
-      <div className="alert-dialog" role="alertdialog" aria-modal="true" aria-label="提示">
-        <div className="alert-title">提示</div>
-        <div className="alert-content">{message}</div>
-        <div className="alert-actions">
-          <button type="button" style={{ color: primaryColor }} onClick={() => close()}>
-            确认
-          </button>
-        </div>
-      </div>
+      <AlertBox title="提示" message={message} actions={[{ label: '确认', primary: true, onPress: () => close() }]} />
     ),
     { barrierDismissible: true },
   );
 }
 
-/** A yes/no question; only an explicit "确认" gives true. */
+/** A yes/no question; only an explicit "确认" gives true, a tap outside gives undefined. */
 export async function showConfirm(message: string, title = '提示'): Promise<boolean | undefined> {
   return showDialog<boolean>(
     (close) => (
-      <div className="alert-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
-        <div className="alert-title">{title}</div>
-        <div className="alert-content">{message}</div>
-        <div className="alert-actions">
-          <button type="button" onClick={() => close(false)}>
-            取消
-          </button>
-          <button type="button" style={{ color: primaryColor }} onClick={() => close(true)}>
-            确认
-          </button>
-        </div>
-      </div>
+      <AlertBox
+        title={title}
+        message={message}
+        actions={[
+          { label: '取消', onPress: () => close(false) },
+          { label: '确认', primary: true, onPress: () => close(true) },
+        ]}
+      />
     ),
     { barrierDismissible: true },
   );

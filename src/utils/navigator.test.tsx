@@ -1,0 +1,271 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { NavigatorView, setPageTransitions } from '../views/components/navigator_view';
+import {
+  bindBrowserHistory,
+  DialogRoute,
+  type HistoryLike,
+  NavigatorState,
+  navigator,
+  PageRoute,
+  PlainRoute,
+  type Route,
+  SlideLeftRoute,
+  showDialog,
+  showModalBottomSheet,
+} from './navigator';
+
+const page = (name?: string) => new SlideLeftRoute(<div>{name}</div>, { name });
+
+describe('navigation stack', () => {
+  let nav: NavigatorState;
+  beforeEach(() => {
+    nav = new NavigatorState();
+    nav.reset(new PlainRoute(<div />, { name: 'root' }));
+  });
+
+  it('settles a push with the value it is popped with, and never pops the bottom route', async () => {
+    const a = page('a');
+    const pending = nav.push(a);
+    expect(nav.top).toBe(a);
+    expect(nav.pop('done')).toBe(true);
+    await expect(pending).resolves.toBe('done');
+    expect(nav.pop()).toBe(false);
+    expect(nav.routes.map((r) => r.name)).toEqual(['root']);
+  });
+
+  it('replaces the top route, completing the old one with the given result', async () => {
+    const a = page('a');
+    const pa = nav.push(a);
+    const b = page('b');
+    nav.pushReplacement(b, 'replaced');
+    await expect(pa).resolves.toBe('replaced');
+    expect(nav.routes.map((r) => r.name)).toEqual(['root', 'b']);
+  });
+
+  it.each([
+    { names: ['setting', 'login', 'login'], pop: 'login', left: ['root', 'setting'] },
+    { names: ['settings', 'setting'], pop: 'setting', left: ['root', 'settings'] },
+    { names: ['login', 'x'], pop: 'login', left: ['root', 'login', 'x'] },
+    { names: ['login', 'login'], pop: 'login', left: ['root'] },
+  ])('popWhileNamed($pop) over $names leaves $left', async ({ names, pop, left }) => {
+    const results = names.map((n) => nav.push(page(n)));
+    nav.popWhileNamed(pop);
+    expect(nav.routes.map((r) => r.name)).toEqual(left);
+    const popped = results.slice(left.length - 1);
+    for (const p of popped) await expect(p).resolves.toBeUndefined();
+  });
+
+  it('removes a route from the middle without touching the others', async () => {
+    const a = page('a');
+    const b = page('b');
+    const pa = nav.push(a);
+    nav.push(b);
+    nav.remove(a, 7);
+    await expect(pa).resolves.toBe(7);
+    expect(nav.top).toBe(b);
+    expect(nav.routes).toHaveLength(2);
+  });
+});
+
+class FakeHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  index = 0;
+  constructor(private target: EventTarget) {}
+  get state() {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown) {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+  replaceState(data: unknown) {
+    this.entries[this.index] = data;
+  }
+  go(delta: number) {
+    // Traversals are asynchronous in browsers.
+    setTimeout(() => this.traverse(delta), 0);
+  }
+  /** What the browser's back button does. */
+  traverse(delta: number) {
+    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    const event = new Event('popstate');
+    Object.assign(event, { state: this.state });
+    this.target.dispatchEvent(event);
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+describe('browser history binding', () => {
+  let nav: NavigatorState;
+  let target: EventTarget;
+  let history: FakeHistory;
+  let unbind: () => void;
+  beforeEach(() => {
+    nav = new NavigatorState();
+    nav.reset(new PlainRoute(<div />, { name: 'tabs' }));
+    target = new EventTarget();
+    history = new FakeHistory(target);
+    unbind = bindBrowserHistory(nav, history, target as unknown as Window);
+  });
+  afterEach(() => unbind());
+
+  it('adds one entry per push and pops one route per back press', async () => {
+    nav.push(page('a'));
+    const b = nav.push(page('b'));
+    expect(history.entries).toHaveLength(3);
+    history.traverse(-1);
+    await expect(b).resolves.toBeUndefined();
+    expect(nav.routes.map((r) => r.name)).toEqual(['tabs', 'a']);
+    history.traverse(-1);
+    expect(nav.routes.map((r) => r.name)).toEqual(['tabs']);
+  });
+
+  it('goes back in history on a programmatic pop without popping twice', async () => {
+    nav.push(page('a'));
+    nav.push(page('b'));
+    nav.pop();
+    expect(nav.routes).toHaveLength(2);
+    await tick();
+    expect(history.index).toBe(1);
+    expect(nav.routes.map((r) => r.name)).toEqual(['tabs', 'a']);
+    nav.popWhileNamed('a');
+    await tick();
+    expect(history.index).toBe(0);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('keeps history in step when pushing right after a pop', async () => {
+    nav.push(page('a'));
+    nav.pop();
+    nav.push(page('c'));
+    await tick();
+    expect(nav.routes.map((r) => r.name)).toEqual(['tabs', 'c']);
+    history.traverse(-1);
+    expect(nav.routes.map((r) => r.name)).toEqual(['tabs']);
+    expect(history.index).toBe(0);
+  });
+
+  it('does not pop a busy dialog on back and restores the entry', async () => {
+    nav.push(page('a'));
+    const busy = showDialogOn(nav, false);
+    history.traverse(-1);
+    await tick();
+    expect(nav.top).toBe(busy);
+    expect(history.index).toBe(2);
+  });
+
+  it('Escape closes a dismissible dialog but not a busy one', () => {
+    const dismissible = showDialogOn(nav, true);
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(nav.routes).not.toContain(dismissible);
+    const busy = showDialogOn(nav, false);
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(nav.top).toBe(busy);
+  });
+
+  it('a replacement of the bottom route adds no entry', () => {
+    nav.pushReplacement(new PageRoute(<div />, { name: 'shell' }));
+    expect(history.entries).toHaveLength(1);
+    expect(nav.routes.map((r) => r.name)).toEqual(['shell']);
+  });
+});
+
+function showDialogOn(nav: NavigatorState, barrierDismissible: boolean): Route {
+  const d = new DialogRoute(<div />, { barrierDismissible });
+  nav.push(d);
+  return d;
+}
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label}:{n}
+    </button>
+  );
+}
+
+describe('navigator view', () => {
+  beforeAll(() => setPageTransitions(false));
+  afterAll(() => setPageTransitions(true));
+  beforeEach(() => {
+    act(() => navigator.reset(new PlainRoute(<Counter label="home" />, { name: 'home' })));
+  });
+
+  it('keeps a covered page mounted with its state and hides it, then shows it again', () => {
+    render(<NavigatorView />);
+    fireEvent.click(screen.getByText('home:0'));
+    act(() => {
+      navigator.push(new SlideLeftRoute(<Counter label="detail" />, { name: 'detail' }));
+    });
+    const home = document.querySelector('[data-route-name="home"]')!;
+    expect(home).toHaveClass('nav-covered');
+    expect(home.textContent).toBe('home:1');
+    act(() => {
+      navigator.pop();
+    });
+    expect(home).not.toHaveClass('nav-covered');
+    expect(screen.getByText('home:1')).toBeInTheDocument();
+    expect(screen.queryByText('detail:0')).toBeNull();
+  });
+
+  it('leaves the page under a dialog painted and closes the dialog on an outside tap', async () => {
+    render(<NavigatorView />);
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = showDialog<string>((close) => (
+        <button type="button" onClick={() => close('ok')}>
+          ok
+        </button>
+      ));
+    });
+    expect(document.querySelector('[data-route-name="home"]')).not.toHaveClass('nav-covered');
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('moves the focus into a dialog and gives it back when it closes', async () => {
+    render(<NavigatorView />);
+    const trigger = screen.getByText('home:0');
+    trigger.focus();
+    act(() => {
+      void showDialog<string>((close) => (
+        <div>
+          <button type="button" onClick={() => close('a')}>
+            first
+          </button>
+          <button type="button">second</button>
+        </div>
+      ));
+    });
+    expect(screen.getByText('first')).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Tab', shiftKey: true });
+    expect(screen.getByText('second')).toHaveFocus();
+    act(() => {
+      screen.getByText('first').click();
+    });
+    expect(trigger).toHaveFocus();
+  });
+
+  it('returns the value a bottom sheet closes with, and nothing after a tap outside', async () => {
+    render(<NavigatorView />);
+    let picked: Promise<number | undefined> | undefined;
+    act(() => {
+      picked = showModalBottomSheet<number>((close) => (
+        <button type="button" onClick={() => close(2)}>
+          two
+        </button>
+      ));
+    });
+    fireEvent.click(screen.getByText('two'));
+    await expect(picked).resolves.toBe(2);
+    let dismissed: Promise<number | undefined> | undefined;
+    act(() => {
+      dismissed = showModalBottomSheet<number>(() => <span>sheet</span>);
+    });
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    await expect(dismissed).resolves.toBeUndefined();
+  });
+});
