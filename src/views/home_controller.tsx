@@ -1,5 +1,167 @@
-import { StubPage } from './components/stub_page';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ListInfo, ListInfoArray } from '../protos/list_pb';
+import { API } from '../utils/api';
+import { SearchAppBar } from './appbar';
+import { NoNetwork } from './components/no_network';
+import './home_controller.css';
+import { ItemListInnerPage } from './item_list';
+import { MixListInnerPage } from './mix_list';
+import { PostListInnerPage } from './post_list';
 
+/** The page shows a failure itself; marking the promise handled keeps it out of the crash reports. */
+function handled<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => {});
+  return p;
+}
+
+type Pending = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; answer: ListInfoArray };
+
+const PAGE_TYPES = new Set(['mix', 'item', 'post']);
+
+function channelPage(listType: string, channel: ListInfo): ReactNode {
+  switch (channel.type) {
+    case 'mix':
+      return <MixListInnerPage listType={listType} listInfo={channel} />;
+    case 'item':
+      return <ItemListInnerPage listType={listType} token={channel.token} />;
+    default:
+      // A guide channel lists the latest guides, whatever its token.
+      return <PostListInnerPage listType={listType} />;
+  }
+}
+
+function ChannelTabBar({
+  channels,
+  selected,
+  onSelect,
+}: {
+  channels: ListInfo[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  const barRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const tab = barRef.current?.children[selected] as HTMLElement | undefined;
+    const bar = barRef.current;
+    if (!tab || !bar) return;
+    // Keep the selected tab in view, centred where the bar can scroll that far.
+    const left = tab.offsetLeft - (bar.clientWidth - tab.offsetWidth) / 2;
+    bar.scrollTo?.({ left, behavior: 'smooth' });
+  }, [selected]);
+  return (
+    <div className="channel-tabs" role="tablist" ref={barRef}>
+      {channels.map((c, i) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: channels keep their order for the page's life
+          key={i}
+          type="button"
+          role="tab"
+          aria-selected={i === selected}
+          className={`channel-tab${i === selected ? ' channel-tab-selected' : ''}`}
+          onClick={() => onSelect(i)}
+        >
+          <span className="channel-tab-label">{c.name}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function ChannelPager({ listType, channels }: { listType: string; channels: ListInfo[] }) {
+  const [selected, setSelected] = useState(0);
+  // Channel pages stay mounted once shown, so a feed keeps its loaded pages and position.
+  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const target = useRef<number | null>(null);
+
+  const mount = useCallback((indices: number[]) => {
+    setMounted((prev) => {
+      if (indices.every((i) => prev.has(i))) return prev;
+      const next = new Set(prev);
+      for (const i of indices) next.add(i);
+      return next;
+    });
+  }, []);
+
+  const onScroll = () => {
+    const pager = pagerRef.current;
+    if (!pager || pager.clientWidth === 0) return;
+    const pos = pager.scrollLeft / pager.clientWidth;
+    // The pages coming into view during a swipe are built as soon as they show.
+    mount([Math.floor(pos), Math.ceil(pos)].filter((i) => i >= 0 && i < channels.length));
+    const index = Math.round(pos);
+    if (target.current !== null) {
+      // A tap's smooth scroll passes other tabs; the highlight stays on the tapped one.
+      if (Math.abs(pos - target.current) < 0.01) target.current = null;
+      return;
+    }
+    if (index !== selected && index >= 0 && index < channels.length) setSelected(index);
+  };
+
+  const select = (i: number) => {
+    if (i === selected) return;
+    setSelected(i);
+    mount([i]);
+    const pager = pagerRef.current;
+    if (!pager) return;
+    target.current = i;
+    pager.scrollTo?.({ left: i * pager.clientWidth, behavior: 'smooth' });
+  };
+
+  // Touching the pager again hands the highlight back to the swipe.
+  const releaseTarget = () => {
+    target.current = null;
+  };
+
+  return (
+    <>
+      {channels.length > 1 ? (
+        <SearchAppBar bottom={<ChannelTabBar channels={channels} selected={selected} onSelect={select} />} />
+      ) : (
+        <SearchAppBar />
+      )}
+      <div className="channel-pager" ref={pagerRef} onScroll={onScroll} onTouchStart={releaseTarget}>
+        {channels.map((c, i) => (
+          <section
+            // biome-ignore lint/suspicious/noArrayIndexKey: channels keep their order for the page's life
+            key={i}
+            className="channel-page"
+            aria-label={c.name}
+            inert={i !== selected}
+          >
+            {mounted.has(i) ? channelPage(listType, c) : null}
+          </section>
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** The page of the first two tabs: the channels of one family, one swipeable page each. */
 export function HomeController({ listType }: { listType: string }) {
-  return <StubPage title={`HomeController ${listType}`} />;
+  const [pending, setPending] = useState<Pending>({ state: 'waiting' });
+  // The pending request; a retry replaces it.
+  const [request, setRequest] = useState(() => handled(API.getLists(listType)));
+
+  useEffect(() => {
+    let live = true;
+    setPending({ state: 'waiting' });
+    request.then(
+      (answer) => live && setPending({ state: 'done', answer }),
+      () => live && setPending({ state: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [request]);
+
+  let body: ReactNode = null;
+  if (pending.state === 'failed') {
+    body = <NoNetwork retry={() => setRequest(handled(API.getLists(listType)))} />;
+  } else if (pending.state === 'done') {
+    // A channel of a type without a page is left out of both the tabs and the pages.
+    const channels = pending.answer.items.filter((c) => PAGE_TYPES.has(c.type));
+    body = <ChannelPager listType={listType} channels={channels} />;
+  }
+  return <div className="home-controller">{body}</div>;
 }

@@ -1,6 +1,17 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { RequestFailure } from '../../utils/api';
 import { NoNetwork } from './no_network';
+import './paged_list.css';
 
 export interface Insets {
   top?: number;
@@ -40,6 +51,11 @@ export class PagedListController<T> {
 
   getVersion = (): number => this.version;
 
+  /** Changes with every reset(), so views can tell a reloaded list from a grown one. */
+  get listGeneration(): number {
+    return this.generation;
+  }
+
   private changed(): void {
     this.version++;
     for (const l of this.listeners) l();
@@ -50,7 +66,7 @@ export class PagedListController<T> {
   }
 
   async fetchNextPage(): Promise<void> {
-    if (this.fetching) return;
+    if (this.fetching || this.ended || this.error !== undefined) return;
     this.fetching = true;
     const generation = this.generation;
     let items: T[];
@@ -65,11 +81,14 @@ export class PagedListController<T> {
     }
     if (generation !== this.generation) return;
     this.loadedPages += 1;
-    const n = items.length;
+    // No owner asks for more than a page; if a server sends more, the extra rows would
+    // shift every later page, so they are dropped.
+    const page = items.length > this.pageSize ? items.slice(0, this.pageSize) : items;
+    const n = page.length;
     if (n === 0) {
       this.hasMore = false;
     } else {
-      this.loadedItems = [...this.loadedItems, ...items];
+      this.loadedItems = [...this.loadedItems, ...page];
       if (n < this.pageSize) this.placeholderCount = this.pageSize - n;
     }
     this.fetching = false;
@@ -121,59 +140,153 @@ export interface DefaultPagewiseListViewProps<T> {
   className?: string;
   /** Lets the owner read the scroll position (category page, fading bars). */
   onScroll?: (scrollTop: number) => void;
+  /** A first guess of a row's height in pixels, before it is measured. */
+  estimateSize?: (item: T, index: number) => number;
+  style?: CSSProperties;
+  /** Rows kept rendered beyond the viewport on each side. */
+  overscan?: number;
 }
 
+type TailKind = 'none' | 'nothing-found' | 'error' | 'loading';
+
+function tailKind<T>(c: PagedListController<T>): TailKind {
+  // A short page ended the list: its last position is an empty entry.
+  if (c.placeholderCount !== 0) return 'none';
+  if (c.loadedItems.length === 0 && !c.hasMore) return 'nothing-found';
+  if (c.error !== undefined) return 'error';
+  if (c.hasMore) return 'loading';
+  return 'none';
+}
+
+/** The progress row; being rendered means the end of the list is near, so it asks for the next page. */
+function LoadingTail<T>({ controller, version }: { controller: PagedListController<T>; version: number }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again after each page, so an end still in view asks for the next
+  useEffect(() => {
+    void controller.fetchNextPage();
+  }, [controller, version]);
+  return <div className="paged-spinner" role="progressbar" aria-label="加载中" />;
+}
+
+const DEFAULT_ROW_HEIGHT = 240;
+
+function fallbackHeight(): number {
+  return typeof window === 'undefined' ? 800 : window.innerHeight;
+}
+
+/** Until the list is laid out it reports no height; assume a screenful so the first rows render. */
+function observeListRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width, height: fallbackHeight() }),
+  );
+}
+
+/**
+ * The list of every server list: fetches pages as its end comes into view and renders
+ * only the rows near the viewport, so a long list keeps a small DOM.
+ */
 export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T>) {
-  const { controller, itemBuilder, padding, nothingFoundBuilder } = props;
-  usePagedListState(controller);
+  const { controller, itemBuilder, padding, nothingFoundBuilder, header, estimateSize, onScroll } = props;
+  const version = usePagedListState(controller);
   const listRef = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState<number | undefined>(undefined);
 
-  useEffect(() => {
-    const h = listRef.current?.clientHeight;
-    if (h !== undefined && h !== listHeight) setListHeight(h);
+  // The offline view fills exactly the list area it replaces, so keep the area's height.
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const read = () => {
+      const h = el.clientHeight;
+      if (h > 0) setListHeight(h);
+    };
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const items = controller.loadedItems;
+  const lead = header !== undefined && header !== null ? 1 : 0;
+  const count = lead + items.length + 1;
+  const generation = controller.listGeneration;
+
+  const estimate = useCallback(
+    (index: number) => {
+      if (index < lead) return 120;
+      const i = index - lead;
+      if (i >= items.length) return 60;
+      return estimateSize ? estimateSize(items[i], i) : DEFAULT_ROW_HEIGHT;
+    },
+    [lead, items, estimateSize],
+  );
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: estimate,
+    overscan: props.overscan ?? 6,
+    paddingStart: padding?.top ?? 0,
+    paddingEnd: padding?.bottom ?? 0,
+    // Measurements of a list before reset() must not size the reloaded one.
+    getItemKey: (index) => (index < lead ? 'header' : `${generation}:${index - lead}`),
+    initialRect: { width: 0, height: fallbackHeight() },
+    observeElementRect: observeListRect,
   });
 
-  const needsFetch = controller.placeholderCount === 0 && controller.error === undefined && controller.hasMore;
+  const prevGeneration = useRef(generation);
   useEffect(() => {
-    if (needsFetch) void controller.fetchNextPage();
-  });
+    if (prevGeneration.current === generation) return;
+    prevGeneration.current = generation;
+    virtualizer.scrollToOffset(0);
+  }, [generation, virtualizer]);
 
+  const kind = tailKind(controller);
   let tail: ReactNode = null;
-  if (controller.placeholderCount === 0) {
-    if (controller.loadedItems.length === 0 && !controller.hasMore) {
-      tail = nothingFoundBuilder ? nothingFoundBuilder() : null;
-    } else if (controller.error !== undefined) {
-      logErrorDescription(controller.error);
-      tail = <NoNetwork retry={() => controller.reset()} height={listHeight} padding={padding} />;
-    } else if (controller.hasMore) {
-      tail = <div className="spinner" role="progressbar" aria-label="加载中" />;
-    }
+  if (kind === 'nothing-found') {
+    tail = nothingFoundBuilder ? nothingFoundBuilder() : null;
+  } else if (kind === 'error') {
+    logErrorDescription(controller.error);
+    tail = <NoNetwork retry={() => controller.reset()} height={listHeight} padding={padding} />;
+  } else if (kind === 'loading') {
+    tail = <LoadingTail controller={controller} version={version} />;
   }
 
+  const renderRow = (index: number): ReactNode => {
+    if (index < lead) return header;
+    const i = index - lead;
+    if (i < items.length) return itemBuilder(items[i], i);
+    if (tail === null) return null;
+    return <div className="paged-tail">{tail}</div>;
+  };
+
+  const rows = virtualizer.getVirtualItems();
   return (
     <div
       ref={listRef}
-      className={props.className}
-      style={{
-        flex: 1,
-        overflowY: 'auto',
-        WebkitOverflowScrolling: 'touch',
-        paddingTop: padding?.top,
-        paddingBottom: padding?.bottom,
-        paddingLeft: padding?.left,
-        paddingRight: padding?.right,
-      }}
-      onScroll={props.onScroll ? (e) => props.onScroll?.(e.currentTarget.scrollTop) : undefined}
+      className={`paged-list${props.className ? ` ${props.className}` : ''}`}
+      style={props.style}
+      data-testid="paged-list"
+      onScroll={onScroll ? (e) => onScroll(e.currentTarget.scrollTop) : undefined}
     >
-      {props.header}
-      {controller.loadedItems.map((item, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: list positions are stable between pages
-        <div key={i}>{itemBuilder(item, i)}</div>
-      ))}
-      {tail !== null && controller.placeholderCount === 0 && (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>{tail}</div>
-      )}
+      <div
+        className="paged-list-body"
+        style={{ height: virtualizer.getTotalSize(), marginLeft: padding?.left, marginRight: padding?.right }}
+      >
+        {rows.map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className="paged-row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {renderRow(row.index)}
+          </div>
+        ))}
+      </div>
     </div>
   );
 }

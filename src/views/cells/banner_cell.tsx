@@ -1,0 +1,60 @@
+import Autoplay from 'embla-carousel-autoplay';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect, useState } from 'react';
+import type { MixListDetailBannerItem } from '../../protos/list_pb';
+import { customRoute } from '../../utils/custom_route';
+import { NetworkImage } from '../components/network_image';
+import './cells.css';
+
+const FALLBACK_RATIO = 750 / 320;
+
+/** A looping banner carousel that turns every 3 s and pauses while dragged. */
+export function BannerCell({ banner }: { banner: MixListDetailBannerItem }) {
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: true, duration: 25 }, [
+    Autoplay({ delay: 3000, stopOnInteraction: false }),
+  ]);
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => setSelected(emblaApi.selectedScrollSnap());
+    onSelect();
+    emblaApi.on('select', onSelect);
+    emblaApi.on('reInit', onSelect);
+    return () => {
+      emblaApi.off('select', onSelect);
+      emblaApi.off('reInit', onSelect);
+    };
+  }, [emblaApi]);
+
+  // A missing ratio would make the box endlessly tall; fall back to a usual banner shape.
+  const ratio = banner.aspectRatio > 0 && Number.isFinite(banner.aspectRatio) ? banner.aspectRatio : FALLBACK_RATIO;
+  return (
+    <div className="banner-cell" style={{ aspectRatio: String(ratio) }}>
+      <div className="banner-viewport" ref={emblaRef}>
+        <div className="banner-container">
+          {banner.items.map((entry, i) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: pages have no identity of their own
+              key={i}
+              className="banner-slide"
+            >
+              <button type="button" className="banner-page" onClick={() => void customRoute(entry.routeUrl)}>
+                <NetworkImage className="banner-image" src={entry.imageUrl} alt="" eager fadeIn />
+              </button>
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className="banner-dots" aria-hidden="true">
+        {banner.items.map((_, i) => (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page position
+            key={i}
+            className={`banner-dot${i === selected ? ' banner-dot-current' : ''}`}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}

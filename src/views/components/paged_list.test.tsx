@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DefaultPagewiseListView, PagedListController } from './paged_list';
+
+type Outcome = number | 'fail';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A page function that answers page i with outcomes[i] rows named "p<i>-<k>". */
+function scripted(outcomes: Outcome[]) {
+  const calls: number[] = [];
+  const fn = vi.fn(async (page: number) => {
+    calls.push(page);
+    const o = outcomes[page] ?? 0;
+    if (o === 'fail') throw new Error(`page ${page} failed`);
+    return Array.from({ length: o }, (_, k) => `p${page}-${k}`);
+  });
+  return { fn, calls };
+}
+
+function renderList(controller: PagedListController<string>, nothingFound?: () => React.ReactNode) {
+  return render(
+    <div style={{ height: 600, display: 'flex', flexDirection: 'column' }}>
+      <DefaultPagewiseListView
+        controller={controller}
+        itemBuilder={(item) => <div data-testid="row">{item}</div>}
+        nothingFoundBuilder={nothingFound}
+        estimateSize={() => 1}
+      />
+    </div>,
+  );
+}
+
+describe('PagedListController', () => {
+  it.each([
+    { name: 'full page keeps the list open', outcomes: [5], items: 5, placeholder: 0, hasMore: true },
+    { name: 'short page ends the list', outcomes: [3], items: 3, placeholder: 2, hasMore: true },
+    { name: 'empty page ends the list', outcomes: [0], items: 0, placeholder: 0, hasMore: false },
+    {
+      name: 'failed page keeps nothing and remembers the error',
+      outcomes: ['fail'],
+      items: 0,
+      placeholder: 0,
+      hasMore: true,
+    },
+  ] as const)('$name', async ({ outcomes, items, placeholder, hasMore }) => {
+    const { fn } = scripted([...outcomes]);
+    const c = new PagedListController(fn, 5);
+    await c.fetchNextPage();
+    expect(c.loadedItems).toHaveLength(items);
+    expect(c.placeholderCount).toBe(placeholder);
+    expect(c.hasMore).toBe(hasMore);
+    expect(c.fetching).toBe(false);
+    expect(c.error !== undefined).toBe(outcomes[0] === 'fail');
+    // A failed page stays the next one to ask for.
+    expect(c.loadedPages).toBe(outcomes[0] === 'fail' ? 0 : 1);
+  });
+
+  it('asks for one page at a time and never again after the end or a failure', async () => {
+    const gate = deferred<string[]>();
+    const fn = vi.fn(() => gate.promise);
+    const c = new PagedListController(fn, 2);
+    const first = c.fetchNextPage();
+    void c.fetchNextPage();
+    expect(fn).toHaveBeenCalledTimes(1);
+    gate.resolve(['a']);
+    await first;
+    await c.fetchNextPage();
+    expect(fn).toHaveBeenCalledTimes(1);
+
+    const failing = new PagedListController(
+      vi.fn(() => Promise.reject(new Error('x'))),
+      2,
+    );
+    await failing.fetchNextPage();
+    await failing.fetchNextPage();
+    expect(failing.pageFuture).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a late answer for the old list out of the reloaded one', async () => {
+    const gates = [deferred<string[]>(), deferred<string[]>()];
+    let call = 0;
+    const c = new PagedListController(() => gates[call++].promise, 2);
+    const stale = c.fetchNextPage();
+    c.reset();
+    const fresh = c.fetchNextPage();
+    gates[1].resolve(['new-1', 'new-2']);
+    await fresh;
+    gates[0].resolve(['old-1', 'old-2']);
+    await stale;
+    expect(c.loadedItems).toEqual(['new-1', 'new-2']);
+    expect(c.loadedPages).toBe(1);
+    expect(c.fetching).toBe(false);
+  });
+
+  it('drops rows beyond the page size instead of shifting later pages', async () => {
+    const c = new PagedListController(async () => ['a', 'b', 'c'], 2);
+    await c.fetchNextPage();
+    expect(c.loadedItems).toEqual(['a', 'b']);
+    expect(c.ended).toBe(false);
+  });
+});
+
+describe('DefaultPagewiseListView', () => {
+  it('loads pages until a short one, then shows no indicator and asks no more', async () => {
+    const { fn, calls } = scripted([4, 4, 1]);
+    renderList(new PagedListController(fn, 4));
+    await waitFor(() => expect(screen.getAllByTestId('row')).toHaveLength(9));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(calls).toEqual([0, 1, 2]);
+  });
+
+  it('asks once more after a last page of exactly the page size', async () => {
+    const { fn, calls } = scripted([2, 2]);
+    renderList(new PagedListController(fn, 2), () => <p>none</p>);
+    await waitFor(() => expect(calls).toEqual([0, 1, 2]));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.getAllByTestId('row')).toHaveLength(4);
+    // Items were found, so the nothing-found view stays away.
+    expect(screen.queryByText('none')).toBeNull();
+  });
+
+  it.each([
+    { name: 'the owner view', builder: () => <p>什么都没找到哦</p>, text: '什么都没找到哦' },
+    { name: 'nothing without a builder', builder: undefined, text: undefined },
+  ])('shows $name when the first page is empty', async ({ builder, text }) => {
+    const { fn } = scripted([0]);
+    const { container } = renderList(new PagedListController(fn, 5), builder);
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    if (text) expect(screen.getByText(text)).toBeInTheDocument();
+    else expect(container.textContent).toBe('');
+  });
+
+  it('keeps earlier pages on a failure, shows the offline view and reloads on a tap', async () => {
+    const outcomes: Outcome[] = [3, 3, 3, 'fail'];
+    const { fn, calls } = scripted(outcomes);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    renderList(new PagedListController(fn, 3));
+    const offline = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
+    expect(screen.getAllByTestId('row')).toHaveLength(9);
+    expect(calls).toEqual([0, 1, 2, 3]);
+    // A failure without a server answer writes no log line.
+    expect(log).not.toHaveBeenCalled();
+
+    outcomes[3] = 1;
+    await act(async () => {
+      fireEvent.click(offline);
+    });
+    await waitFor(() => expect(screen.getAllByTestId('row')).toHaveLength(10));
+    expect(calls).toEqual([0, 1, 2, 3, 0, 1, 2, 3]);
+    expect(screen.queryByRole('button', { name: '网络不佳，点击刷新重试' })).toBeNull();
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import type { ItemInfo } from '../protos/item_pb';
+import { API } from '../utils/api';
+import { DefaultAppBar } from './appbar';
+import { compressItemList, ItemCell } from './cells/item_cell';
+import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
+import './item_list.css';
+
+const GIFTS_PER_REQUEST = 20;
+const ROWS_PER_PAGE = 10;
+
+/** Height of a row of gift cards, before it is measured. */
+export function itemRowEstimate(): number {
+  return (window.innerWidth / 750) * 489;
+}
+
+/** The gifts of one list, 20 per request, shown two per row. */
+export function createItemListPageFuture(listType: string, token: string) {
+  // Pages already received answer a retry without a request.
+  const pages = new Map<number, ItemInfo[][]>();
+  return async (pageIndex: number): Promise<ItemInfo[][]> => {
+    const hit = pages.get(pageIndex);
+    if (hit) return hit;
+    const answer = await API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST);
+    const rows = compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
+    pages.set(pageIndex, rows);
+    return rows;
+  };
+}
+
+export function ItemListInnerPage({ listType, token }: { listType: string; token: string }) {
+  const [pageFuture] = useState(() => createItemListPageFuture(listType, token));
+  const controller = usePagedListController(pageFuture, ROWS_PER_PAGE);
+  return (
+    <DefaultPagewiseListView
+      className="item-list-body"
+      controller={controller}
+      itemBuilder={(pair) => <ItemCell items={pair} />}
+      estimateSize={itemRowEstimate}
+    />
+  );
+}
+
+export function ItemListPage({ title, listType, token }: { title: string; listType: string; token: string }) {
+  return (
+    <div className="item-list-page">
+      <DefaultAppBar title={title} />
+      <ItemListInnerPage listType={listType} token={token} />
+    </div>
+  );
+}

@@ -1,0 +1,331 @@
+import { type ReactNode, useState } from 'react';
+import type { ItemInfo } from '../protos/item_pb';
+import type {
+  ListDetail,
+  ListInfo,
+  MixListDetailHScrollItem,
+  MixListDetailItem,
+  MixListDetailItemListItem,
+} from '../protos/list_pb';
+import type { PostInfo } from '../protos/post_pb';
+import { API } from '../utils/api';
+import { customRoute } from '../utils/custom_route';
+import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { BannerCell } from './cells/banner_cell';
+import { compressItemList, ItemCell } from './cells/item_cell';
+import { openItemDetail } from './cells/item_single_cell';
+import { openPostDetail, PostCell } from './cells/post_cell';
+import { yuan } from './cells/price';
+import { PromotionCell } from './cells/promotion_cell';
+import { NetworkImage } from './components/network_image';
+import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
+import { ItemListPage } from './item_list';
+import './mix_list.css';
+import { PostListPage } from './post_list';
+
+export const PAGE_SIZE = 10;
+const NOT_ENDED = 2147483647;
+
+/** One row of the flattened feed. */
+export interface MixListInnerPageDataWrapper {
+  kind: 'mix' | 'item' | 'post' | 'empty';
+  mixItem?: MixListDetailItem;
+  itemPair?: ItemInfo[];
+  post?: PostInfo;
+  showHeader: boolean;
+}
+
+/**
+ * The feed's pages: the server's blocks ten at a time, then, when the channel names one,
+ * a continuation list. Both run through one paged list of one page size.
+ */
+export class MixListModel {
+  readonly pages = new Map<number, MixListInnerPageDataWrapper[]>();
+  lastMixPage = NOT_ENDED;
+  continuationKind = '';
+  continuationType = '';
+  continuationToken = '';
+  continuationHeader = '';
+
+  constructor(
+    readonly listType: string,
+    readonly listInfo: ListInfo,
+  ) {}
+
+  pageFuture = async (pageIndex: number): Promise<MixListInnerPageDataWrapper[]> => {
+    const stored = this.pages.get(pageIndex);
+    if (stored) return stored;
+    const rows = pageIndex <= this.lastMixPage ? await this.mixPage(pageIndex) : await this.continuationPage(pageIndex);
+    this.pages.set(pageIndex, rows);
+    return rows;
+  };
+
+  private async mixPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
+    const answer = await API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
+    const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
+    const rows: MixListInnerPageDataWrapper[] = blocks.map((mixItem) => ({ kind: 'mix', mixItem, showHeader: false }));
+    const assignList = this.listInfo.assignList;
+    if (rows.length !== PAGE_SIZE && assignList !== '' && this.continuationToken === '') {
+      const parts = assignList.split(':');
+      // Checked before anything is set, so the page fails the same way every time.
+      if (parts.length === 2) throw new Error(`malformed assignList "${assignList}"`);
+      this.continuationKind = parts[0];
+      if (parts.length > 1) {
+        this.continuationType = parts[1];
+        this.continuationToken = parts[2];
+      }
+      this.continuationHeader = this.listInfo.assignHeader;
+      this.lastMixPage = pageIndex;
+      // A full page makes the list ask for the next one, which starts the continuation.
+      while (rows.length < PAGE_SIZE) rows.push({ kind: 'empty', showHeader: false });
+    }
+    return rows;
+  }
+
+  private async continuationPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
+    const n = pageIndex - this.lastMixPage - 1;
+    const limit = this.continuationKind === 'item' ? 20 : 10;
+    const offset = limit * n;
+    const answer: ListDetail =
+      this.continuationKind === 'latest_post'
+        ? await API.getLatestPosts(limit, offset)
+        : await API.getItemListItems(this.continuationType, this.continuationToken, limit, offset);
+    let rows: MixListInnerPageDataWrapper[];
+    if (answer.content.case === 'itemList') {
+      rows = compressItemList(answer.content.value.items).map((itemPair) => ({
+        kind: 'item',
+        itemPair,
+        showHeader: false,
+      }));
+    } else {
+      const posts = answer.content.case === 'postList' ? answer.content.value.posts : [];
+      rows = posts.map((post) => ({ kind: 'post', post, showHeader: false }));
+    }
+    if (pageIndex === this.lastMixPage + 1 && rows.length > 0 && this.continuationHeader !== '') {
+      rows[0].showHeader = true;
+    }
+    return rows;
+  }
+}
+
+function Chevron({ className }: { className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M9.3 5.3 8 6.6l5.4 5.4L8 17.4l1.3 1.3 6.7-6.7z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** Block heading: title, optional second line, optional "查看更多" link. */
+export function buildItemTitle(title: string, subtitle?: string, onClicked?: () => void): ReactNode {
+  return (
+    <div className="mix-title">
+      <div className="mix-title-text">
+        <div className="mix-title-main">{title}</div>
+        {subtitle ? <div className="mix-title-sub">{subtitle}</div> : null}
+      </div>
+      {onClicked ? (
+        <button type="button" className="mix-more" onClick={onClicked}>
+          查看更多
+          <Chevron className="mix-more-icon" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function buildHScrollItem(block: MixListDetailHScrollItem): ReactNode {
+  return (
+    <div className="mix-block">
+      {buildItemTitle(block.title, block.subTitle)}
+      <div className="mix-strip">
+        {block.items.map((entry, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries have no identity of their own
+            key={i}
+            type="button"
+            className="mix-strip-tile"
+            onClick={() => void customRoute(entry.routeUrl)}
+          >
+            <NetworkImage className="mix-strip-image" src={entry.imageUrl} alt="" fadeIn />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function buildPostList(posts: PostInfo[], title: string, subtitle: string | undefined, token: string | undefined) {
+  const more = () =>
+    void navigator.push(
+      new SlideLeftRoute(<PostListPage title={title} listType="post-collections" token={token} />, {
+        name: 'post-lists',
+      }),
+    );
+  return (
+    <div className="mix-block">
+      {buildItemTitle(title, subtitle, more)}
+      <div className="mix-strip">
+        {posts.map((post, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: a guide may appear twice in a block
+            key={i}
+            type="button"
+            className="mix-strip-tile"
+            aria-label={post.title}
+            onClick={() => openPostDetail(post.token)}
+          >
+            <NetworkImage className="mix-strip-image" src={post.thumbImageUrl} alt={post.title} fadeIn />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function buildItemList(block: MixListDetailItemListItem): ReactNode {
+  const more = () =>
+    void navigator.push(
+      new SlideLeftRoute(
+        <ItemListPage
+          title={block.title}
+          listType={block.type === 'category' ? 'item-categories' : 'item-collections'}
+          token={block.token}
+        />,
+        { name: 'item-lists' },
+      ),
+    );
+  if (block.style === 'grid') {
+    return (
+      <div className="mix-block">
+        {buildItemTitle(block.title, block.subTitle, more)}
+        <div className="mix-grid">
+          {compressItemList(block.items).map((pair, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows of a block keep their places
+            <ItemCell key={i} items={pair} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="mix-block">
+      {buildItemTitle(block.title, block.subTitle, more)}
+      <div className="mix-strip mix-gift-strip">
+        {block.items.map((item, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a gift may appear twice in a block
+          <div key={i} className="mix-gift">
+            <button
+              type="button"
+              className="mix-gift-image-button"
+              aria-label={item.title}
+              onClick={() => openItemDetail(item.token)}
+            >
+              <NetworkImage className="mix-gift-image" src={item.imageUrl} alt={item.title} fadeIn />
+            </button>
+            <div className="mix-gift-title">{item.title}</div>
+            <div className="mix-gift-sub">{item.subTitle}</div>
+            <div className="mix-gift-price">¥{yuan(item.price)}</div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function RankingHeader() {
+  const [iconMissing, setIconMissing] = useState(false);
+  return (
+    <div className="mix-rank">
+      <div className="mix-rank-bar" />
+      {iconMissing ? (
+        <div className="mix-rank-icon" />
+      ) : (
+        <img className="mix-rank-icon" src="asserts/icon_mix_ranking.svg" alt="" onError={() => setIconMissing(true)} />
+      )}
+      <div className="mix-rank-title">礼物热榜</div>
+      <div className="mix-rank-sub">本月TOP100礼物榜单</div>
+    </div>
+  );
+}
+
+function buildMixItem(token: string, block: MixListDetailItem, i: number): ReactNode {
+  const kind = block.kind;
+  switch (kind.case) {
+    case 'banner':
+      return <BannerCell key={`${token}:banner:${i}`} banner={kind.value} />;
+    case 'promotion':
+      return <PromotionCell key={`${token}:promotion:${i}`} promotion={kind.value} />;
+    case 'hScrollItem':
+      return buildHScrollItem(kind.value);
+    case 'latestPost':
+      return buildPostList(kind.value.posts, kind.value.title, undefined, undefined);
+    case 'itemList':
+      return buildItemList(kind.value);
+    case 'postList':
+      return buildPostList(kind.value.posts, kind.value.title, kind.value.subTitle, kind.value.token);
+    default:
+      return null;
+  }
+}
+
+/** A first guess of a row's height, so the scroll bar is close before rows are measured. */
+function estimateRow(row: MixListInnerPageDataWrapper): number {
+  const u = window.innerWidth / 750;
+  switch (row.kind) {
+    case 'empty':
+      return 0;
+    case 'item':
+      return 489 * u + (row.showHeader ? 260 * u + 55 : 0);
+    case 'post':
+      return 96 + window.innerWidth * 0.5;
+    default:
+      break;
+  }
+  const kind = row.mixItem?.kind;
+  switch (kind?.case) {
+    case 'banner':
+      return window.innerWidth / (kind.value.aspectRatio > 0 ? kind.value.aspectRatio : 750 / 320);
+    case 'promotion':
+      return 190 * u;
+    case 'itemList':
+      return kind.value.style === 'grid' ? 140 * u + Math.ceil(kind.value.items.length / 2) * 489 * u : 530 * u;
+    case 'hScrollItem':
+    case 'latestPost':
+    case 'postList':
+      return 430 * u;
+    default:
+      return 0;
+  }
+}
+
+export function MixListInnerPage({ listType, listInfo }: { listType: string; listInfo: ListInfo }) {
+  const [model] = useState(() => new MixListModel(listType, listInfo));
+  const controller = usePagedListController(model.pageFuture, PAGE_SIZE);
+  const token = listInfo.token;
+  return (
+    <DefaultPagewiseListView
+      className="mix-list"
+      controller={controller}
+      padding={{ top: 8 }}
+      estimateSize={estimateRow}
+      itemBuilder={(row, i) => {
+        switch (row.kind) {
+          case 'mix':
+            return row.mixItem ? buildMixItem(token, row.mixItem, i) : null;
+          case 'item':
+            return (
+              <>
+                {row.showHeader && model.continuationHeader === 'rank' ? <RankingHeader /> : null}
+                <ItemCell items={row.itemPair ?? []} />
+              </>
+            );
+          case 'post':
+            return row.post ? <PostCell post={row.post} /> : null;
+          default:
+            return null;
+        }
+      }}
+    />
+  );
+}

@@ -1,0 +1,55 @@
+import { useState } from 'react';
+import type { PostInfo } from '../protos/post_pb';
+import { API } from '../utils/api';
+import { DefaultAppBar } from './appbar';
+import { PostCell } from './cells/post_cell';
+import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
+import './post_list.css';
+
+const PAGE_SIZE = 20;
+
+export interface PostListInnerPageProps {
+  listType?: string;
+  token?: string;
+  query?: string;
+}
+
+/** The guides of one list, a search by title or the latest guides, 20 at a time. */
+export function createPostListPageFuture({ listType, token, query }: PostListInnerPageProps) {
+  // Pages already received answer a retry without a request.
+  const pages = new Map<number, PostInfo[]>();
+  return async (pageIndex: number): Promise<PostInfo[]> => {
+    const hit = pages.get(pageIndex);
+    if (hit) return hit;
+    const offset = pageIndex * PAGE_SIZE;
+    let answer: Awaited<ReturnType<typeof API.getLatestPosts>>;
+    if (query !== undefined) answer = await API.searchPosts(query, offset, PAGE_SIZE);
+    else if (token === undefined) answer = await API.getLatestPosts(PAGE_SIZE, offset);
+    else answer = await API.getItemListItems(listType ?? '', token, PAGE_SIZE, offset);
+    const posts = answer.content.case === 'postList' ? answer.content.value.posts : [];
+    pages.set(pageIndex, posts);
+    return posts;
+  };
+}
+
+export function PostListInnerPage(props: PostListInnerPageProps) {
+  const [pageFuture] = useState(() => createPostListPageFuture(props));
+  const controller = usePagedListController(pageFuture, PAGE_SIZE);
+  return (
+    <DefaultPagewiseListView
+      className="post-list-body"
+      controller={controller}
+      itemBuilder={(post) => <PostCell post={post} />}
+      estimateSize={() => 96 + Math.round(window.innerWidth * 0.5)}
+    />
+  );
+}
+
+export function PostListPage({ title, ...list }: { title: string } & PostListInnerPageProps) {
+  return (
+    <div className="post-list-page">
+      <DefaultAppBar title={title} />
+      <PostListInnerPage {...list} />
+    </div>
+  );
+}
