@@ -1,0 +1,165 @@
+import { useRef } from 'react';
+import type { FavoriteList } from '../../protos/favorite_item_pb';
+import { API } from '../../utils/api';
+import { navigator, SlideLeftRoute } from '../../utils/navigator';
+import { FavoriteItemListPage } from '../favorite_item_list';
+import { ItemDetailPage } from '../item_detail';
+import { showCreateFavoriteDialog } from './create_favorite_dialog';
+import './favorite_list_inner.css';
+import { NetworkImage } from './network_image';
+import { DefaultPagewiseListView, type PagedListController, usePagedListController } from './paged_list';
+
+const PAGE_SIZE = 20;
+/** Pictures shown before the "查看更多" cell takes the eighth place. */
+const PREVIEW_PICTURES = 7;
+
+/** One entry of the list: a gift list, or (without one) the add-list row. */
+export interface _FavoriteListWrapper {
+  list?: FavoriteList;
+}
+
+export type PreviewCell = { kind: 'empty' } | { kind: 'picture'; token: string; imageUrl: string } | { kind: 'more' };
+
+/** The cells of a list's preview grid, decided by its gift count. */
+export function previewCells(list: FavoriteList): PreviewCell[] {
+  if (list.itemCount <= 0) return [{ kind: 'empty' }];
+  const pictures = (items: FavoriteList['items']): PreviewCell[] =>
+    items.map((i) => ({ kind: 'picture', token: i.token, imageUrl: i.imageUrl }));
+  if (list.itemCount <= PREVIEW_PICTURES) return pictures(list.items.slice(0, list.itemCount));
+  return [...pictures(list.items.slice(0, PREVIEW_PICTURES)), { kind: 'more' }];
+}
+
+function HeartIcon() {
+  return (
+    <svg className="fli-empty-icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M12 21.35 10.55 20.03C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
+function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void }) {
+  return (
+    // The whole block opens the list; only the pictures open their gift.
+    // biome-ignore lint/a11y/useSemanticElements: the block holds picture buttons of its own
+    <div className="fli-block" role="button" tabIndex={0} aria-label={list.name} onClick={onOpen}>
+      <div className="fli-header">
+        <div className="fli-header-text">
+          <div className="fli-name">{list.name}</div>
+          <div className="fli-count">共{list.itemCount}个</div>
+        </div>
+        <svg className="fli-chevron" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+        </svg>
+      </div>
+      <div className="fli-grid">
+        {previewCells(list).map((cell, i) => {
+          if (cell.kind === 'picture') {
+            return (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: a list may hold the same gift picture twice
+                key={i}
+                type="button"
+                className="fli-cell fli-picture"
+                aria-label="查看礼物"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void navigator.push(
+                    new SlideLeftRoute(<ItemDetailPage token={cell.token} />, { name: 'item-detail' }),
+                  );
+                }}
+              >
+                <NetworkImage src={cell.imageUrl} className="fli-picture-img" />
+              </button>
+            );
+          }
+          if (cell.kind === 'more') {
+            return (
+              <div key="more" className="fli-cell fli-soft">
+                <span className="fli-more-en">More</span>
+                <span className="fli-more-cn">查看更多</span>
+              </div>
+            );
+          }
+          return (
+            <div key="empty" className="fli-cell fli-soft">
+              <HeartIcon />
+              <span className="fli-empty-text">暂无喜欢</span>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function AddListRow({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="fli-add" onClick={onTap}>
+      <span className="fli-add-icon">
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 5v14M5 12h14" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" />
+        </svg>
+      </span>
+      <span>添加礼物清单</span>
+    </button>
+  );
+}
+
+/**
+ * Page function of the lists: wraps each list and appends the add-list row to the
+ * first short page. Page 0 starts a new run, so a late answer from before a reset
+ * cannot use up the row of the reloaded list.
+ */
+export function favoriteListPages(): (pageIndex: number) => Promise<_FavoriteListWrapper[]> {
+  let run = 0;
+  let handedOutInRun = -1;
+  return async (pageIndex) => {
+    if (pageIndex === 0) run++;
+    const mine = run;
+    const lists = await API.getFavoriteItemLists(pageIndex * PAGE_SIZE, true);
+    const wrappers: _FavoriteListWrapper[] = lists.map((list) => ({ list }));
+    if (lists.length < PAGE_SIZE && handedOutInRun !== mine) {
+      wrappers.push({});
+      handedOutInRun = mine;
+    }
+    return wrappers;
+  };
+}
+
+/** The signed-in user's gift lists with previews, ending in one add-list row. */
+export function FavoriteListInnerComponent() {
+  const pageFuture = useRef(favoriteListPages()).current;
+  const controller: PagedListController<_FavoriteListWrapper> = usePagedListController(pageFuture, PAGE_SIZE);
+
+  const openList = async (list: FavoriteList) => {
+    const changed = await navigator.push(
+      new SlideLeftRoute<boolean>(<FavoriteItemListPage token={list.token} title={list.name} />, {
+        name: 'favorite-list-detail',
+      }),
+    );
+    if (changed === true) controller.reset();
+  };
+
+  const createList = async () => {
+    const name = await showCreateFavoriteDialog();
+    if (name !== undefined) controller.reset();
+  };
+
+  return (
+    <DefaultPagewiseListView
+      className="fli-list"
+      controller={controller}
+      padding={{ bottom: 50 }}
+      itemBuilder={(entry) =>
+        entry.list ? (
+          <ListBlock list={entry.list} onOpen={() => void openList(entry.list!)} />
+        ) : (
+          <AddListRow onTap={() => void createList()} />
+        )
+      }
+    />
+  );
+}
