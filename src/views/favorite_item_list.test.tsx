@@ -1,7 +1,9 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { act, screen } from '@testing-library/react';
+import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
+import { ItemInfoSchema } from '../protos/item_pb';
 import { ListDetailSchema } from '../protos/list_pb';
 import { API, RequestFailure } from '../utils/api';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
@@ -74,6 +76,34 @@ describe('gift list page rename and back', () => {
     await user.click(screen.getByRole('button', { name: '返回' }));
     await expect(result).resolves.toBe(false);
     expect(rename).not.toHaveBeenCalled();
+  });
+});
+
+describe('gift list page gifts', () => {
+  it('shows the gifts the server has now, not those cached by an earlier visit', async () => {
+    const detail = (title: string) =>
+      create(ListDetailSchema, {
+        content: { case: 'itemList', value: { items: [create(ItemInfoSchema, { token: 'g', title })] } },
+      });
+    const cache = DataManager.get().cache.listDetails;
+    cache.set('favorite-lists-list-1-20-0', detail('旧礼物'));
+    cache.set('item-collections-c-20-0', detail('别的清单'));
+    const get = vi.spyOn(API, 'getProto').mockImplementation(async (path) => ({
+      status: 200,
+      headers: new Headers(),
+      body: toBinary(
+        ListDetailSchema,
+        path === 'favorite-lists/list-1/items' ? detail('新礼物') : create(ListDetailSchema),
+      ),
+    }));
+    renderStack();
+    act(() => {
+      void navigator.push(new SlideLeftRoute(<FavoriteItemListPage token="list-1" title="生日" />));
+    });
+    expect(await screen.findByText('新礼物')).toBeInTheDocument();
+    expect(screen.queryByText('旧礼物')).toBeNull();
+    expect(get).toHaveBeenCalledWith('favorite-lists/list-1/items', expect.anything());
+    expect(cache.has('item-collections-c-20-0')).toBe(true);
   });
 });
 

@@ -1,58 +1,26 @@
 import { create } from '@bufbuild/protobuf';
 import { useState } from 'react';
+import { DataManager } from '../data_manager';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
-import type { ItemInfo } from '../protos/item_pb';
 import { API, errorPair } from '../utils/api';
-import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
+import { navigator, useRoute } from '../utils/navigator';
 import { DefaultAppBar } from './appbar';
 import { showUpdateFavoriteDialog } from './components/create_favorite_dialog';
-import { NetworkImage } from './components/network_image';
-import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { showAlert, showConfirm } from './components/show_alert_message';
 import { showLoading } from './components/show_loading';
 import './favorite_item_list.css';
-import { ItemDetailPage } from './item_detail';
+import { ItemListInnerPage } from './item_list';
 
-const ROWS_PER_PAGE = 10;
+const LIST_TYPE = 'favorite-lists';
 
-function FavoriteGift({ item }: { item: ItemInfo }) {
-  return (
-    <button
-      type="button"
-      className="fil-gift"
-      onClick={() =>
-        void navigator.push(new SlideLeftRoute(<ItemDetailPage token={item.token} />, { name: 'item-detail' }))
-      }
-    >
-      <NetworkImage src={item.imageUrl} className="fil-gift-img" />
-      <span className="fil-gift-title">{item.title}</span>
-      <span className="fil-gift-price">¥{(item.price / 100).toFixed(2)}</span>
-    </button>
-  );
-}
-
-/** The list's gifts, two per row, 20 gifts a page. */
-function FavoriteGiftsBody({ token }: { token: string }) {
-  const controller = usePagedListController<ItemInfo[]>(async (pageIndex) => {
-    const answer = await API.getItemListItems('favorite-lists', token, 20, pageIndex * 20);
-    const items = answer.content.case === 'itemList' ? answer.content.value.items : [];
-    const rows: ItemInfo[][] = [];
-    for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
-    return rows;
-  }, ROWS_PER_PAGE);
-  return (
-    <DefaultPagewiseListView
-      className="fil-body"
-      controller={controller}
-      itemBuilder={(row) => (
-        <div className="fil-row">
-          {row.map((item) => (
-            <FavoriteGift key={item.token} item={item} />
-          ))}
-        </div>
-      )}
-    />
-  );
+/**
+ * A gift list changes whenever a gift is liked or unliked, so pages of it cached
+ * by an earlier visit would show the old gifts: drop them before the body loads.
+ */
+export function dropCachedListPages(token: string): void {
+  const cached = DataManager.get().cache.listDetails;
+  const prefix = `${LIST_TYPE}-${token}-`;
+  for (const key of [...cached.keys()]) if (key.startsWith(prefix)) cached.delete(key);
 }
 
 function PencilIcon() {
@@ -86,6 +54,7 @@ function BinIcon() {
 
 /** One gift list: its gifts, rename and delete. Closes with true once the list changed. */
 export function FavoriteItemListPage({ token, title: initialTitle }: { token: string; title: string }) {
+  useState(() => dropCachedListPages(token));
   const [title, setTitle] = useState(initialTitle);
   const [changed, setChanged] = useState(false);
   const { pop } = useRoute();
@@ -138,7 +107,7 @@ export function FavoriteItemListPage({ token, title: initialTitle }: { token: st
           </>
         }
       />
-      <FavoriteGiftsBody token={token} />
+      <ItemListInnerPage listType={LIST_TYPE} token={token} />
     </div>
   );
 }

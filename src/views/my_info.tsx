@@ -1,7 +1,8 @@
-import { type UIEvent, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { type UIEvent, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { DataManager } from '../data_manager';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
+import { Helper } from '../utils/helper';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { settings } from '../utils/settings';
 import { FavoriteListInnerComponent } from './components/favorite_list_inner';
@@ -38,6 +39,20 @@ function GuideRow({ post }: { post: PostInfo }) {
   );
 }
 
+/** Keyed by the session, so another account never sees the guides of the one before. */
+function LikedGuides() {
+  const guides = usePagedListController<PostInfo>((n) => API.getFavoritePostList(n * PAGE_SIZE), PAGE_SIZE);
+  return (
+    <DefaultPagewiseListView
+      controller={guides}
+      padding={{ top: 27, bottom: 50 }}
+      nothingFoundBuilder={() => <div className="my-centered my-empty">请先点赞攻略哦</div>}
+      itemBuilder={(post) => <GuideRow post={post} />}
+      estimateSize={() => Helper.u(124) + 21}
+    />
+  );
+}
+
 function SignedOutText() {
   return <div className="my-centered">登录后查看</div>;
 }
@@ -63,19 +78,10 @@ export function MyUserPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
-  const guides = usePagedListController<PostInfo>((n) => API.getFavoritePostList(n * PAGE_SIZE), PAGE_SIZE);
 
   const record = DataManager.get().user;
   const user = record?.user;
   const session = record?.session;
-
-  // Another account's liked guides must not stay on screen.
-  const shownSession = useRef(session);
-  useEffect(() => {
-    if (shownSession.current === session) return;
-    shownSession.current = session;
-    guides.reset();
-  }, [session, guides]);
 
   const openSettingsFromIcon = async () => {
     await navigator.push(new SlideLeftRoute(<SettingsPage />, { name: 'setting' }));
@@ -137,16 +143,7 @@ export function MyUserPage() {
           {record ? <FavoriteListInnerComponent key={session} /> : <SignedOutText />}
         </div>
         <div className="my-pane" role="tabpanel" aria-label="攻略">
-          {record ? (
-            <DefaultPagewiseListView
-              controller={guides}
-              padding={{ top: 27, bottom: 50 }}
-              nothingFoundBuilder={() => <div className="my-centered my-empty">请先点赞攻略哦</div>}
-              itemBuilder={(post) => <GuideRow post={post} />}
-            />
-          ) : (
-            <SignedOutText />
-          )}
+          {record ? <LikedGuides key={session} /> : <SignedOutText />}
         </div>
       </div>
     </div>

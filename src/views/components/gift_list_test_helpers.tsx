@@ -19,6 +19,20 @@ export function givePhoneViewport(height = 844): void {
 /** A fresh stack with `bottom` as its only page, drawn by the real navigator view. */
 export function renderStack(bottom: ReactNode = <div>home</div>, viewportHeight?: number) {
   givePhoneViewport(viewportHeight);
+  // Reduced motion: layers come and go at once, without animation objects.
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query: string) =>
+      ({
+        matches: query.includes('reduce'),
+        media: query,
+        onchange: null,
+        addListener() {},
+        removeListener() {},
+        addEventListener() {},
+        removeEventListener() {},
+        dispatchEvent: () => false,
+      }) as unknown as MediaQueryList,
+  );
   navigator.reset(new PlainRoute(bottom));
   render(<NavigatorView />);
   return userEvent.setup();
