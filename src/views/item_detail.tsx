@@ -1,5 +1,155 @@
-import { StubPage } from './components/stub_page';
+import useEmblaCarousel from 'embla-carousel-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ItemDetail } from '../protos/item_pb';
+import { API } from '../utils/api';
+import { navigator } from '../utils/navigator';
+import { NavigationBackButton } from './appbar';
+import { ItemDetailPanel } from './components/item_detail_panel';
+import { formatPrice, sizedBox } from './components/native_post_layout';
+import { NetworkImage } from './components/network_image';
+import { NoNetwork } from './components/no_network';
+import './components/detail.css';
 
+/** Opacity of the navigation bar: invisible at the top, opaque from 300 px of scroll on. */
+export function navigationBarOpacity(offset: number): number {
+  return Math.min(Math.max(offset, 0) / 300, 1);
+}
+
+function Banner({ images }: { images: string[] }) {
+  const many = images.length > 1;
+  const [viewportRef, embla] = useEmblaCarousel({ loop: many });
+  const [current, setCurrent] = useState(0);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setCurrent(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla]);
+
+  return (
+    <div className="idt-banner" data-key="banner">
+      <div className="idt-banner-viewport" ref={viewportRef}>
+        <div className="idt-banner-track">
+          {images.length === 0 && <div className="idt-banner-slide idt-banner-empty" />}
+          {images.map((src, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
+            <div className="idt-banner-slide" key={`${i}-${src}`}>
+              <NetworkImage src={src} fadeIn eager={i === 0} className="idt-banner-image" />
+            </div>
+          ))}
+        </div>
+      </div>
+      {many && (
+        <div className="idt-dots" data-testid="banner-dots">
+          {images.map((src, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position
+            <span key={`${i}-${src}`} className={`idt-dot${i === current ? ' idt-dot-on' : ''}`} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Info({ item }: { item: ItemDetail }) {
+  return (
+    <div className="idt-info" data-key="info">
+      <h1 className="idt-title">{item.title}</h1>
+      {item.subTitle && <p className="idt-subtitle">{item.subTitle}</p>}
+      <div className="idt-price" data-testid="item-price">
+        ¥{formatPrice(item.price)}
+      </div>
+      {item.description && <p className="idt-description">{item.description}</p>}
+      {item.detailImages.length > 0 && <div className="idt-detail-heading">图文详情</div>}
+    </div>
+  );
+}
+
+function NavigationBar({ opacity }: { opacity: number }) {
+  return (
+    <div
+      className="idt-navbar"
+      data-testid="item-navbar"
+      style={{ opacity, pointerEvents: opacity > 0 ? 'auto' : 'none' }}
+    >
+      <div className="idt-navbar-row">
+        <button type="button" className="idt-navbar-back" aria-label="返回" onClick={() => navigator.pop()}>
+          <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+            <path d="M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" fill="currentColor" />
+          </svg>
+        </button>
+        <span className="idt-navbar-title">商品详情</span>
+        <span className="idt-navbar-back" />
+      </div>
+    </div>
+  );
+}
+
+type Load = { state: 'pending' } | { state: 'failed' } | { state: 'done'; item: ItemDetail };
+
+/** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
 export function ItemDetailPage({ token }: { token: string }) {
-  return <StubPage title={`ItemDetailPage ${token}`} />;
+  const itemRef = useRef<ItemDetail | undefined>(undefined);
+  const [load, setLoad] = useState<Load>({ state: 'pending' });
+  const [opacity, setOpacity] = useState(0);
+  const request = useRef(0);
+
+  const loadDetail = useCallback(() => {
+    const id = ++request.current;
+    // Once loaded, the page keeps its gift; only a new page asks again.
+    const kept = itemRef.current;
+    if (kept) {
+      setLoad({ state: 'done', item: kept });
+      return;
+    }
+    setLoad({ state: 'pending' });
+    API.getItemDetail(token).then(
+      (item) => {
+        itemRef.current = item;
+        if (request.current === id) setLoad({ state: 'done', item });
+      },
+      () => request.current === id && setLoad({ state: 'failed' }),
+    );
+  }, [token]);
+
+  useEffect(() => {
+    loadDetail();
+    return () => {
+      request.current++;
+    };
+  }, [loadDetail]);
+
+  const scrollViewOnScroll = useCallback((e: React.UIEvent<HTMLDivElement>) => {
+    setOpacity(navigationBarOpacity(e.currentTarget.scrollTop));
+  }, []);
+
+  if (load.state === 'pending') return <div className="detail-page" />;
+  if (load.state === 'failed') {
+    return (
+      <div className="detail-page">
+        <NoNetwork retry={loadDetail} height={window.innerHeight} />
+        <NavigationBackButton />
+      </div>
+    );
+  }
+  const item = load.item;
+  return (
+    <div className="detail-page">
+      <div className="idt-list" onScroll={scrollViewOnScroll} data-testid="item-detail-list">
+        <Banner images={item.coverImages} />
+        <Info item={item} />
+        {item.detailImages.map((src, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
+          <NetworkImage key={`${i}-${src}`} src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
+        ))}
+        <div className="idt-end" />
+      </div>
+      <NavigationBackButton />
+      <NavigationBar opacity={opacity} />
+      <ItemDetailPanel item={item} />
+    </div>
+  );
 }

@@ -1,0 +1,80 @@
+import { useEffect, useRef, useState } from 'react';
+import { customRoute } from '../../utils/custom_route';
+import { settings } from '../../utils/settings';
+import './detail.css';
+
+/** What the guide's gift links call: navigates the page to the in-app link of a gift. */
+export const LINK_SCRIPT =
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the guide's own script fills it in
+  '</body><script> window.REPLACE_ME = function(token) {location.href = `zep:///page?p=item&t=${token}`}</script>';
+
+/** Adds the link script after every "</body>"; a text without one is left alone. */
+export function addLinkScript(html: string): string {
+  return html.split('</body>').join(LINK_SCRIPT);
+}
+
+export interface GuideFrameMessage {
+  type: 'ready' | 'loaded' | 'zep';
+  url?: string;
+}
+
+/**
+ * Reads a message from the guide frame. Only the frame we created, on the
+ * web-view origin, may speak to us; anything else is dropped.
+ */
+export function readGuideMessage(
+  event: Pick<MessageEvent, 'origin' | 'source' | 'data'>,
+  frame: Window | null | undefined,
+  origin: string = settings.webViewOrigin,
+): GuideFrameMessage | undefined {
+  if (!frame || event.origin !== origin || event.source !== frame) return undefined;
+  const data = event.data as { type?: unknown; url?: unknown } | null;
+  if (!data || typeof data !== 'object') return undefined;
+  if (data.type === 'ready' || data.type === 'loaded') return { type: data.type };
+  if (data.type === 'zep' && typeof data.url === 'string' && data.url.startsWith('zep')) {
+    return { type: 'zep', url: data.url };
+  }
+  return undefined;
+}
+
+function hostUrl(): string {
+  return `${settings.webViewOrigin}/webview/host.html?app=${encodeURIComponent(window.location.origin)}`;
+}
+
+/**
+ * The guide's HTML in an embedded web view on a separate origin: its scripts
+ * run freely there but cannot reach the app's storage, cookies or DOM. In-app
+ * links come back as messages and open through customRoute.
+ */
+export function GuideWebView({ html, title = '攻略' }: { html: string; title?: string }) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [src] = useState(hostUrl);
+
+  useEffect(() => {
+    const origin = settings.webViewOrigin;
+    const onMessage = (event: MessageEvent) => {
+      const frame = frameRef.current?.contentWindow;
+      const message = readGuideMessage(event, frame, origin);
+      if (!message || !frame) return;
+      if (message.type === 'ready') frame.postMessage({ type: 'html', html }, origin);
+      else if (message.type === 'loaded') setLoaded(true);
+      else if (message.url) void customRoute(message.url);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [html]);
+
+  return (
+    <iframe
+      ref={frameRef}
+      className={`guide-web-view${loaded ? ' guide-web-view-loaded' : ''}`}
+      title={title}
+      src={src}
+      // Its own origin keeps the frame from the app; no top navigation, no popups.
+      sandbox="allow-scripts allow-same-origin allow-forms"
+      referrerPolicy="no-referrer"
+      data-testid="guide-web-view"
+    />
+  );
+}

@@ -1,0 +1,104 @@
+import { type CSSProperties, useMemo } from 'react';
+import type { ItemInfo } from '../../protos/item_pb';
+import type { NativePostItem, PostDetail } from '../../protos/post_pb';
+import { Helper } from '../../utils/helper';
+import { navigator, SlideLeftRoute } from '../../utils/navigator';
+import { settings } from '../../utils/settings';
+import { ItemDetailPage } from '../item_detail';
+import { NetworkImage } from './network_image';
+import './detail.css';
+
+/** Item index → ordinal among the item titles, counting from 1 in list order. */
+export function titleNumbers(items: readonly NativePostItem[]): Map<number, number> {
+  const numbers = new Map<number, number>();
+  items.forEach((item, index) => {
+    if (item.kind.case === 'itemTitle') numbers.set(index, numbers.size + 1);
+  });
+  return numbers;
+}
+
+/** Fen to yuan with exactly two decimals. */
+export function formatPrice(fen: number): string {
+  return (fen / 100).toFixed(2);
+}
+
+/** A box in the picture's own proportions when its file name tells them, so rows keep their height. */
+export function sizedBox(url: string): CSSProperties {
+  const { width, height } = Helper.getSizeFromImageURL(url);
+  return width > 0 && height > 0 ? { aspectRatio: `${width} / ${height}` } : {};
+}
+
+function GuideImage({ url, className }: { url: string; className: string }) {
+  const box = sizedBox(url);
+  const boxed = box.aspectRatio !== undefined;
+  return (
+    <NetworkImage
+      src={url}
+      fadeIn
+      className={`${className}${boxed ? ' npl-boxed' : ''}`}
+      style={box}
+      fit={boxed ? 'cover' : 'contain'}
+    />
+  );
+}
+
+function GiftRow({ item }: { item: ItemInfo }) {
+  const open = () => navigator.push(new SlideLeftRoute(<ItemDetailPage token={item.token} />, { name: 'item-detail' }));
+  return (
+    <div className="npl-gift">
+      <span className="npl-gift-bar" />
+      <div className="npl-gift-info">
+        <span className="npl-gift-price">￥{formatPrice(item.price)}</span>
+        <span className="npl-gift-likes">{item.likeCount}人喜欢</span>
+      </div>
+      <button type="button" className="npl-gift-button" onClick={open}>
+        查看详情
+      </button>
+    </div>
+  );
+}
+
+function ItemRow({ item, number }: { item: NativePostItem; number: number | undefined }) {
+  // The first kind present decides the row; sections take no space.
+  const kind = item.kind;
+  switch (kind.case) {
+    case 'text':
+      return <p className="npl-text">{kind.value.text}</p>;
+    case 'itemTitle':
+      return (
+        <div className="npl-heading">
+          <span className="npl-heading-badge">{number}</span>
+          <h2 className="npl-heading-text">{kind.value.itemTitle}</h2>
+        </div>
+      );
+    case 'image':
+      return <GuideImage url={kind.value.url} className="npl-image" />;
+    case 'item':
+      return <GiftRow item={kind.value} />;
+    default:
+      return null;
+  }
+}
+
+/** A guide without HTML: cover, title, divider, one row per item, space at the end. */
+export function NativePostLayout({ detail }: { detail: PostDetail }) {
+  const items = detail.body.case === 'native' ? detail.body.value.items : [];
+  const numbers = useMemo(() => titleNumbers(items), [items]);
+  return (
+    <div className="npl-list" data-testid="native-post-layout">
+      <GuideImage url={detail.coverImageUrl} className="npl-cover" />
+      <h1 className="npl-title">{detail.title}</h1>
+      <div className="npl-divider">
+        <span className="npl-divider-line" />
+        <NetworkImage src={settings.guideDividerImageUrl} className="npl-divider-image" fit="contain" />
+      </div>
+      {items.map((item, index) => {
+        const number = numbers.get(index);
+        // Headings are keyed by their number so they keep identity across rebuilds.
+        const key = number !== undefined ? `title-${number}` : `row-${index}`;
+        return <ItemRow key={key} item={item} number={number} />;
+      })}
+      <div className="npl-end" />
+    </div>
+  );
+}
