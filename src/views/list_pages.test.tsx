@@ -1,0 +1,145 @@
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ItemInfoSchema } from '../protos/item_pb';
+import { type ListDetail, ListDetailSchema, ListInfoArraySchema, type ListInfoSchema } from '../protos/list_pb';
+import { API, RequestFailure } from '../utils/api';
+import { navigator, PlainRoute } from '../utils/navigator';
+import { HomeController } from './home_controller';
+import { createItemListPageFuture, ItemListInnerPage } from './item_list';
+import { createPostListPageFuture } from './post_list';
+
+vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));
+vi.mock('./post_detail', () => ({ PostDetailPage: () => null }));
+
+const giftAnswer = (n: number, from = 0): ListDetail =>
+  create(ListDetailSchema, {
+    content: {
+      case: 'itemList',
+      value: {
+        items: Array.from({ length: n }, (_, i) =>
+          create(ItemInfoSchema, { token: `g${from + i}`, title: `礼物${from + i}` }),
+        ),
+      },
+    },
+  });
+const emptyPosts = create(ListDetailSchema, { content: { case: 'postList', value: {} } });
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  navigator.reset(new PlainRoute(<div />, { name: 'root' }));
+});
+
+describe('guide list requests', () => {
+  it.each([
+    {
+      name: 'a search by title',
+      props: { query: '杯', token: 't', listType: 'post-collections' },
+      api: 'searchPosts',
+      args: ['杯', 20, 20],
+    },
+    { name: 'the latest guides', props: { listType: 'channels' }, api: 'getLatestPosts', args: [20, 20] },
+    {
+      name: 'a collection',
+      props: { listType: 'post-collections', token: 'c' },
+      api: 'getItemListItems',
+      args: ['post-collections', 'c', 20, 20],
+    },
+  ] as const)('page 1 of $name', async ({ props, api, args }) => {
+    const spies = {
+      searchPosts: vi.spyOn(API, 'searchPosts').mockResolvedValue(emptyPosts),
+      getLatestPosts: vi.spyOn(API, 'getLatestPosts').mockResolvedValue(emptyPosts),
+      getItemListItems: vi.spyOn(API, 'getItemListItems').mockResolvedValue(emptyPosts),
+    };
+    await createPostListPageFuture(props)(1);
+    for (const [name, spy] of Object.entries(spies)) {
+      expect(spy.mock.calls).toEqual(name === api ? [args] : []);
+    }
+  });
+});
+
+describe('ItemListInnerPage', () => {
+  it('pairs 21 gifts into ten full rows and a single, then stops', async () => {
+    const get = vi
+      .spyOn(API, 'getItemListItems')
+      .mockImplementation(async (_t, _k, _l, offset) => giftAnswer(offset === 0 ? 20 : 1, offset));
+    render(<ItemListInnerPage listType="item-categories" token="c1" />);
+    expect(await screen.findByText('礼物20')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(get.mock.calls).toEqual([
+      ['item-categories', 'c1', 20, 0],
+      ['item-categories', 'c1', 20, 20],
+    ]);
+  });
+
+  it('asks again only for pages it never received', async () => {
+    const get = vi
+      .spyOn(API, 'getItemListItems')
+      .mockResolvedValueOnce(giftAnswer(20))
+      .mockRejectedValueOnce(new RequestFailure(undefined))
+      .mockResolvedValueOnce(giftAnswer(4, 20));
+    const pageFuture = createItemListPageFuture('item-collections', 'x');
+    await pageFuture(0);
+    await expect(pageFuture(1)).rejects.toBeInstanceOf(RequestFailure);
+    await pageFuture(0);
+    expect((await pageFuture(1)).map((r) => r.length)).toEqual([2, 2]);
+    expect(get.mock.calls.map((c) => c[3])).toEqual([0, 20, 20]);
+  });
+});
+
+describe('HomeController', () => {
+  const channels = (...list: Array<MessageInitShape<typeof ListInfoSchema>>) =>
+    create(ListInfoArraySchema, { items: list });
+
+  it('shows the offline view on failure and the channels after a retry', async () => {
+    const get = vi
+      .spyOn(API, 'getLists')
+      .mockRejectedValueOnce(new RequestFailure(undefined))
+      .mockResolvedValueOnce(
+        channels({ token: 'a', type: 'item', name: '热门' }, { token: 'b', type: 'post', name: '攻略' }),
+      );
+    vi.spyOn(API, 'getItemListItems').mockResolvedValue(giftAnswer(1));
+    render(<HomeController listType="channels" />);
+    const offline = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
+    expect(screen.queryByRole('button', { name: '搜索你想要的礼物' })).toBeNull();
+    await act(async () => {
+      fireEvent.click(offline);
+    });
+    expect((await screen.findAllByRole('tab')).map((t) => t.textContent)).toEqual(['热门', '攻略']);
+    expect(get.mock.calls).toEqual([['channels'], ['channels']]);
+  });
+
+  it.each([
+    { name: 'one channel has no tab bar', list: [{ type: 'item', name: '热门' }], tabs: [] },
+    {
+      name: 'unknown types are left out',
+      list: [
+        { type: 'item', name: '热门' },
+        { type: 'video', name: '视频' },
+        { type: 'post', name: '攻略' },
+      ],
+      tabs: ['热门', '攻略'],
+    },
+  ])('$name', async ({ list, tabs }) => {
+    vi.spyOn(API, 'getLists').mockResolvedValue(channels(...list));
+    vi.spyOn(API, 'getItemListItems').mockResolvedValue(giftAnswer(1));
+    render(<HomeController listType="channels" />);
+    expect(await screen.findByText('礼物0')).toBeInTheDocument();
+    expect(screen.queryAllByRole('tab').map((t) => t.textContent)).toEqual(tabs);
+    expect(screen.getByRole('button', { name: '搜索你想要的礼物' })).toBeInTheDocument();
+  });
+
+  it('builds a tapped channel and keeps the first one mounted', async () => {
+    vi.spyOn(API, 'getLists').mockResolvedValue(
+      channels({ token: 'a', type: 'item', name: '热门' }, { token: 'b', type: 'post', name: '攻略' }),
+    );
+    vi.spyOn(API, 'getItemListItems').mockResolvedValue(giftAnswer(1));
+    const latest = vi.spyOn(API, 'getLatestPosts').mockResolvedValue(emptyPosts);
+    render(<HomeController listType="post-channels" />);
+    const tabs = await screen.findAllByRole('tab');
+    expect(latest).not.toHaveBeenCalled();
+    fireEvent.click(tabs[1]);
+    expect(tabs[1]).toHaveAttribute('aria-selected', 'true');
+    await waitFor(() => expect(latest).toHaveBeenCalledWith(20, 0));
+    expect(screen.getByText('礼物0')).toBeInTheDocument();
+  });
+});
