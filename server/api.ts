@@ -1,0 +1,296 @@
+import { create, type DescMessage, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { ErrorResponseSchema } from '../src/protos/base_pb';
+import { CategoryTreeSchema } from '../src/protos/category_pb';
+import { FavoriteListResponseSchema, FavoriteListSchema } from '../src/protos/favorite_item_pb';
+import { ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
+import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
+import { PostDetailSchema } from '../src/protos/post_pb';
+import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
+import { type Accounts, LIST_PAGE, type UserRow } from './accounts';
+import { type Content, LIST_TYPES, shopUrl } from './content';
+import { ApiError, Errors } from './errors';
+import { verifySignature } from './sign';
+
+export interface ApiDeps {
+  content: Content;
+  accounts: Accounts;
+  secret: string;
+  now: () => number;
+  origin: (c: Context) => string;
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'X-TIMESTAMP, X-SIGN, X-TOKEN, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+type Env = { Variables: { user: UserRow | undefined } };
+
+function proto<D extends DescMessage>(schema: D, msg: MessageInitShape<D>, status = 200): Response {
+  return new Response(toBinary(schema, create(schema, msg)) as Uint8Array<ArrayBuffer>, {
+    status,
+    headers: { 'Content-Type': 'application/x-protobuf', 'Cache-Control': 'no-store', ...CORS_HEADERS },
+  });
+}
+
+export function errorResponse(e: ApiError): Response {
+  return new Response(e.body() as Uint8Array<ArrayBuffer>, {
+    status: e.status,
+    headers: { 'Content-Type': 'application/x-protobuf', 'Cache-Control': 'no-store', ...CORS_HEADERS },
+  });
+}
+
+const ok = () => proto(ErrorResponseSchema, {});
+
+/** A non-negative integer query value, or the default when absent or malformed. */
+function intParam(v: string | undefined, fallback: number, max: number): number {
+  if (v === undefined || !/^\d{1,9}$/.test(v)) return fallback;
+  return Math.min(Number(v), max);
+}
+
+function paging(c: Context): { limit: number; offset: number } {
+  const limit = intParam(c.req.query('limit'), 20, 100);
+  return { limit: limit === 0 ? 20 : limit, offset: intParam(c.req.query('offset'), 0, 1_000_000) };
+}
+
+async function form(c: Context): Promise<Record<string, string>> {
+  const type = c.req.header('content-type') ?? '';
+  if (!type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('multipart/form-data')) return {};
+  const body = await c.req.parseBody();
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+/** The path the client signed: the request path below /api, decoded. */
+function signedPath(c: Context): string {
+  const raw = new URL(c.req.url).pathname.replace(/^\/api/, '');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export function apiRoutes(deps: ApiDeps): Hono<Env> {
+  const { content, accounts } = deps;
+  const api = new Hono<Env>();
+
+  api.options('*', () => new Response(null, { status: 204, headers: CORS_HEADERS }));
+  api.get('/health', () => new Response('ok', { headers: { 'Content-Type': 'text/plain', ...CORS_HEADERS } }));
+
+  api.use('*', bodyLimit({ maxSize: 64 * 1024, onError: () => errorResponse(Errors.badRequest('body too large')) }));
+  api.use('*', async (c, next) => {
+    verifySignature(signedPath(c), deps.secret, c.req.header('x-timestamp'), c.req.header('x-sign'), deps.now());
+    // An unknown token counts as signed out; endpoints that need a user refuse it with 401.
+    c.set('user', accounts.userForSession(c.req.header('x-token')));
+    await next();
+  });
+
+  const need = (c: Context<Env>): UserRow => {
+    const user = c.get('user');
+    if (!user) throw Errors.unauthorized();
+    return user;
+  };
+  const origin = deps.origin;
+
+  // Account and sign-in
+
+  api.get('/users/me', (c) => proto(UserSchema, accounts.profile(need(c), origin(c))));
+
+  api.post('/users/login', async (c) => {
+    const f = await form(c);
+    const { user, session } = accounts.login(f.platform ?? '', f.token ?? '', f.phone ?? '');
+    return proto(UserLoginSchema, { user: accounts.profile(user, origin(c)), session });
+  });
+
+  api.post('/send-sms', async (c) => {
+    accounts.sendSms((await form(c)).phone ?? '');
+    return ok();
+  });
+
+  api.put('/users/bind', async (c) => {
+    const user = need(c);
+    const f = await form(c);
+    return proto(
+      UserSchema,
+      accounts.profile(accounts.bind(user, f.platform ?? '', f.token ?? '', f.phone ?? ''), origin(c)),
+    );
+  });
+
+  api.put('/users/unbind', async (c) => {
+    const user = need(c);
+    const f = await form(c);
+    return proto(UserSchema, accounts.profile(accounts.unbind(user, f.platform ?? ''), origin(c)));
+  });
+
+  api.put('/users/me', async (c) => {
+    const user = need(c);
+    const f = await form(c);
+    return proto(UserSchema, accounts.profile(accounts.updateProfile(user, f.nickname, f.avatar_url), origin(c)));
+  });
+
+  api.delete('/users', (c) => {
+    accounts.deleteAccount(need(c));
+    return ok();
+  });
+
+  api.post('/upload-token', (c) => proto(ErrorResponseSchema, { description: accounts.issueUploadToken(need(c)) }));
+
+  api.post('/feedback', async (c) => {
+    let content = '';
+    let contact = '';
+    if ((c.req.header('content-type') ?? '').startsWith('application/json')) {
+      const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+      content = typeof body.content === 'string' ? body.content : '';
+      contact = typeof body.contact === 'string' ? body.contact : '';
+    } else {
+      const f = await form(c);
+      content = f.content ?? '';
+      contact = f.contact ?? '';
+    }
+    accounts.saveFeedback(c.get('user'), content, contact);
+    return ok();
+  });
+
+  // Channels, lists and search
+
+  api.get('/channels', (c) => proto(ListInfoArraySchema, content.channels('channels', origin(c))));
+  api.get('/post-channels', (c) => proto(ListInfoArraySchema, content.channels('post-channels', origin(c))));
+
+  api.get('/posts', (c) => {
+    const { limit, offset } = paging(c);
+    const title = c.req.query('title');
+    const answer =
+      title !== undefined
+        ? content.searchPosts(title, limit, offset, origin(c))
+        : content.latestPosts(limit, offset, origin(c));
+    return proto(ListDetailSchema, answer);
+  });
+
+  api.get('/items', (c) => {
+    const { limit, offset } = paging(c);
+    return proto(ListDetailSchema, content.searchItems(c.req.query('q') ?? '', limit, offset, origin(c)));
+  });
+
+  api.get('/item-categories-tree', (c) => proto(CategoryTreeSchema, content.categoryTree(origin(c))));
+
+  api.get('/:type/:token/items', (c) => {
+    const type = c.req.param('type');
+    if (!LIST_TYPES.includes(type)) throw Errors.notFound('list');
+    const { limit, offset } = paging(c);
+    return proto(ListDetailSchema, content.listItems(type, c.req.param('token'), limit, offset, origin(c)));
+  });
+
+  // Gifts and guides
+
+  api.get('/items/:token', (c) => {
+    const token = c.req.param('token');
+    const detail = content.itemDetail(token, origin(c), accounts.isItemFavorite(c.get('user'), token));
+    return proto(ItemDetailSchema, detail);
+  });
+
+  api.get('/posts/:token', (c) => {
+    const token = c.req.param('token');
+    const detail = content.postDetail(token, origin(c), accounts.isPostLiked(c.get('user'), token));
+    return proto(PostDetailSchema, detail);
+  });
+
+  api.post('/items/:token/convert', async (c) => {
+    const row = content.itemRow(c.req.param('token'));
+    const channel = (await form(c)).channel === '0' ? '0' : '1';
+    return proto(ItemPurchaseSchema, {
+      url: shopUrl(origin(c), row.buy_source, row.token, channel),
+      code: `QYH${row.buy_id}`,
+    });
+  });
+
+  api.post('/items/:token/share', (c) => {
+    content.shareItem(c.req.param('token'));
+    return ok();
+  });
+
+  api.post('/posts/:token/share', (c) => {
+    content.sharePost(c.req.param('token'));
+    return ok();
+  });
+
+  api.post('/favorite-posts', async (c) => {
+    const user = need(c);
+    accounts.likePost(user, (await form(c)).post ?? '');
+    return ok();
+  });
+
+  api.delete('/favorite-posts/:token', (c) => {
+    accounts.unlikePost(need(c), c.req.param('token'));
+    return ok();
+  });
+
+  api.get('/favorite-posts', (c) => {
+    const user = need(c);
+    const offset = intParam(c.req.query('offset'), 0, 1_000_000);
+    const posts = accounts
+      .likedPostTokens(user, LIST_PAGE, offset)
+      .map((t) => content.postInfo(content.postRow(t), origin(c)));
+    return proto(ListDetailSchema, { content: { case: 'postList', value: { posts } } });
+  });
+
+  // Gift lists
+
+  api.get('/favorite-lists', (c) => {
+    const user = need(c);
+    const offset = intParam(c.req.query('offset'), 0, 1_000_000);
+    const lists = accounts.lists(
+      user,
+      offset,
+      origin(c),
+      c.req.query('item_token'),
+      c.req.query('include_items') === '1',
+    );
+    return proto(FavoriteListResponseSchema, { lists });
+  });
+
+  api.post('/favorite-lists', async (c) => {
+    const user = need(c);
+    return proto(FavoriteListSchema, accounts.createList(user, (await form(c)).name, origin(c)));
+  });
+
+  api.put('/favorite-lists/:token', async (c) => {
+    const user = need(c);
+    const name = (await form(c)).name;
+    return proto(FavoriteListSchema, accounts.renameList(user, c.req.param('token'), name, origin(c)));
+  });
+
+  api.delete('/favorite-lists/:token', (c) => {
+    accounts.deleteList(need(c), c.req.param('token'));
+    return ok();
+  });
+
+  api.post('/favorite-lists/:token/add', async (c) => {
+    const user = need(c);
+    accounts.addToList(user, c.req.param('token'), (await form(c)).item_token);
+    return ok();
+  });
+
+  api.post('/favorite-lists/:token/delete', async (c) => {
+    const user = need(c);
+    accounts.removeFromList(user, c.req.param('token'), (await form(c)).item_token);
+    return ok();
+  });
+
+  api.all('*', () => {
+    throw Errors.notFound('endpoint');
+  });
+
+  api.onError((e) => {
+    if (e instanceof ApiError) return errorResponse(e);
+    console.error(e);
+    return errorResponse(new ApiError(500, 'server', 500, 'internal error'));
+  });
+
+  return api;
+}

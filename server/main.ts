@@ -1,0 +1,27 @@
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+
+const port = Number(process.env.PORT ?? 8787);
+const host = process.env.HOST ?? '127.0.0.1';
+const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+const { app, close } = createApp({
+  dataFile: process.env.DATA_FILE ?? 'data/dev.sqlite',
+  secret: process.env.SIGNING_SECRET || 'qyh8SiGn',
+  smsFixedCode: process.env.SMS_FIXED_CODE || undefined,
+  distDir: process.env.DIST_DIR ?? 'dist',
+  publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+  fallbackOrigin: `http://${shownHost}:${port}`,
+});
+
+const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
+  console.log(`青柚盒 development server: http://${shownHost}:${port}/`);
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    server.close();
+    close();
+    process.exit(0);
+  });
+}

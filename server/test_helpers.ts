@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import { type DescMessage, fromBinary, type MessageShape } from '@bufbuild/protobuf';
+import { ErrorResponseSchema } from '../src/protos/base_pb';
+import { UserLoginSchema } from '../src/protos/user_pb';
+import { type AppOptions, createApp } from './app';
+
+export const SECRET = 'qyh8SiGn';
+export const CODE = '123456';
+
+export interface Signed {
+  method?: string;
+  form?: Record<string, string>;
+  json?: unknown;
+  token?: string;
+  ts?: number;
+  sign?: string | null;
+}
+
+/** An in-process server on an in-memory database with a signed-request helper. */
+export function testServer(options: AppOptions = {}) {
+  let clock = options.now ? undefined : Date.now();
+  const now = options.now ?? (() => clock!);
+  const server = createApp({ dataFile: ':memory:', smsFixedCode: CODE, log: () => {}, ...options, now });
+
+  async function call(path: string, init: Signed = {}): Promise<Response> {
+    const ts = init.ts ?? now();
+    const bare = path.split('?')[0];
+    const headers: Record<string, string> = { Host: 'test.local:9000', 'X-TIMESTAMP': String(ts) };
+    const sign =
+      init.sign === undefined ? createHash('sha1').update(`/${bare}:${SECRET}:${ts}`).digest('hex') : init.sign;
+    if (sign !== null) headers['X-SIGN'] = sign;
+    if (init.token) headers['X-TOKEN'] = init.token;
+    let body: string | undefined;
+    if (init.form) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      body = new URLSearchParams(init.form).toString();
+    } else if (init.json !== undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      body = JSON.stringify(init.json);
+    }
+    const method = init.method ?? (body !== undefined ? 'POST' : 'GET');
+    return server.app.request(`/api/${path}`, { method, headers, body });
+  }
+
+  async function get<D extends DescMessage>(schema: D, path: string, init: Signed = {}): Promise<MessageShape<D>> {
+    const res = await call(path, init);
+    if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(await errorOf(res))}`);
+    return fromBinary(schema, new Uint8Array(await res.arrayBuffer()));
+  }
+
+  let phoneSeq = 0;
+  async function signIn(phone = `138${String(10_000_000 + phoneSeq++).slice(-8)}`): Promise<string> {
+    await get(ErrorResponseSchema, 'send-sms', { form: { phone } });
+    const login = await get(UserLoginSchema, 'users/login', { form: { platform: 'phone', token: CODE, phone } });
+    return login.session;
+  }
+
+  return {
+    ...server,
+    call,
+    get,
+    signIn,
+    advance: (ms: number) => {
+      clock = (clock ?? Date.now()) + ms;
+    },
+  };
+}
+
+export async function errorOf(res: Response) {
+  const e = fromBinary(ErrorResponseSchema, new Uint8Array(await res.clone().arrayBuffer()));
+  return { status: res.status, domain: e.domain, code: e.code };
+}
