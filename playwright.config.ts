@@ -44,6 +44,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}/api/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(PORT), DATA_FILE: ':memory:', SMS_FIXED_CODE: '123456', DIST_DIR: process.env.DIST_DIR ?? 'dist' },
+    env: {
+      PORT: String(PORT),
+      DATA_FILE: ':memory:',
+      SMS_FIXED_CODE: '123456',
+      DIST_DIR: process.env.DIST_DIR ?? 'dist',
+    },
   },
 });
