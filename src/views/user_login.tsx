@@ -1,8 +1,279 @@
-import { navigator, PageRoute } from '../utils/navigator';
-import { StubPage } from './components/stub_page';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { DataManager } from '../data_manager';
+import type { UserLogin } from '../protos/user_pb';
+import { API, RequestFailure } from '../utils/api';
+import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
+import { navigator, PageRoute, SlideLeftRoute, useRoute } from '../utils/navigator';
+import { showPrivacyDialog } from './components/privacy_dialog';
+import { showAlert } from './components/show_alert_message';
+import {
+  NETWORK_ERROR_MESSAGE,
+  PHONE_PATTERN,
+  requestFailureMessage,
+  SMS_ERRORS,
+  useCountdown,
+} from './components/sms_countdown';
+import { privacy, terms } from './components/web_view_page';
+import './user_login.css';
 
-export function UserLoginPage() {
-  return <StubPage title="login" />;
+/** Sign-in platforms in the order their icons are shown. */
+export const LOGIN_PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
+
+const PLATFORM_LABELS: Record<string, string> = { wechat: '微信', weibo: '微博', qq: 'QQ', apple: 'Apple' };
+
+const NATIVE_LOGINS: Record<string, () => Promise<HostAnswer>> = {
+  wechat: wechatLogin,
+  qq: qqLogin,
+  weibo: weiboLogin,
+  apple: appleLogin,
+};
+
+/** The host's authorisation for one platform; the account page binds with it too. */
+export function nativeLoginFor(name: string): Promise<HostAnswer> {
+  const login = NATIVE_LOGINS[name];
+  if (!login) throw new Error(`unknown sign-in platform ${name}`);
+  return login();
+}
+
+const LOGIN_ERRORS: Record<string, string> = { 'oauth/16': '验证码错误' };
+
+export function greeting(hour: number): string {
+  if (hour <= 4) return '\u3000夜深了！';
+  if (hour <= 9) return '\u3000早安！';
+  if (hour <= 12) return '\u3000午安！';
+  if (hour <= 16) return '\u3000下午好！';
+  if (hour <= 21) return '\u3000晚上好！';
+  return '\u3000夜深了！';
+}
+
+/** The platforms whose icon is offered: those the native host supports. */
+export function supportedPlatforms(dm: DataManager = DataManager.get()): string[] {
+  return LOGIN_PLATFORMS.filter((p) => dm.oAuthSupport(p));
+}
+
+/** Redraws the caller whenever the session store changes (sign-in, profile, platforms). */
+export function useSession(): DataManager {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => DataManager.get().subscribe(redraw), []);
+  return DataManager.get();
+}
+
+function asset(name: string): string {
+  return `${import.meta.env.BASE_URL}asserts/${name}`;
+}
+
+function CloseIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M5 5l14 14M19 5L5 19" stroke="#333" strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function BackIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M15 4l-8 8 8 8"
+        fill="none"
+        stroke="#333"
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/**
+ * Sign-in in two steps: with an empty phone the page asks for the number
+ * (and offers platform sign-in); with a phone it asks for the SMS code.
+ */
+export function UserLoginPage({ phone = '' }: { phone?: string }) {
+  const isLoginPage = phone === '';
+  const { pop } = useRoute();
+  const dm = useSession();
+  const [text, setText] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const { secondsLeft, startCounter } = useCountdown();
+  // One request at a time: a second tap must not push a second code page.
+  const busy = useRef(false);
+
+  const requiredLength = isLoginPage ? 11 : 6;
+  const sendEnabled = text.length === requiredLength;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first code was sent by the phone step
+  useEffect(() => {
+    if (!isLoginPage) startCounter();
+  }, []);
+
+  async function sendSMS(number: string): Promise<void> {
+    if (!PHONE_PATTERN.test(number)) {
+      void showAlert('请输入正确的手机号');
+      return;
+    }
+    if (isLoginPage && !agreed) {
+      // Agreeing here lets this one request through; the box stays as it was.
+      if ((await showPrivacyDialog()) !== 1) return;
+    }
+    try {
+      await API.sendSMS(number);
+    } catch (e) {
+      void showAlert(requestFailureMessage(e, SMS_ERRORS));
+      return;
+    }
+    if (isLoginPage) {
+      navigator.push(new SlideLeftRoute(<UserLoginPage phone={number} />, { name: 'login' }));
+    }
+  }
+
+  async function sendSMSValidateCode(): Promise<void> {
+    let login: UserLogin;
+    try {
+      login = await API.phoneLogin(phone, text);
+    } catch (e) {
+      void showAlert(requestFailureMessage(e, LOGIN_ERRORS));
+      return;
+    }
+    DataManager.get().user = login;
+    // Both steps carry the name "login": this returns to whoever opened sign-in.
+    navigator.popWhileNamed('login');
+  }
+
+  async function platformLogin(name: string): Promise<void> {
+    if (!agreed && (await showPrivacyDialog()) !== 1) return;
+    const answer = await nativeLoginFor(name);
+    if (!answer) return;
+    if (answer.code === 0) {
+      let login: UserLogin;
+      try {
+        login = await API.loginWithPlatform(name, String(answer.data ?? ''));
+      } catch (e) {
+        if (!(e instanceof RequestFailure)) throw e;
+        void showAlert(NETWORK_ERROR_MESSAGE);
+        return;
+      }
+      DataManager.get().user = login;
+      pop();
+    } else if (answer.code === 2) {
+      void showAlert(String(answer.msg ?? ''));
+    }
+  }
+
+  async function once(work: () => Promise<void>): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await work();
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  function onNext(): void {
+    if (!sendEnabled) return;
+    void once(() => (isLoginPage ? sendSMS(text) : sendSMSValidateCode()));
+  }
+
+  function onResend(): void {
+    if (secondsLeft > 0) return;
+    startCounter();
+    void sendSMS(phone);
+  }
+
+  const platforms = supportedPlatforms(dm);
+
+  return (
+    <div className={`login-page ${isLoginPage ? 'login-step-phone' : 'login-step-code'}`}>
+      <img className="login-top-background" src={asset('login_top_background.svg')} alt="" />
+      <div className="login-safe">
+        <div className="login-bar">
+          <button
+            type="button"
+            className="login-bar-button"
+            aria-label={isLoginPage ? '关闭' : '返回'}
+            onClick={() => pop()}
+          >
+            {isLoginPage ? <CloseIcon /> : <BackIcon />}
+          </button>
+        </div>
+        <div className="login-body">
+          <h1 className="login-title">{isLoginPage ? greeting(new Date().getHours()) : '验证码'}</h1>
+          <p className="login-hint">
+            {isLoginPage ? '未注册手机号登录后将自动创建账号' : `我们已经向您尾号为${phone.substring(7)}发送验证短信`}
+          </p>
+          {!isLoginPage && (
+            <button
+              type="button"
+              className={`login-resend${secondsLeft > 0 ? ' counting' : ''}`}
+              aria-disabled={secondsLeft > 0}
+              onClick={onResend}
+            >
+              {secondsLeft > 0 ? `${secondsLeft}s` : '重新发送'}
+            </button>
+          )}
+          <input
+            className="login-input"
+            type="tel"
+            inputMode="numeric"
+            autoComplete={isLoginPage ? 'tel' : 'one-time-code'}
+            // biome-ignore lint/a11y/noAutofocus: the code step exists only to type the code
+            autoFocus={!isLoginPage}
+            placeholder={isLoginPage ? '请输入手机号码' : '请输入验证码'}
+            aria-label={isLoginPage ? '手机号码' : '验证码'}
+            maxLength={requiredLength}
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') onNext();
+            }}
+          />
+          <button type="button" className="login-next" aria-label="下一步" disabled={!sendEnabled} onClick={onNext}>
+            <img
+              src={asset(sendEnabled ? 'login_next_icon.svg' : 'login_next_icon_disabled.svg')}
+              alt=""
+              draggable={false}
+            />
+          </button>
+        </div>
+        <div className="login-gap" />
+        {isLoginPage && (
+          <div className="login-platforms">
+            <div className="login-platforms-label">其他登录方式</div>
+            <div className="login-platforms-row">
+              {platforms.map((name) => (
+                <button
+                  key={name}
+                  type="button"
+                  className="login-platform"
+                  aria-label={`${PLATFORM_LABELS[name]}登录`}
+                  onClick={() => void once(() => platformLogin(name))}
+                >
+                  <img src={asset(`icon_login_${name}.svg`)} alt="" draggable={false} />
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+        {isLoginPage && (
+          <div className="login-agreement">
+            <label className="login-check">
+              <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
+              <span className="login-check-box" aria-hidden="true" />
+              <span>我已阅读并同意</span>
+            </label>
+            <button type="button" className="login-link" onClick={() => navigator.push(new PageRoute(terms()))}>
+              服务条款
+            </button>
+            <span>与</span>
+            <button type="button" className="login-link" onClick={() => navigator.push(new PageRoute(privacy()))}>
+              隐私政策
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
 }
 
 /** The single entry to sign-in: resolves when the login page has closed. */
