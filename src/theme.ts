@@ -30,5 +30,11 @@ export const lightTheme = {
 /** Writes the theme into CSS custom properties once, at start-up. */
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   root.style.setProperty('--primary', primaryColor);
+  root.style.setProperty('--primary-main', primarySwatch.main);
+  for (const shade of [50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const) {
+    root.style.setProperty(`--primary-${shade}`, primarySwatch[shade]);
+  }
   root.style.setProperty('--background', lightTheme.backgroundColor);
+  root.style.setProperty('--highlight', lightTheme.highlightColor);
+  root.style.setProperty('--caption', lightTheme.captionColor);
 }

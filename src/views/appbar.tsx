@@ -1,6 +1,70 @@
-import type { ReactNode } from 'react';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { type ReactNode, useRef } from 'react';
+import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
 import { SearchPage } from './search';
+import './appbar.css';
+
+/** Left-pointing arrow of the automatic back button. */
+export function BackArrowIcon({ size = 24, color = 'currentColor' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M15.5 4.5 8 12l7.5 7.5"
+        fill="none"
+        stroke={color}
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The close cross of a full-screen dialog page. */
+export function CloseIcon({ size = 24, color = 'currentColor' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M6 6l12 12M18 6 6 18" fill="none" stroke={color} strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function SearchIcon({ size = 16, color = 'currentColor' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="10.8" cy="10.8" r="6.8" fill="none" stroke={color} strokeWidth="2.2" />
+      <path d="m16 16 4.6 4.6" stroke={color} strokeWidth="2.2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** The navigate-before chevron. */
+export function ChevronLeftIcon({ size = 30, color = 'currentColor' }: { size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z" fill={color} />
+    </svg>
+  );
+}
+
+/** The automatic leading button of a pushed page: an arrow, or a cross on a full-screen dialog. */
+function AutoLeading() {
+  const { route, pop } = useRoute();
+  const pushed = useRef(false);
+  // A popped page keeps its arrow while it slides out.
+  if (route && navigator.routes.indexOf(route) > 0) pushed.current = true;
+  if (!pushed.current) return null;
+  const fullscreen = route?.kind === 'fullscreen';
+  return (
+    <button
+      type="button"
+      className="appbar-icon-button"
+      aria-label={fullscreen ? '关闭' : '返回'}
+      onClick={() => pop()}
+    >
+      {fullscreen ? <CloseIcon /> : <BackArrowIcon />}
+    </button>
+  );
+}
 
 /** Plain app bar of secondary pages; a pushed page gets a back arrow unless it passes `leading`. */
 export function DefaultAppBar({
@@ -13,57 +77,44 @@ export function DefaultAppBar({
   actions?: ReactNode;
 }) {
   return (
-    <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: '#fff' }}>
-      {leading ??
-        (navigator.canPop() ? (
-          <button type="button" aria-label="返回" onClick={() => navigator.pop()}>
-            ‹
-          </button>
-        ) : null)}
-      <h1 style={{ flex: 1, fontSize: 18, margin: 0, fontWeight: 500, textAlign: 'center' }}>{title}</h1>
-      {actions}
+    <header className="appbar">
+      <div className="appbar-row">
+        <div className="appbar-leading">{leading ?? <AutoLeading />}</div>
+        <h1 className="appbar-title">{title}</h1>
+        <div className="appbar-actions">{actions}</div>
+      </div>
     </header>
   );
 }
 
+/** App bar of the home and category tabs: a search box that opens the search page. */
 export function SearchAppBar({ actions, bottom }: { actions?: ReactNode; bottom?: ReactNode }) {
   return (
-    <header style={{ background: '#fff' }}>
-      <div style={{ display: 'flex', alignItems: 'center', padding: '8px 12px' }}>
+    <header className="appbar">
+      <div className="appbar-row appbar-search-row">
         <button
           type="button"
-          aria-label="搜索你想要的礼物"
-          style={{ flex: 1, height: 30, borderRadius: 16, background: '#f4f4f4', color: '#ccc', fontSize: 15 }}
+          className="appbar-search-box"
           onClick={() => navigator.push(new SlideLeftRoute(<SearchPage />, { name: 'search' }))}
         >
-          搜索你想要的礼物
+          <SearchIcon size={16} color="#999999" />
+          <span className="appbar-search-hint">搜索你想要的礼物</span>
         </button>
-        {actions}
+        {actions ? <div className="appbar-actions">{actions}</div> : null}
       </div>
       {bottom}
     </header>
   );
 }
 
+/** Round back button laid over pages whose content reaches the top edge. */
 export function NavigationBackButton() {
+  const { pop } = useRoute();
   return (
-    <button
-      type="button"
-      aria-label="返回"
-      onClick={() => navigator.pop()}
-      style={{
-        position: 'absolute',
-        left: 10,
-        top: 10,
-        width: 34,
-        height: 34,
-        borderRadius: 17,
-        background: 'rgba(0,0,0,0.2)',
-        color: '#fff',
-        zIndex: 10,
-      }}
-    >
-      ‹
-    </button>
+    <div className="nav-back-button">
+      <button type="button" aria-label="返回" onClick={() => pop()}>
+        <ChevronLeftIcon size={30} color="#fff" />
+      </button>
+    </div>
   );
 }

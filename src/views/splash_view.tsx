@@ -1,10 +1,69 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { DataManager } from '../data_manager';
+import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/navigator';
+import { PREMISSION_KEY, showPremissionDialog } from './components/premission_dialog';
 import { TabBarViewController } from './tabbar_controller';
 
+/** Consent is given once "1" (or an older "0") is stored. */
+export function hasConsent(value: string | null | undefined): boolean {
+  return value === '1' || value === '0';
+}
+
+/** After consent: start the native SDKs and the platform query, then the tab shell takes the splash page's place. */
+export function handOff(): void {
+  void initSDK();
+  void DataManager.get().loadOauthSupport();
+  navigator.pushReplacement(new PageRoute(<TabBarViewController />));
+}
+
+const afterFrame = (fn: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+};
+
+/** The first page: logo and slogan while the consent flag is read. */
 export function SplashView() {
+  const started = useRef(false);
+  const dialogShown = useRef(false);
+
   useEffect(() => {
-    navigator.pushReplacement(new PageRoute(<TabBarViewController />));
+    if (started.current) return;
+    started.current = true;
+    DataManager.get()
+      .sharedPreferencesValueForKey(PREMISSION_KEY)
+      .catch(() => null)
+      .then((value) => {
+        if (hasConsent(value)) {
+          afterFrame(handOff);
+          return;
+        }
+        if (dialogShown.current) return;
+        dialogShown.current = true;
+        afterFrame(() => void showPremissionDialog(handOff));
+      });
   }, []);
-  return <div />;
+
+  return (
+    <div style={{ position: 'relative', flex: 1, background: '#fff', overflow: 'hidden' }}>
+      <div style={{ position: 'absolute', left: '22.5%', width: '55%', top: '30%' }}>
+        <img src="asserts/zep_logo.svg" alt="青柚盒" style={{ width: '100%', aspectRatio: '150 / 46' }} />
+        <div
+          style={{
+            marginTop: 15,
+            textAlign: 'center',
+            color: '#424242',
+            fontWeight: 400,
+            fontSize: 14,
+            whiteSpace: 'nowrap',
+            letterSpacing: 'calc(var(--u) * 40)',
+            // Letter spacing trails the last character too; this keeps the slogan optically centred.
+            textIndent: 'calc(var(--u) * 40)',
+          }}
+        >
+          美好礼物指南
+        </div>
+      </div>
+    </div>
+  );
 }

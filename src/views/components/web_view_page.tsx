@@ -1,20 +1,157 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { settings } from '../../utils/settings';
 import { DefaultAppBar } from '../appbar';
+import './web_view_page.css';
 
-/** An in-app web page in an embedded frame. */
-export function WebViewPage({ url, title }: { url: string; title: string }) {
+type LoadState = 'loading' | 'loaded' | 'refused';
+
+/** How long a page may take before the frame counts as not loading at all. */
+export const FRAME_TIMEOUT_MS = 15_000;
+
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** A same-origin frame whose document cannot be read was refused (an error page stands in for it). */
+export function frameWasRefused(frame: HTMLIFrameElement, url: string): boolean {
+  if (!sameOrigin(url)) return false;
+  try {
+    const doc = frame.contentDocument;
+    return !doc || doc.URL === 'about:blank';
+  } catch {
+    return true;
+  }
+}
+
+function openInBrowser(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+function OpenOutsideIcon() {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <DefaultAppBar title={title} />
-      <iframe title={title} src={url} style={{ flex: 1, border: 0, width: '100%' }} />
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M14 4h6v6M20 4l-8.5 8.5M18 14v4.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 4 18.5v-11A1.5 1.5 0 0 1 5.5 6H10"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** An in-app web page: the title in a plain app bar over a frame that opens `url`. */
+export function WebViewPage({ url, title }: { url: string; title: string }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [state, setState] = useState<LoadState>('loading');
+  const [attempt, setAttempt] = useState(0);
+  const local = sameOrigin(url);
+
+  useEffect(() => {
+    if (state !== 'loading') return;
+    const t = setTimeout(() => setState((s) => (s === 'loading' ? 'refused' : s)), FRAME_TIMEOUT_MS);
+    return () => clearTimeout(t);
+  }, [state]);
+
+  const onLoad = useCallback(() => {
+    const el = frame.current;
+    if (!el) return;
+    if (frameWasRefused(el, url)) {
+      setState('refused');
+      return;
+    }
+    setState('loaded');
+    if (!local) return;
+    // Links inside stay in this frame without adding history entries, so back closes the page.
+    const doc = el.contentDocument;
+    doc?.addEventListener('click', (e) => {
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a || e.defaultPrevented || (a.target && a.target !== '_self') || a.hasAttribute('download')) return;
+      const href = a.href;
+      if (!/^https?:/.test(href)) return;
+      e.preventDefault();
+      setState('loading');
+      el.contentWindow?.location.replace(href);
+    });
+  }, [url, local]);
+
+  const retry = () => {
+    setState('loading');
+    setAttempt((n) => n + 1);
+  };
+
+  return (
+    <div className="webview-page">
+      <DefaultAppBar
+        title={title}
+        actions={
+          local ? undefined : (
+            <button
+              type="button"
+              className="appbar-icon-button"
+              aria-label="在浏览器中打开"
+              onClick={() => openInBrowser(url)}
+            >
+              <OpenOutsideIcon />
+            </button>
+          )
+        }
+      />
+      <div className="webview-body">
+        {state === 'loading' ? (
+          <div className="webview-progress" role="progressbar" aria-label="加载中">
+            <div className="webview-progress-bar" />
+          </div>
+        ) : null}
+        {state === 'refused' ? (
+          <div className="webview-refused" role="alert">
+            <img src="asserts/disconnect.svg" alt="" className="webview-refused-picture" />
+            <div className="webview-refused-title">页面无法在应用内显示</div>
+            <div className="webview-refused-text">可以在浏览器中继续查看</div>
+            <div className="webview-refused-actions">
+              <button type="button" className="webview-button" onClick={retry}>
+                重新加载
+              </button>
+              <button
+                type="button"
+                className="webview-button webview-button-primary"
+                onClick={() => openInBrowser(url)}
+              >
+                在浏览器中打开
+              </button>
+            </div>
+          </div>
+        ) : (
+          <iframe
+            key={attempt}
+            ref={frame}
+            title={title}
+            src={url}
+            className="webview-frame"
+            onLoad={onLoad}
+            allow="clipboard-write; fullscreen"
+          />
+        )}
+      </div>
     </div>
   );
 }
 
+/** The privacy policy page. */
 export function privacy() {
   return <WebViewPage url={`${settings.webBaseUrl}privacy`} title="隐私政策" />;
 }
 
+/** The terms of service page. */
 export function terms() {
-  return <WebViewPage url={`${settings.webBaseUrl}terms`} title="用户协议" />;
+  return <WebViewPage url={`${settings.webBaseUrl}terms`} title="服务条款" />;
 }
+
+WebViewPage.privacy = privacy;
+WebViewPage.terms = terms;

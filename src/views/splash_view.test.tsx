@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DataManager } from '../data_manager';
+import * as channel from '../utils/native_channel';
+import { navigator, PlainRoute } from '../utils/navigator';
+import { NavigatorView, setPageTransitions } from './components/navigator_view';
+import { exitApplication } from './components/premission_dialog';
+import { SplashView } from './splash_view';
+import { TabBarViewController } from './tabbar_controller';
+
+vi.mock('./tabbar_controller', () => ({ TabBarViewController: () => <div>tab shell</div> }));
+vi.mock('./components/web_view_page', () => ({
+  terms: () => <h1>服务条款</h1>,
+  privacy: () => <h1>隐私政策</h1>,
+}));
+
+const initSDK = vi.spyOn(channel, 'initSDK').mockResolvedValue(undefined);
+const exitApp = vi.spyOn(channel, 'exitApp').mockResolvedValue(false);
+
+beforeAll(() => setPageTransitions(false));
+afterAll(() => setPageTransitions(true));
+beforeEach(() => {
+  initSDK.mockClear();
+  exitApp.mockClear();
+  DataManager.resetForTests();
+  vi.spyOn(DataManager.get(), 'loadOauthSupport').mockResolvedValue(undefined);
+  localStorage.clear();
+});
+
+function start() {
+  act(() => navigator.reset(new PlainRoute(<SplashView />)));
+  return render(<NavigatorView />);
+}
+
+const onlyTabShell = () => {
+  expect(navigator.routes).toHaveLength(1);
+  expect((navigator.top!.content as { type: unknown }).type).toBe(TabBarViewController);
+};
+
+describe('SplashView', () => {
+  it.each(['1', '0'])('goes straight to the tab shell when the stored flag is "%s"', async (flag) => {
+    localStorage.setItem('premission', flag);
+    start();
+    await screen.findByText('tab shell');
+    onlyTabShell();
+    expect(initSDK).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([null, '', 'yes'])('asks once when the flag is %s, and starts nothing before consent', async (flag) => {
+    if (flag !== null) localStorage.setItem('premission', flag);
+    const view = start();
+    const dialog = await screen.findByRole('dialog', { name: '隐私协议提示' });
+    view.rerender(<NavigatorView />);
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getAllByRole('dialog')).toEqual([dialog]);
+    expect(initSDK).not.toHaveBeenCalled();
+    expect(DataManager.get().loadOauthSupport).not.toHaveBeenCalled();
+  });
+
+  it('stores the consent, closes the dialog and hands over to the tab shell on "同意并继续"', async () => {
+    start();
+    fireEvent.click(await screen.findByRole('button', { name: '同意并继续' }));
+    await screen.findByText('tab shell');
+    expect(localStorage.getItem('premission')).toBe('1');
+    onlyTabShell();
+    expect(initSDK).toHaveBeenCalledTimes(1);
+    expect(DataManager.get().loadOauthSupport).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the terms and the privacy pages over the dialog', async () => {
+    start();
+    fireEvent.click(await screen.findByRole('button', { name: '用户协议' }));
+    expect(navigator.top?.kind).toBe('page');
+    expect(navigator.top?.name).toBeUndefined();
+    act(() => {
+      navigator.pop();
+    });
+    fireEvent.click(screen.getByRole('button', { name: '隐私政策' }));
+    expect(screen.getByRole('heading', { name: '隐私政策' })).toBeInTheDocument();
+  });
+
+  it('"放弃使用" stores nothing and leaves the app', async () => {
+    start();
+    fireEvent.click(await screen.findByRole('button', { name: '放弃使用' }));
+    await waitFor(() => expect(exitApp).toHaveBeenCalled());
+    expect(localStorage.getItem('premission')).toBeNull();
+  });
+});
+
+describe('exitApplication', () => {
+  it('leaves it to the native host when there is one', async () => {
+    exitApp.mockResolvedValueOnce(true);
+    const win = { close: vi.fn(), closed: false, document } as unknown as Window;
+    await exitApplication(win);
+    expect(win.close).not.toHaveBeenCalled();
+  });
+
+  it('empties the page when the browser will not close the window', async () => {
+    const doc = document.implementation.createHTMLDocument('app');
+    doc.body.innerHTML = '<div id="root">content</div>';
+    const win = { close: vi.fn(), closed: false, document: doc } as unknown as Window;
+    await exitApplication(win);
+    expect(win.close).toHaveBeenCalled();
+    expect(doc.body.childNodes).toHaveLength(0);
+  });
+});
