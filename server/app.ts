@@ -7,6 +7,7 @@ import { Accounts } from './accounts';
 import { apiRoutes, CORS_HEADERS } from './api';
 import { Content } from './content';
 import { type DB, openDatabase } from './db';
+import { parseMultipart } from './multipart';
 import { DiskStorage, isSafeKey, MemoryStorage, type Storage, sniffImageType } from './storage';
 import { renderSvg, type Shape } from './svg';
 import { webRoutes } from './web';
@@ -125,18 +126,19 @@ export function createApp(options: AppOptions = {}) {
       onError: (c) => c.json({ error: 'file too large' }, 413, CORS_HEADERS),
     }),
     async (c) => {
-      const body = await c.req.parseBody().catch(() => undefined);
-      if (!body) return c.json({ error: 'multipart body expected' }, 400, CORS_HEADERS);
-      const file = body.file;
-      const key = typeof body.key === 'string' ? body.key : await partText(body.key);
-      const token = typeof body.token === 'string' ? body.token : await partText(body.token);
-      if (!(file instanceof Blob)) return c.json({ error: 'file is required' }, 400, CORS_HEADERS);
+      const parts = parseMultipart(c.req.header('content-type'), Buffer.from(await c.req.arrayBuffer()));
+      if (!parts) return c.json({ error: 'multipart body expected' }, 400, CORS_HEADERS);
+      const part = (name: string) => parts.find((p) => p.name === name);
+      const file = part('file');
+      const key = part('key')?.data.toString('utf8');
+      const token = part('token')?.data.toString('utf8');
+      if (!file) return c.json({ error: 'file is required' }, 400, CORS_HEADERS);
       if (key === undefined || !isSafeKey(key)) return c.json({ error: 'invalid key' }, 400, CORS_HEADERS);
-      if (file.size > MAX_UPLOAD_BYTES) return c.json({ error: 'file too large' }, 413, CORS_HEADERS);
+      if (file.data.length > MAX_UPLOAD_BYTES) return c.json({ error: 'file too large' }, 413, CORS_HEADERS);
       if (!token || !accounts.redeemUploadToken(token)) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
       // Keys are never overwritten, so one user cannot replace another's picture.
       if (storage.has(key)) return c.json({ error: 'file exists' }, 409, CORS_HEADERS);
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const bytes = new Uint8Array(file.data);
       storage.put(key, bytes);
       const hash = createHash('sha1').update(bytes).digest('base64url');
       return c.json({ key, hash }, 200, CORS_HEADERS);
@@ -183,10 +185,6 @@ export function createApp(options: AppOptions = {}) {
   });
 
   return { app, db, storage, crashReports, close: () => db.close() };
-}
-
-async function partText(v: unknown): Promise<string | undefined> {
-  return v instanceof Blob ? await v.text() : undefined;
 }
 
 function parseCrashReport(project: string, kind: string, text: string, at: Date): CrashReport {
