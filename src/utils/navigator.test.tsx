@@ -240,9 +240,13 @@ describe('navigator view', () => {
         </div>
       ));
     });
+    expect(screen.getByText('first').closest('.nav-dialog-body')).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Tab' });
     expect(screen.getByText('first')).toHaveFocus();
     fireEvent.keyDown(document, { key: 'Tab', shiftKey: true });
     expect(screen.getByText('second')).toHaveFocus();
+    fireEvent.keyDown(document, { key: 'Tab' });
+    expect(screen.getByText('first')).toHaveFocus();
     act(() => {
       screen.getByText('first').click();
     });

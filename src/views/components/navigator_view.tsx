@@ -67,10 +67,8 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
     const root = ref.current;
     if (!root || !active) return;
     const before = document.activeElement as HTMLElement | null;
-    if (!root.contains(document.activeElement)) {
-      const first = focusables(root)[0];
-      (first ?? root).focus({ preventScroll: true });
-    }
+    // The box itself takes the focus, so no button shows a focus ring until the user tabs.
+    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Tab') return;
       const items = focusables(root);
@@ -82,10 +80,10 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
       const first = items[0];
       const last = items[items.length - 1];
       const current = document.activeElement;
-      if (e.shiftKey && (current === first || !root.contains(current))) {
+      if (e.shiftKey && (current === first || current === root || !root.contains(current))) {
         e.preventDefault();
         last.focus();
-      } else if (!e.shiftKey && (current === last || !root.contains(current))) {
+      } else if (!e.shiftKey && (current === last || current === root || !root.contains(current))) {
         e.preventDefault();
         first.focus();
       }
