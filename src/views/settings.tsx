@@ -1,5 +1,167 @@
-import { StubPage } from './components/stub_page';
+import { create } from '@bufbuild/protobuf';
+import { DataManager } from '../data_manager';
+import { UserSchema } from '../protos/user_pb';
+import { API } from '../utils/api';
+import { Helper } from '../utils/helper';
+import { pickImage } from '../utils/native_channel';
+import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { settings } from '../utils/settings';
+import { DefaultAppBar } from './appbar';
+import {
+  SettingContentCell,
+  SettingContentCellHeader,
+  SettingContentCellTextAccessory,
+} from './cells/setting_content_cell';
+import { NetworkImage } from './components/network_image';
+import { showPromptDialog } from './components/prompt_dialog';
+import { showAlert } from './components/show_alert_message';
+import { showLoading } from './components/show_loading';
+import { privacy, terms } from './components/web_view_page';
+import { FeedBackPage } from './feed_back';
+import { OauthSettingsPage } from './oauth_settings';
+import { openLoginPage, useSession } from './user_login';
+import './settings.css';
 
+const UPLOAD_FAILED = '网络异常，请稍后再试';
+
+/** Picks a picture, uploads it and makes it the avatar; every failure gets one message. */
+export async function changeAvatar(): Promise<void> {
+  const answer = await pickImage();
+  if (answer?.code !== 0) return;
+  showLoading();
+  let closed = false;
+  const closeLoading = () => {
+    if (!closed) navigator.pop();
+    closed = true;
+  };
+  try {
+    const data = answer.data as Uint8Array;
+    const key = Helper.generateImagePath(Number(answer.w), Number(answer.h));
+    const token = (await API.fetchToken()).description;
+    await API.uploadQiniu(data, key, token);
+    const user = await API.updateUserInfo({ avatar: key });
+    const record = DataManager.get().user;
+    if (record) record.user = user;
+    closeLoading();
+    DataManager.get().notify();
+  } catch {
+    closeLoading();
+    void showAlert(UPLOAD_FAILED);
+  }
+}
+
+async function changeNickname(): Promise<void> {
+  const text = await showPromptDialog({
+    title: '修改昵称',
+    hint: '新的昵称',
+    maxLength: 20,
+    onConfirm: (nickname) => API.updateUserInfo({ nickname }),
+  });
+  if (text === undefined) return;
+  const record = DataManager.get().user;
+  if (!record) return;
+  if (record.user) record.user.NickName = text;
+  else record.user = create(UserSchema, { NickName: text });
+  DataManager.get().notify();
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await globalThis.navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // Older webviews: copy through a selected text area.
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    return ok;
+  }
+}
+
+async function copyBusinessEmail(): Promise<void> {
+  const email = settings.businessEmail;
+  if (await copyText(email)) void showAlert('邮箱已复制到剪贴板');
+  else void showAlert(`复制失败，请手动记下邮箱：${email}`);
+}
+
+/** Account data, help pages, the business address and sign-out. */
 export function SettingsPage() {
-  return <StubPage title="SettingsPage" />;
+  const dm = useSession();
+  const login = dm.user;
+  const user = login?.user;
+
+  const requireLogin = (action: () => Promise<void>) => () => {
+    if (!login) void openLoginPage();
+    else void action();
+  };
+
+  return (
+    <div className="settings-page">
+      <DefaultAppBar title="设置" />
+      <div className="settings-scroll">
+        <SettingContentCellHeader title="账号资料" />
+        <SettingContentCell
+          title="头像"
+          accessory={
+            login ? (
+              <NetworkImage className="settings-avatar" src={user?.AvatarUrl || settings.defaultAvatarUrl} alt="头像" />
+            ) : undefined
+          }
+          onTap={requireLogin(changeAvatar)}
+          bottomLine
+          chevron
+        />
+        <SettingContentCell
+          title="昵称"
+          accessory={<SettingContentCellTextAccessory title={login ? (user?.NickName ?? '') : '请先登录'} />}
+          onTap={requireLogin(changeNickname)}
+          bottomLine
+          chevron
+        />
+        <SettingContentCell
+          title="账号与安全"
+          onTap={requireLogin(async () => {
+            await navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: 'oauth_settings' }));
+          })}
+          chevron
+        />
+        <SettingContentCellHeader title="帮助" />
+        <SettingContentCell
+          title="意见反馈"
+          accessory={<SettingContentCellTextAccessory title="" />}
+          onTap={() => navigator.push(new SlideLeftRoute(<FeedBackPage />, { name: 'feedback' }))}
+          bottomLine
+          chevron
+        />
+        <SettingContentCell
+          title="用户条款"
+          accessory={<SettingContentCellTextAccessory title="" />}
+          onTap={() => navigator.push(new SlideLeftRoute(terms(), { name: 'terms' }))}
+          bottomLine
+          chevron
+        />
+        <SettingContentCell
+          title="隐私政策"
+          accessory={<SettingContentCellTextAccessory title="" />}
+          onTap={() => navigator.push(new SlideLeftRoute(privacy(), { name: 'privacy' }))}
+          bottomLine
+          chevron
+        />
+        <SettingContentCell
+          title="商务合作"
+          accessory={<SettingContentCellTextAccessory title={settings.businessEmail} />}
+          onTap={() => void copyBusinessEmail()}
+        />
+        <button type="button" className="settings-logout" onClick={() => DataManager.get().logout()}>
+          退出登录
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,142 @@
+import { DataManager } from '../data_manager';
+import type { User } from '../protos/user_pb';
+import { API } from '../utils/api';
+import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
+import { isIOS } from '../utils/platform';
+import { DefaultAppBar } from './appbar';
+import { BindPhonePage } from './bind_phone';
+import {
+  SettingContentCell,
+  SettingContentCellHeader,
+  SettingContentCellTextAccessory,
+} from './cells/setting_content_cell';
+import { showAlert, showConfirm } from './components/show_alert_message';
+import { requestFailureMessage } from './components/sms_countdown';
+import { nativeLoginFor, useSession } from './user_login';
+import './settings.css';
+
+/** Names used in the messages of this page. */
+export const PLATFORM_DISPLAY_NAMES: Record<string, string> = {
+  qq: 'QQ',
+  weibo: '微博',
+  wechat: '微信',
+  apple: '苹果',
+  phone: '手机号',
+};
+
+const BIND_ERRORS: Record<string, string> = { 'user/1': '该社交账号已被绑定，请先解绑' };
+const UNBIND_ERRORS: Record<string, string> = {
+  'user/2': '该社交账号是目前登录青柚盒的唯一方式，绑定其他账号后可以进行解绑操作',
+};
+
+/** Whether a way of signing in is bound to the account. */
+export function isBound(user: User | undefined, platform: string): boolean {
+  switch (platform) {
+    case 'phone':
+      return !!user?.Phone;
+    case 'wechat':
+      return !!user?.WechatNickname;
+    case 'qq':
+      return !!user?.TencentNickname;
+    case 'weibo':
+      return !!user?.WeiboNickname;
+    case 'apple':
+      return !!user?.HasSignInWithApple;
+    default:
+      return false;
+  }
+}
+
+function replaceUser(user: User): void {
+  const record = DataManager.get().user;
+  if (record) record.user = user;
+  DataManager.get().notify();
+}
+
+export async function bindPhone(): Promise<void> {
+  await navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: 'bindPhone' }));
+}
+
+export async function bindPlatform(name: string): Promise<void> {
+  if (name === 'phone') {
+    await bindPhone();
+    return;
+  }
+  const display = PLATFORM_DISPLAY_NAMES[name];
+  if (!DataManager.get().oAuthSupport(name)) {
+    void showAlert(`未找到${display}, 请先安装应用再绑定账号`);
+    return;
+  }
+  const answer = await nativeLoginFor(name);
+  if (!answer) return;
+  if (answer.code === 0) {
+    let user: User;
+    try {
+      user = await API.bindWithPlatform(name, String(answer.data ?? ''));
+    } catch (e) {
+      void showAlert(requestFailureMessage(e, BIND_ERRORS));
+      return;
+    }
+    replaceUser(user);
+  } else if (answer.code === 2) {
+    void showAlert(String(answer.msg ?? ''));
+  }
+}
+
+export async function unbindPlatform(name: string): Promise<void> {
+  const display = PLATFORM_DISPLAY_NAMES[name];
+  const ok = await showConfirm(`解绑${display}后将无法继续使用它登录青柚盒账号`, '解绑账号');
+  if (ok !== true) return;
+  let user: User;
+  try {
+    user = await API.unbindWithPlatform(name);
+  } catch (e) {
+    void showAlert(requestFailureMessage(e, UNBIND_ERRORS));
+    return;
+  }
+  replaceUser(user);
+  void showAlert('解绑成功');
+}
+
+/** The ways the account signs in: bind, unbind, and delete the account. */
+export function OauthSettingsPage() {
+  const dm = useSession();
+  const { pop } = useRoute();
+  const user = dm.user?.user;
+
+  const row = (platform: string, title: string, value: string, bottomLine: boolean) => (
+    <SettingContentCell
+      key={platform}
+      title={title}
+      accessory={<SettingContentCellTextAccessory title={value} />}
+      bottomLine={bottomLine}
+      chevron
+      onTap={() => void (isBound(user, platform) ? unbindPlatform(platform) : bindPlatform(platform))}
+    />
+  );
+
+  async function deleteAccount(): Promise<void> {
+    const ok = await showConfirm('账号注销后不可恢复，请问是否要注销账号？');
+    if (ok !== true) return;
+    // A failure is left to the crash handler; the page stays open.
+    await API.deleteAccount();
+    DataManager.get().logout();
+    pop();
+  }
+
+  return (
+    <div className="oauth-page">
+      <DefaultAppBar title="账号与安全" />
+      <div className="settings-scroll">
+        <SettingContentCellHeader title="" />
+        {row('phone', '手机号', user?.Phone || '未绑定', true)}
+        {row('wechat', '微信账号', user?.WechatNickname || '未绑定', true)}
+        {row('qq', 'QQ账号', user?.TencentNickname || '未绑定', true)}
+        {row('weibo', '微博账号', user?.WeiboNickname || '未绑定', true)}
+        {isIOS() && row('apple', 'Apple账号', user?.HasSignInWithApple ? '已绑定' : '未绑定', false)}
+        <SettingContentCellHeader title="" />
+        <SettingContentCell title="注销账号" chevron onTap={() => void deleteAccount()} />
+      </div>
+    </div>
+  );
+}
