@@ -1,4 +1,4 @@
-import { create, type DescMessage, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import { create, type DescMessage, type MessageInitShape, type MessageShape, toBinary } from '@bufbuild/protobuf';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
@@ -35,6 +35,32 @@ function proto<D extends DescMessage>(schema: D, msg: MessageInitShape<D>, statu
     status,
     headers: { 'Content-Type': 'application/x-protobuf', 'Cache-Control': 'no-store', ...CORS_HEADERS },
   });
+}
+
+function protoBytes(bytes: Uint8Array): Response {
+  return new Response(bytes as Uint8Array<ArrayBuffer>, {
+    headers: { 'Content-Type': 'application/x-protobuf', 'Cache-Control': 'no-store', ...CORS_HEADERS },
+  });
+}
+
+/**
+ * Encoded answers of the catalogue lists. The catalogue does not change while the
+ * server runs and these answers carry no per-user state, so they are built once
+ * per origin and query.
+ */
+class AnswerMemo {
+  private entries = new Map<string, Uint8Array>();
+  constructor(private readonly capacity: number) {}
+
+  answer<D extends DescMessage>(key: string, schema: D, build: () => MessageShape<D>): Response {
+    let bytes = this.entries.get(key);
+    if (!bytes) {
+      bytes = toBinary(schema, build());
+      if (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, bytes);
+    }
+    return protoBytes(bytes);
+  }
 }
 
 export function errorResponse(e: ApiError): Response {
@@ -97,6 +123,7 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
     return user;
   };
   const origin = deps.origin;
+  const memo = new AnswerMemo(2000);
 
   // Account and sign-in
 
@@ -159,17 +186,18 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
 
   // Channels, lists and search
 
-  api.get('/channels', (c) => proto(ListInfoArraySchema, content.channels('channels', origin(c))));
-  api.get('/post-channels', (c) => proto(ListInfoArraySchema, content.channels('post-channels', origin(c))));
+  for (const family of ['channels', 'post-channels']) {
+    api.get(`/${family}`, () => {
+      return memo.answer(family, ListInfoArraySchema, () => content.channels(family));
+    });
+  }
 
   api.get('/posts', (c) => {
     const { limit, offset } = paging(c);
     const title = c.req.query('title');
-    const answer =
-      title !== undefined
-        ? content.searchPosts(title, limit, offset, origin(c))
-        : content.latestPosts(limit, offset, origin(c));
-    return proto(ListDetailSchema, answer);
+    if (title !== undefined) return proto(ListDetailSchema, content.searchPosts(title, limit, offset, origin(c)));
+    const o = origin(c);
+    return memo.answer(`${o} posts ${limit} ${offset}`, ListDetailSchema, () => content.latestPosts(limit, offset, o));
   });
 
   api.get('/items', (c) => {
@@ -177,13 +205,20 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
     return proto(ListDetailSchema, content.searchItems(c.req.query('q') ?? '', limit, offset, origin(c)));
   });
 
-  api.get('/item-categories-tree', (c) => proto(CategoryTreeSchema, content.categoryTree(origin(c))));
+  api.get('/item-categories-tree', (c) => {
+    const o = origin(c);
+    return memo.answer(`${o} tree`, CategoryTreeSchema, () => content.categoryTree(o));
+  });
 
   api.get('/:type/:token/items', (c) => {
     const type = c.req.param('type');
     if (!LIST_TYPES.includes(type)) throw Errors.notFound('list');
     const { limit, offset } = paging(c);
-    return proto(ListDetailSchema, content.listItems(type, c.req.param('token'), limit, offset, origin(c)));
+    const token = c.req.param('token');
+    const o = origin(c);
+    return memo.answer(`${o} ${type} ${token} ${limit} ${offset}`, ListDetailSchema, () =>
+      content.listItems(type, token, limit, offset, o),
+    );
   });
 
   // Gifts and guides

@@ -304,8 +304,7 @@ export class Content {
     return itemList(items, this.s.searchItemCount.get(pattern, pattern)!.n);
   }
 
-  channels(family: string, origin: string) {
-    void origin;
+  channels(family: string) {
     return create(ListInfoArraySchema, {
       items: this.s.channels.all(family).map((c) => ({
         token: c.token,
