@@ -123,7 +123,7 @@ export function MyUserPage() {
         </svg>
       </button>
       <div className="my-divider" />
-      <div className="my-tabs" role="tablist">
+      <div className="my-tabs" role="tablist" aria-label="我的收藏">
         {TABS.map((label, i) => (
           <button
             key={label}
