@@ -1,0 +1,174 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+
+function currentChannel(page: Page): Locator {
+  return page.locator('.channel-page:not([inert])');
+}
+
+/** A horizontal swipe from right to left across `target` (a touch gesture does not scroll in headless Chromium). */
+async function swipeLeft(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: box.x + box.width * 0.8,
+    y: box.y + box.height / 2,
+    xDistance: -box.width * 0.6,
+    yDistance: 0,
+    gestureSourceType: 'mouse',
+  });
+}
+
+/** Scrolls a list to its end until `target` shows or `rounds` run out. */
+async function scrollUntilVisible(list: Locator, target: Locator, rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (await target.isVisible()) return;
+    await list.evaluate((el) => {
+      el.scrollTop += el.clientHeight * 1.5;
+    });
+    await list.page().waitForTimeout(150);
+  }
+  await expect(target).toBeVisible();
+}
+
+test.describe('home feed', () => {
+  test('shows the blocks and runs on into the gift ranking', async ({ page }) => {
+    await openApp(page);
+    const feed = currentChannel(page);
+    await expect(page.getByRole('tab', { name: '精选' })).toHaveAttribute('aria-selected', 'true');
+    await expect(feed.getByText('她会喜欢')).toBeVisible();
+    await expect(feed.locator('.banner-cell').first()).toBeVisible();
+    await expect(feed.locator('.promotion-entry').first()).toBeVisible();
+
+    const list = feed.getByTestId('paged-list');
+    await scrollUntilVisible(list, feed.getByText('礼物热榜'));
+    await expect(feed.getByText('本月TOP100礼物榜单')).toBeVisible();
+    // The ranking goes on two gifts per row, priced in yuan.
+    await scrollUntilVisible(list, feed.locator('.item-cell').nth(12), 10);
+    await expect(feed.locator('.item-single-price').first()).toHaveText(/^¥ \d+\.\d{2}$/);
+    // Only rows near the viewport are in the page.
+    expect(await page.locator('*').count()).toBeLessThan(1500);
+  });
+
+  test('swiping and tapping channels keep the tabs and pages in step', async ({ page }) => {
+    await openApp(page);
+    await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+    const feedList = currentChannel(page).getByTestId('paged-list');
+    await feedList.evaluate((el) => {
+      el.scrollTop = 1200;
+    });
+    // Strips and the banner keep horizontal drags to themselves, so swipe elsewhere.
+    const y = await page.evaluate(() => {
+      for (let y = 200; y < 780; y += 20) {
+        const el = document.elementFromPoint(300, y);
+        if (el?.closest('.paged-list') && !el.closest('.mix-strip, .banner-cell')) return y;
+      }
+      return undefined;
+    });
+    expect(y).toBeDefined();
+    await swipeLeft(page, { x: 0, y: y! - 1, width: 390, height: 2 });
+    await expect(page.getByRole('tab', { name: '灵感' })).toHaveAttribute('aria-selected', 'true');
+    await expect(currentChannel(page).getByText('童趣时光').first()).toBeVisible();
+
+    await page.getByRole('tab', { name: '好物' }).click();
+    await expect(page.getByRole('tab', { name: '好物' })).toHaveAttribute('aria-selected', 'true');
+    await expect(currentChannel(page).locator('.item-single-cell').first()).toBeInViewport();
+
+    // Back on the first channel the feed is where the user left it.
+    await page.getByRole('tab', { name: '精选' }).click();
+    await expect(page.getByRole('tab', { name: '精选' })).toHaveAttribute('aria-selected', 'true');
+    await expect
+      .poll(() =>
+        currentChannel(page)
+          .getByTestId('paged-list')
+          .evaluate((el) => el.scrollTop),
+      )
+      .toBeGreaterThan(1000);
+  });
+
+  test('"查看更多" opens the full list of a block', async ({ page }) => {
+    await openApp(page);
+    const block = currentChannel(page).locator('.mix-block', { hasText: '她会喜欢' });
+    await block.getByRole('button', { name: /查看更多/ }).click();
+    const listPage = page.locator('[data-route-name="item-lists"]');
+    await expect(listPage.getByRole('heading', { name: '她会喜欢' })).toBeVisible();
+    await expect(listPage.locator('.item-single-cell').first()).toBeVisible();
+
+    await listPage.locator('.item-single-cell').first().click();
+    await expect(page.locator('[data-route-name="item-detail"]')).toBeVisible();
+  });
+
+  test('returning to 首页 after another tab sends no API request', async ({ page }) => {
+    await openApp(page);
+    await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+    await page.getByText('分类', { exact: true }).click();
+    await expect(page.getByRole('tab').first()).toHaveAttribute('aria-selected', 'true');
+
+    const apiRequests: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) apiRequests.push(r.url());
+    });
+    await page.getByText('首页', { exact: true }).click();
+    await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(apiRequests).toEqual([]);
+  });
+});
+
+test.describe('categories', () => {
+  test('a tapped root scrolls its section into place and scrolling moves the highlight', async ({ page }) => {
+    await openApp(page);
+    await page.getByText('分类', { exact: true }).click();
+    const roots = page.locator('.category-root');
+    await expect(roots.first()).toHaveAttribute('aria-selected', 'true');
+
+    await roots.nth(2).click();
+    await expect(roots.nth(2)).toHaveAttribute('aria-selected', 'true');
+    const sections = page.getByTestId('category-sections');
+    const heading = page.locator('.category-section').nth(2).locator('.category-heading');
+    const [listTop, headingTop] = await Promise.all([
+      sections.evaluate((el) => el.getBoundingClientRect().top),
+      heading.evaluate((el) => el.getBoundingClientRect().top),
+    ]);
+    expect(Math.abs(headingTop - listTop)).toBeLessThan(2);
+
+    await sections.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(roots.first()).toHaveAttribute('aria-selected', 'true');
+
+    const sub = page.locator('.category-section').first().locator('.category-cell').first();
+    const name = (await sub.textContent()) ?? '';
+    await sub.click();
+    const listPage = page.locator('[data-route-name="item-list"]');
+    await expect(listPage.getByRole('heading', { name })).toBeVisible();
+  });
+});
+
+test.describe('search', () => {
+  async function search(page: Page, text: string): Promise<void> {
+    await openApp(page);
+    await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
+    const field = page.locator('[data-route-name="search"]').getByRole('searchbox');
+    await expect(field).toBeFocused();
+    await field.fill(text);
+    await field.press('Enter');
+  }
+
+  test('finds guides and gifts, and "查看全部" lists every related guide', async ({ page }) => {
+    await search(page, '茶具');
+    const results = page.locator('[data-route-name="search"]');
+    await expect(results.getByText('相关攻略')).toBeVisible();
+    await expect(results.getByText('相关单品')).toBeVisible();
+    await expect(results.locator('.search-item').first()).toBeVisible();
+    expect(await results.locator('.search-post').count()).toBeLessThanOrEqual(2);
+
+    await results.getByRole('button', { name: /查看全部/ }).click();
+    const all = page.locator('[data-route-name="post-list"]');
+    await expect(all.getByRole('heading', { name: '相关攻略' })).toBeVisible();
+    await expect(all.locator('.post-cell').first()).toBeVisible();
+  });
+
+  test('tells when nothing matches', async ({ page }) => {
+    await search(page, '完全不存在的东西zzz');
+    await expect(page.getByText('什么都没找到哦')).toBeVisible();
+  });
+});
