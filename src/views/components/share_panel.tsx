@@ -61,6 +61,7 @@ export async function copyText(text: string): Promise<void> {
     area.style.position = 'fixed';
     area.style.opacity = '0';
     document.body.appendChild(area);
+    area.focus();
     area.select();
     try {
       if (!document.execCommand('copy')) throw new Error('copy refused');

@@ -1,0 +1,64 @@
+import { act, render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { setFallbackChannelFactory } from '../../utils/native_channel';
+import { navigator, PlainRoute } from '../../utils/navigator';
+import { NavigatorView } from './navigator_view';
+
+/** A fresh stack with `bottom` as its only page, drawn by the real navigator view. */
+export function renderStack(bottom: ReactNode) {
+  // Frames stay empty: their pages are not ours to load in unit tests.
+  const happy = (window as unknown as { happyDOM?: { settings: { disableIframePageLoading: boolean } } }).happyDOM;
+  if (happy) happy.settings.disableIframePageLoading = true;
+  // Reduced motion: layers come and go without waiting for animations.
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query: string) =>
+      ({
+        matches: query.includes('reduce'),
+        media: query,
+        onchange: null,
+        addListener() {},
+        removeListener() {},
+        addEventListener() {},
+        removeEventListener() {},
+        dispatchEvent: () => false,
+      }) as unknown as MediaQueryList,
+  );
+  navigator.reset(new PlainRoute(bottom));
+  render(<NavigatorView />);
+  return userEvent.setup();
+}
+
+/** Lets pending answers, frames and the effects they trigger run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+export interface HostCall {
+  method: string;
+  args: unknown;
+}
+
+/** A native host that records every call and answers from `answers`. */
+export function fakeHost(answers: Record<string, unknown> = {}): HostCall[] {
+  const calls: HostCall[] = [];
+  setFallbackChannelFactory(() => ({
+    invokeMethod: async (method: string, args?: unknown) => {
+      calls.push({ method, args });
+      return answers[method] ?? null;
+    },
+  }));
+  return calls;
+}
+
+export function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,92 @@
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { fireEvent, screen } from '@testing-library/react';
+import { ItemDetailSchema } from '../protos/item_pb';
+import { API, RequestFailure } from '../utils/api';
+import { renderStack } from './components/detail_test_helpers';
+import { ItemDetailPage, navigationBarOpacity } from './item_detail';
+
+vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, undefined] }));
+
+const gift = (init: MessageInitShape<typeof ItemDetailSchema> = {}) =>
+  create(ItemDetailSchema, {
+    token: 'g1',
+    title: '保温杯',
+    subTitle: '一杯暖到底',
+    price: 12900,
+    description: '316 不锈钢',
+    exist: true,
+    buySource: 'jd',
+    coverImages: ['http://i/a.png'],
+    detailImages: ['http://i/d1.png', 'http://i/d2.png'],
+    ...init,
+  });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('navigationBarOpacity', () => {
+  it.each([
+    [0, 0],
+    [-80, 0],
+    [150, 0.5],
+    [300, 1],
+    [900, 1],
+  ])('at %i px is %f', (offset, opacity) => {
+    expect(navigationBarOpacity(offset)).toBe(opacity);
+  });
+});
+
+describe('ItemDetailPage', () => {
+  async function show(item = gift()) {
+    vi.spyOn(API, 'getItemDetail').mockResolvedValue(item);
+    const user = renderStack(<ItemDetailPage token={item.token} />);
+    await screen.findByText(item.title);
+    return user;
+  }
+
+  it('shows the text block with "¥" and two decimals, and every detail picture', async () => {
+    await show();
+    expect(screen.getByTestId('item-price')).toHaveTextContent(/^¥129\.00$/);
+    expect(screen.getByText('一杯暖到底')).toBeInTheDocument();
+    expect(screen.getByText('316 不锈钢')).toBeInTheDocument();
+    const pictures = [...document.querySelectorAll('.idt-detail-image img')].map((i) => i.getAttribute('src'));
+    expect(pictures).toEqual(['http://i/d1.png', 'http://i/d2.png']);
+    expect(screen.getByRole('button', { name: '去京东购买' })).toBeEnabled();
+  });
+
+  it.each([
+    [['http://i/a.png'], 0],
+    [['http://i/a.png', 'http://i/b.png'], 2],
+  ])('cover images %j show %i page dots', async (coverImages, dots) => {
+    await show(gift({ coverImages }));
+    expect(document.querySelectorAll('.idt-dot')).toHaveLength(dots);
+  });
+
+  it('fades the navigation bar in with the scroll offset', async () => {
+    await show();
+    const bar = screen.getByTestId('item-navbar');
+    const list = screen.getByTestId('item-detail-list');
+    expect(bar).toHaveStyle({ opacity: '0' });
+    for (const [top, opacity] of [
+      [150, '0.5'],
+      [450, '1'],
+      [-40, '0'],
+    ] as const) {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      expect(bar.style.opacity).toBe(opacity);
+    }
+  });
+
+  it('a failed load shows the offline view; retry sends a new request', async () => {
+    const load = vi
+      .spyOn(API, 'getItemDetail')
+      .mockRejectedValueOnce(new RequestFailure(undefined))
+      .mockResolvedValueOnce(gift());
+    const user = renderStack(<ItemDetailPage token="g1" />);
+    await user.click(await screen.findByRole('button', { name: '网络不佳，点击刷新重试' }));
+    expect(await screen.findByText('保温杯')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
