@@ -1,4 +1,3 @@
-import * as Sentry from '@sentry/browser';
 import { settings } from './settings';
 
 export interface CrashReporter {
@@ -7,15 +6,27 @@ export interface CrashReporter {
 
 let crashReporter: CrashReporter | undefined;
 
+/**
+ * The SDK is loaded on the first report, so start-up does not pay for it;
+ * reports made while it loads are sent once it is there.
+ */
 function getCrashReporter(): CrashReporter {
   if (!crashReporter) {
-    Sentry.init({
-      dsn: settings.crashReportEndpoint,
-      // The guarded zone below is the only error hook.
-      integrations: (defaults) => defaults.filter((i) => i.name !== 'GlobalHandlers' && i.name !== 'BrowserApiErrors'),
-      sendDefaultPii: false,
+    const sdk = import('@sentry/browser').then((Sentry) => {
+      Sentry.init({
+        dsn: settings.crashReportEndpoint,
+        // The guarded zone below is the only error hook.
+        integrations: (defaults) =>
+          defaults.filter((i) => i.name !== 'GlobalHandlers' && i.name !== 'BrowserApiErrors'),
+        sendDefaultPii: false,
+      });
+      return Sentry;
     });
-    crashReporter = { captureException: (e) => Sentry.captureException(e) };
+    crashReporter = {
+      captureException: (e) => {
+        void sdk.then((Sentry) => Sentry.captureException(e));
+      },
+    };
   }
   return crashReporter;
 }
