@@ -247,6 +247,9 @@ const CATEGORY_SPECS: Array<{ name: string; subs: SubSpec[] }> = [
   },
 ];
 
+// Hues that look pleasant on the light gradients, used in turn.
+const PALETTE = [350, 18, 38, 145, 172, 198, 222, 258, 288, 322, 8, 95];
+
 const STYLES = ['ins风', '轻奢', '复古', '北欧风', '国潮', '小众', '日系', '高颜值'];
 const SOURCES: BuySource[] = ['jd', 'taobao', 'tmall'];
 
@@ -259,39 +262,49 @@ const AUTHOR_SPECS = [
   ['家居设计师Mia', '让每个角落都有小确幸'],
 ];
 
-const POST_THEMES: Array<{ title: string; sub: string; cats: string[] }> = [
-  { title: '情人节送女友礼物清单：10件让她心动的小心意', sub: '浪漫不一定要昂贵', cats: ['送女友'] },
-  { title: '第一次送男友礼物，这几样最稳妥', sub: '实用又有心意', cats: ['送男友'] },
-  { title: '给爸妈的健康礼物，孝心看得见', sub: '陪伴之外的关心', cats: ['送父母'] },
-  { title: '200元以内的闺蜜礼物推荐', sub: '小预算也能送出惊喜', cats: ['送朋友', '送女友'] },
-  { title: '六一儿童节：让孩子玩得开心又有收获', sub: '寓教于乐的好玩具', cats: ['送孩子'] },
-  { title: '打工人桌面改造计划', sub: '把工位变成喜欢的样子', cats: ['创意生活'] },
-  { title: '母亲节礼物：把温柔还给妈妈', sub: '妈妈也曾是少女', cats: ['送父母', '送女友'] },
-  { title: '父亲节送什么？这份清单爸爸一定喜欢', sub: '父爱如山，礼物要实在', cats: ['送父母', '送男友'] },
-  { title: '生日礼物不知道送什么？看这篇就够了', sub: '按预算分好类了', cats: ['送朋友', '送女友', '送男友'] },
-  { title: '数码控男生最想收到的礼物', sub: '科技感拉满', cats: ['送男友', '创意生活'] },
-  { title: '冬日暖心好物，送给怕冷的她', sub: '温暖一整个冬天', cats: ['送女友', '创意生活'] },
-  { title: '搬家暖房礼物推荐', sub: '实用与颜值兼具', cats: ['创意生活', '送朋友'] },
-  { title: '毕业季送同学的纪念礼物', sub: '青春不散场', cats: ['送朋友'] },
-  { title: '圣诞节交换礼物的正确打开方式', sub: '百元内好物合集', cats: ['送朋友', '送孩子'] },
-  { title: '送长辈不出错的茶具与养生好物', sub: '体面又贴心', cats: ['送父母'] },
-  { title: '520表白礼物：仪式感满满', sub: '把喜欢说出口', cats: ['送女友', '送男友'] },
-  { title: '宝宝周岁礼物怎么选', sub: '安全第一，好玩第二', cats: ['送孩子'] },
-  { title: '居家办公提升幸福感的小物件', sub: '效率和心情都要照顾', cats: ['创意生活'] },
-  { title: '送给健身爱好者的礼物', sub: '自律的人值得被奖励', cats: ['送男友', '送朋友'] },
-  { title: '新年礼物：给家人的新春祝福', sub: '辞旧迎新，好运连连', cats: ['送父母', '送孩子'] },
-  { title: '纪念日礼物，让回忆更有温度', sub: '每一天都值得纪念', cats: ['送女友', '送男友'] },
-  { title: '咖啡爱好者的礼物清单', sub: '从豆子到器具', cats: ['创意生活'] },
-  { title: '文艺青年收到会尖叫的礼物', sub: '手账、香薰与黑胶', cats: ['送朋友', '创意生活'] },
-  { title: '送老师的教师节礼物', sub: '心意比价格更重要', cats: ['送朋友', '送父母'] },
-  { title: '异地恋情侣的礼物推荐', sub: '距离挡不住想念', cats: ['送女友', '送男友'] },
-  { title: '500元以内的高颜值礼物', sub: '拿得出手的体面', cats: ['送女友', '送朋友'] },
-  { title: '给小朋友的科学启蒙玩具', sub: '好奇心是最好的老师', cats: ['送孩子'] },
-  { title: '年轻人的第一台投影仪怎么选', sub: '卧室秒变私人影院', cats: ['创意生活', '送男友'] },
-  { title: '送爸爸的实用好物，他嘴上不说心里喜欢', sub: '细节见真情', cats: ['送父母'] },
-  { title: '女生宿舍必备好物', sub: '小空间大幸福', cats: ['送女友', '创意生活'] },
-  { title: '送同事的小礼物，不贵但有心', sub: '职场人情小学问', cats: ['送朋友'] },
-  { title: '一份送给自己的礼物清单', sub: '今天也要好好爱自己', cats: ['创意生活', '送女友'] },
+const POST_THEMES: Array<{ title: string; sub: string; tag: string; cats: string[] }> = [
+  { title: '情人节送女友礼物清单：10件让她心动的小心意', sub: '浪漫不一定要昂贵', tag: '心动清单', cats: ['送女友'] },
+  { title: '第一次送男友礼物，这几样最稳妥', sub: '实用又有心意', tag: '男友礼物', cats: ['送男友'] },
+  { title: '给爸妈的健康礼物，孝心看得见', sub: '陪伴之外的关心', tag: '健康孝心', cats: ['送父母'] },
+  { title: '200元以内的闺蜜礼物推荐', sub: '小预算也能送出惊喜', tag: '闺蜜好礼', cats: ['送朋友', '送女友'] },
+  { title: '六一儿童节：让孩子玩得开心又有收获', sub: '寓教于乐的好玩具', tag: '儿童节', cats: ['送孩子'] },
+  { title: '打工人桌面改造计划', sub: '把工位变成喜欢的样子', tag: '桌面改造', cats: ['创意生活'] },
+  { title: '母亲节礼物：把温柔还给妈妈', sub: '妈妈也曾是少女', tag: '母亲节', cats: ['送父母', '送女友'] },
+  {
+    title: '父亲节送什么？这份清单爸爸一定喜欢',
+    sub: '父爱如山，礼物要实在',
+    tag: '父亲节',
+    cats: ['送父母', '送男友'],
+  },
+  {
+    title: '生日礼物不知道送什么？看这篇就够了',
+    sub: '按预算分好类了',
+    tag: '生日礼物',
+    cats: ['送朋友', '送女友', '送男友'],
+  },
+  { title: '数码控男生最想收到的礼物', sub: '科技感拉满', tag: '数码好物', cats: ['送男友', '创意生活'] },
+  { title: '冬日暖心好物，送给怕冷的她', sub: '温暖一整个冬天', tag: '冬日暖心', cats: ['送女友', '创意生活'] },
+  { title: '搬家暖房礼物推荐', sub: '实用与颜值兼具', tag: '暖房礼物', cats: ['创意生活', '送朋友'] },
+  { title: '毕业季送同学的纪念礼物', sub: '青春不散场', tag: '毕业纪念', cats: ['送朋友'] },
+  { title: '圣诞节交换礼物的正确打开方式', sub: '百元内好物合集', tag: '圣诞交换', cats: ['送朋友', '送孩子'] },
+  { title: '送长辈不出错的茶具与养生好物', sub: '体面又贴心', tag: '长辈好物', cats: ['送父母'] },
+  { title: '520表白礼物：仪式感满满', sub: '把喜欢说出口', tag: '520表白', cats: ['送女友', '送男友'] },
+  { title: '宝宝周岁礼物怎么选', sub: '安全第一，好玩第二', tag: '周岁礼物', cats: ['送孩子'] },
+  { title: '居家办公提升幸福感的小物件', sub: '效率和心情都要照顾', tag: '居家办公', cats: ['创意生活'] },
+  { title: '送给健身爱好者的礼物', sub: '自律的人值得被奖励', tag: '健身好物', cats: ['送男友', '送朋友'] },
+  { title: '新年礼物：给家人的新春祝福', sub: '辞旧迎新，好运连连', tag: '新年礼物', cats: ['送父母', '送孩子'] },
+  { title: '纪念日礼物，让回忆更有温度', sub: '每一天都值得纪念', tag: '纪念日', cats: ['送女友', '送男友'] },
+  { title: '咖啡爱好者的礼物清单', sub: '从豆子到器具', tag: '咖啡时光', cats: ['创意生活'] },
+  { title: '文艺青年收到会尖叫的礼物', sub: '手账、香薰与黑胶', tag: '文艺青年', cats: ['送朋友', '创意生活'] },
+  { title: '送老师的教师节礼物', sub: '心意比价格更重要', tag: '教师节', cats: ['送朋友', '送父母'] },
+  { title: '异地恋情侣的礼物推荐', sub: '距离挡不住想念', tag: '异地恋', cats: ['送女友', '送男友'] },
+  { title: '500元以内的高颜值礼物', sub: '拿得出手的体面', tag: '高颜值', cats: ['送女友', '送朋友'] },
+  { title: '给小朋友的科学启蒙玩具', sub: '好奇心是最好的老师', tag: '科学启蒙', cats: ['送孩子'] },
+  { title: '年轻人的第一台投影仪怎么选', sub: '卧室秒变私人影院', tag: '投影仪', cats: ['创意生活', '送男友'] },
+  { title: '送爸爸的实用好物，他嘴上不说心里喜欢', sub: '细节见真情', tag: '爸爸好物', cats: ['送父母'] },
+  { title: '女生宿舍必备好物', sub: '小空间大幸福', tag: '宿舍好物', cats: ['送女友', '创意生活'] },
+  { title: '送同事的小礼物，不贵但有心', sub: '职场人情小学问', tag: '同事小礼', cats: ['送朋友'] },
+  { title: '一份送给自己的礼物清单', sub: '今天也要好好爱自己', tag: '爱自己', cats: ['创意生活', '送女友'] },
 ];
 
 const TEXT_OPENERS = [
@@ -343,12 +356,13 @@ export function buildSeed(): Seed {
     const root: SeedRootCategory = { token: token('c'), name: spec.name, children: [] };
     for (const sub of spec.subs) {
       const child: SeedSubCategory = { token: token('c'), name: sub.name, hue: int(0, 359), itemTokens: [] };
-      image(`categories/${child.token}-200-200.svg`, sub.name, child.hue, 'icon');
+      image(`categories/${child.token}-200-200.svg`, '', child.hue, 'icon');
       for (const kind of sub.products) {
         for (const variant of kind.variants) {
           for (let k = 0; k < 2; k++) {
-            const style = STYLES[(items.length + k) % STYLES.length];
-            const hue = int(0, 359);
+            const styles = STYLES.filter((x) => !kind.name.includes(x));
+            const style = styles[(items.length + k) % styles.length];
+            const hue = (PALETTE[items.length % PALETTE.length] + int(0, 12)) % 360;
             const yuan = int(kind.min, kind.max);
             const t = token('i');
             const title = `${style}${kind.name} ${variant}`;
@@ -365,7 +379,7 @@ export function buildSeed(): Seed {
               buyId: String(100000000 + int(0, 899999999)),
               coverCount: int(2, 5),
               detailCount: int(2, 4),
-              label: kind.name.length > 6 ? kind.name.slice(-6) : kind.name,
+              label: sub.name,
               hue,
             };
             for (let n = 1; n <= item.coverCount; n++) {
@@ -423,11 +437,11 @@ export function buildSeed(): Seed {
       const t = pool[(n * 5 + k * 3) % pool.length];
       if (!chosen.includes(t)) chosen.push(t);
     }
-    const hue = int(0, 359);
+    const hue = PALETTE[(n * 5) % PALETTE.length];
     const t = token('p');
-    const label = theme.title.split(/[：，？！]/)[0].slice(0, 8);
+    const label = theme.tag;
     image(`posts/${t}_cover-750-400.svg`, label, hue, 'cover');
-    image(`posts/${t}_thumb-400-400.svg`, label.slice(0, 4), hue, 'cover');
+    image(`posts/${t}_thumb-400-400.svg`, label, hue, 'cover');
     posts.push({
       token: t,
       title: theme.title,
@@ -508,7 +522,7 @@ export function buildSeed(): Seed {
   );
   const tech = itemCollection(
     '数码新品',
-    (itemsByRoot.get('送男友') ?? []).concat(itemsByRoot.get('创意生活') ?? []).slice(0, 30),
+    (itemsByRoot.get('送男友') ?? []).concat(itemsByRoot.get('创意生活') ?? []).filter((_, n) => n % 3 === 0),
   );
   const forHer = itemCollection('她会喜欢', (itemsByRoot.get('送女友') ?? []).slice(0, 24));
   const forParents = itemCollection('孝心好物', itemsByRoot.get('送父母') ?? []);
@@ -528,7 +542,7 @@ export function buildSeed(): Seed {
 
   // Pictures for banner, promotion and strip blocks.
   const banner = (n: number, label: string, hue: number) => image(`banners/b${n}-750-300.svg`, label, hue, 'banner');
-  const promo = (n: number, label: string, hue: number) => image(`promos/m${n}-120-120.svg`, label, hue, 'icon');
+  const promo = (n: number, hue: number) => image(`promos/m${n}-120-120.svg`, '', hue, 'icon');
   const strip = (n: number, label: string, hue: number) => image(`strips/s${n}-500-500.svg`, label, hue, 'cover');
 
   const blocks1: SeedBlock[] = [
@@ -547,11 +561,11 @@ export function buildSeed(): Seed {
       kind: 'promotion',
       title: '送礼速查',
       entries: [
-        { image: promo(1, '送女友', 350), route: postRoute(posts[0].token), title: '送女友' },
-        { image: promo(2, '送男友', 210), route: postRoute(posts[1].token), title: '送男友' },
-        { image: promo(3, '送爸妈', 30), route: postRoute(posts[2].token), title: '送爸妈' },
-        { image: promo(4, '送闺蜜', 300), route: postRoute(posts[3].token), title: '送闺蜜' },
-        { image: promo(5, '送孩子', 120), route: postRoute(posts[4].token), title: '送孩子' },
+        { image: promo(1, 350), route: postRoute(posts[0].token), title: '送女友' },
+        { image: promo(2, 210), route: postRoute(posts[1].token), title: '送男友' },
+        { image: promo(3, 30), route: postRoute(posts[2].token), title: '送爸妈' },
+        { image: promo(4, 300), route: postRoute(posts[3].token), title: '送闺蜜' },
+        { image: promo(5, 120), route: postRoute(posts[4].token), title: '送孩子' },
       ],
     },
     { kind: 'latestPost', title: '最新攻略', count: 6 },

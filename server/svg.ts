@@ -56,9 +56,11 @@ export function renderSvg(path: string, label: string, hue: number, shape: Shape
     <stop offset="0" stop-color="${hsl(hue, 75, 86)}"/><stop offset="1" stop-color="${hsl(hue + 35, 70, 70)}"/>
   </linearGradient></defs>`;
   let body = `<rect width="${w}" height="${h}" fill="url(#g)"/>${dots(w, h, hue)}`;
+  // Shrinks the label so that it always fits inside the picture.
+  const fitted = (fs: number) => Math.min(fs, (w * 0.84) / Math.max(1, [...label].length));
   const text = (y: number, fs: number, color = '#fff', weight = 600) =>
     label
-      ? `<text x="${w / 2}" y="${y}" font-family="${FONT}" font-size="${fs}" font-weight="${weight}" fill="${color}" text-anchor="middle" dominant-baseline="middle">${esc(label)}</text>`
+      ? `<text x="${w / 2}" y="${y}" font-family="${FONT}" font-size="${fitted(fs)}" font-weight="${weight}" fill="${color}" text-anchor="middle" dominant-baseline="middle">${esc(label)}</text>`
       : '';
   switch (shape) {
     case 'gift':
@@ -67,8 +69,8 @@ export function renderSvg(path: string, label: string, hue: number, shape: Shape
       break;
     case 'cover':
       body += `<circle cx="${w * 0.8}" cy="${h * 0.3}" r="${m * 0.3}" fill="#fff" opacity="0.18"/>`;
-      body += giftBox(w * 0.22, h * 0.56, m * 0.32, hue + 20);
-      body += text(h * 0.5, m * 0.12, '#fff', 700);
+      body += text(h * 0.36, m * 0.13, '#fff', 700);
+      body += giftBox(w / 2, h * 0.7, m * 0.3, hue + 20);
       break;
     case 'banner':
       body = `<rect width="${w}" height="${h}" fill="url(#g)"/>${dots(w, h, hue + 90)}`;
@@ -79,7 +81,7 @@ export function renderSvg(path: string, label: string, hue: number, shape: Shape
       break;
     case 'icon':
       body = `<rect width="${w}" height="${h}" rx="${m * 0.24}" fill="url(#g)"/>`;
-      body += giftBox(w / 2, h * 0.42, m * 0.4, hue);
+      body += label ? giftBox(w / 2, h * 0.42, m * 0.4, hue) : giftBox(w / 2, h * 0.52, m * 0.5, hue);
       body += text(h * 0.82, m * 0.14, hsl(hue, 50, 25));
       break;
     case 'avatar':
