@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import type { FavoriteList } from '../../protos/favorite_item_pb';
 import { API } from '../../utils/api';
+import { Helper } from '../../utils/helper';
 import { navigator, SlideLeftRoute } from '../../utils/navigator';
 import { FavoriteItemListPage } from '../favorite_item_list';
 import { ItemDetailPage } from '../item_detail';
@@ -29,14 +30,16 @@ export function previewCells(list: FavoriteList): PreviewCell[] {
   return [...pictures(list.items.slice(0, PREVIEW_PICTURES)), { kind: 'more' }];
 }
 
-function HeartIcon() {
+const EMPTY_ICON_MASK = 'url(asserts/icon_item_like_h.png)';
+
+/** The like icon, tinted grey through its alpha. */
+function EmptyIcon() {
   return (
-    <svg className="fli-empty-icon" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M12 21.35 10.55 20.03C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z"
-        fill="currentColor"
-      />
-    </svg>
+    <span
+      className="fli-empty-icon"
+      aria-hidden="true"
+      style={{ maskImage: EMPTY_ICON_MASK, WebkitMaskImage: EMPTY_ICON_MASK }}
+    />
   );
 }
 
@@ -85,7 +88,7 @@ function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void })
           }
           return (
             <div key="empty" className="fli-cell fli-soft">
-              <HeartIcon />
+              <EmptyIcon />
               <span className="fli-empty-text">暂无喜欢</span>
             </div>
           );
@@ -129,6 +132,14 @@ export function favoriteListPages(): (pageIndex: number) => Promise<_FavoriteLis
   };
 }
 
+/** A block's height before it is measured: margins, header and the grid rows. */
+function estimateEntry(entry: _FavoriteListWrapper): number {
+  if (!entry.list) return 68;
+  const cell = (Helper.screenWidth() - 24 - 28 - 12) / 4;
+  const rows = Math.ceil(previewCells(entry.list).length / 4);
+  return 12 + 28 + 52 + rows * cell + (rows - 1) * 4;
+}
+
 /** The signed-in user's gift lists with previews, ending in one add-list row. */
 export function FavoriteListInnerComponent() {
   const pageFuture = useRef(favoriteListPages()).current;
@@ -153,6 +164,7 @@ export function FavoriteListInnerComponent() {
       className="fli-list"
       controller={controller}
       padding={{ bottom: 50 }}
+      estimateSize={estimateEntry}
       itemBuilder={(entry) =>
         entry.list ? (
           <ListBlock list={entry.list} onOpen={() => void openList(entry.list!)} />
