@@ -21,7 +21,10 @@ function AlertBox({ title, message, actions }: { title: string; message: string;
       <div className="alert-title" id={`${id}t`}>
         {title}
       </div>
-      <div className="alert-content" id={`${id}m`}>
+      <div
+        className={message.length > 60 || message.includes('\n') ? 'alert-content alert-content-long' : 'alert-content'}
+        id={`${id}m`}
+      >
         {message}
       </div>
       <div className="alert-actions">

@@ -3,7 +3,7 @@ import { settings } from '../../utils/settings';
 import { DefaultAppBar } from '../appbar';
 import './web_view_page.css';
 
-type LoadState = 'loading' | 'loaded' | 'refused';
+type LoadState = 'loading' | 'loaded' | 'refused' | 'failed';
 
 /** How long a page may take before the frame counts as not loading at all. */
 export const FRAME_TIMEOUT_MS = 15_000;
@@ -55,7 +55,7 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
 
   useEffect(() => {
     if (state !== 'loading') return;
-    const t = setTimeout(() => setState((s) => (s === 'loading' ? 'refused' : s)), FRAME_TIMEOUT_MS);
+    const t = setTimeout(() => setState((s) => (s === 'loading' ? 'failed' : s)), FRAME_TIMEOUT_MS);
     return () => clearTimeout(t);
   }, [state]);
 
@@ -66,10 +66,18 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
       setState('refused');
       return;
     }
-    setState('loaded');
-    if (!local) return;
-    // Links inside stay in this frame without adding history entries, so back closes the page.
+    if (!local) {
+      setState('loaded');
+      return;
+    }
     const doc = el.contentDocument;
+    // An error answer from our own server arrives as an empty document.
+    if (doc?.body && doc.body.childElementCount === 0 && !doc.body.textContent?.trim()) {
+      setState('failed');
+      return;
+    }
+    setState('loaded');
+    // Links inside stay in this frame without adding history entries, so back closes the page.
     doc?.addEventListener('click', (e) => {
       const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (!a || e.defaultPrevented || (a.target && a.target !== '_self') || a.hasAttribute('download')) return;
@@ -109,11 +117,13 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
             <div className="webview-progress-bar" />
           </div>
         ) : null}
-        {state === 'refused' ? (
+        {state === 'refused' || state === 'failed' ? (
           <div className="webview-refused" role="alert">
             <img src="asserts/disconnect.svg" alt="" className="webview-refused-picture" />
-            <div className="webview-refused-title">页面无法在应用内显示</div>
-            <div className="webview-refused-text">可以在浏览器中继续查看</div>
+            <div className="webview-refused-title">{state === 'refused' ? '页面无法在应用内显示' : '页面加载失败'}</div>
+            <div className="webview-refused-text">
+              {state === 'refused' ? '可以在浏览器中继续查看' : '请检查网络后重新加载，或在浏览器中打开'}
+            </div>
             <div className="webview-refused-actions">
               <button type="button" className="webview-button" onClick={retry}>
                 重新加载
