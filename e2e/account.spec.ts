@@ -1,0 +1,302 @@
+import { deflateSync } from 'node:zlib';
+import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import type { Page } from '@playwright/test';
+import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
+import { apiRequest, expect, freshPhone, openApp, SMS_CODE, signIn, test } from './fixtures';
+
+/** A real PNG of the given size, so the client has a picture size to read. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0xf7)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function profile(baseURL: string, token: string) {
+  return fromBinary(UserSchema, await apiRequest(baseURL, 'users/me', { token }));
+}
+
+/** Signs in with a simulated platform account through the API, as a returning user. */
+async function signInWithPlatform(page: Page, baseURL: string, platform: string, id: string): Promise<string> {
+  const bytes = await apiRequest(baseURL, 'users/login', {
+    form: { platform, token: `sim:${platform}:${id}`, phone: '' },
+  });
+  const login = fromBinary(UserLoginSchema, bytes);
+  const stored = String.fromCharCode(...toBinary(UserLoginSchema, login));
+  await page.addInitScript(
+    ([value]) => {
+      localStorage.setItem('premission', '1');
+      localStorage.setItem('user', value);
+    },
+    [stored],
+  );
+  return login.session;
+}
+
+function uniqueId(): string {
+  return `e2e${Math.random().toString(36).slice(2, 12)}`;
+}
+
+const loginLayers = (page: Page) => page.locator('[data-route-name="login"]');
+
+async function openSettings(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+}
+
+async function requestCode(page: Page, phone: string) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByLabel('手机号码').fill(phone);
+  await page.getByText('我已阅读并同意').click();
+  await page.getByRole('button', { name: '下一步' }).click();
+}
+
+async function closeAlert(page: Page, text: string) {
+  const alert = page.getByRole('alertdialog').filter({ hasText: text });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: '确认' }).click();
+}
+
+test.describe('sign-in', () => {
+  test('phone sign-in from the 我的 tab closes both steps and survives a reload', async ({ page }) => {
+    await openApp(page);
+    const phone = freshPhone();
+    await requestCode(page, phone);
+    await expect(page.getByText(`我们已经向您尾号为${phone.slice(7)}发送验证短信`)).toBeVisible();
+    await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
+    await page.getByLabel('验证码').fill(SMS_CODE);
+    await page.getByRole('button', { name: '下一步' }).last().click();
+    await expect(loginLayers(page)).toHaveCount(0);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+    await expect(loginLayers(page)).toHaveCount(0);
+  });
+
+  test('a wrong code is refused and the code stays typed', async ({ page }) => {
+    await openApp(page);
+    await requestCode(page, freshPhone());
+    await page.getByLabel('验证码').fill('000000');
+    await page.getByRole('button', { name: '下一步' }).last().click();
+    await closeAlert(page, '验证码错误');
+    await expect(page.getByLabel('验证码')).toHaveValue('000000');
+    await expect(loginLayers(page)).toHaveCount(2);
+  });
+
+  test('asking for a code again within a minute shows the throttle message', async ({ page, baseURL }) => {
+    const phone = freshPhone();
+    await apiRequest(baseURL!, 'send-sms', { form: { phone } });
+    await openApp(page);
+    await requestCode(page, phone);
+    await closeAlert(page, '短信发送过于密集，请于一分钟后再试');
+    await expect(loginLayers(page)).toHaveCount(1);
+  });
+
+  test('a simulated WeChat sign-in signs in with the same account each time', async ({ page, baseURL }) => {
+    await openApp(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: '微信登录' }).click();
+    const sheet = page.getByRole('dialog', { name: '微信授权' });
+    await sheet.getByRole('button', { name: '同意授权' }).click();
+    await expect(loginLayers(page)).toHaveCount(0);
+    const first = await page.evaluate(() => localStorage.getItem('host_account_wechat'));
+    expect(first).toMatch(/^[a-z0-9]{4,32}$/);
+
+    await openSettings(page);
+    const session = await page.evaluate(() => {
+      const s = localStorage.getItem('user') ?? '';
+      return s.length;
+    });
+    expect(session).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: /^账号与安全/ }).click();
+    await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权' }).click();
+    await expect(loginLayers(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('host_account_wechat'))).toBe(first);
+    expect(baseURL).toBeTruthy();
+  });
+
+  test('a host failure message is shown unchanged', async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('host_login_result', JSON.stringify({ code: 2, msg: '微信未安装' }));
+    });
+    await openApp(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await closeAlert(page, '微信未安装');
+    await expect(loginLayers(page)).toHaveCount(1);
+  });
+});
+
+test.describe('settings', () => {
+  test('sign-out happens at once and the page stays', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await expect(page.getByRole('img', { name: '头像' }).last()).toBeVisible();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByRole('button', { name: /^昵称\s*请先登录/ })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+  });
+
+  test('changes the nickname', async ({ page, baseURL }) => {
+    const token = await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^昵称/ }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '修改昵称' });
+    await dialog.getByRole('textbox').fill('新昵称小柚');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('button', { name: /^昵称\s*新昵称小柚/ })).toBeVisible();
+    expect((await profile(baseURL!, token)).NickName).toBe('新昵称小柚');
+  });
+
+  test('changes the avatar with a picture picked through the browser host', async ({ page, baseURL }) => {
+    const token = await signIn(page, baseURL!, freshPhone());
+    const before = (await profile(baseURL!, token)).AvatarUrl;
+    await openApp(page);
+    await openSettings(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^头像/ }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(2, 3) });
+    await expect(page.getByRole('dialog', { name: 'Loading' })).toHaveCount(0);
+    await expect.poll(async () => (await profile(baseURL!, token)).AvatarUrl).not.toBe(before);
+    const after = (await profile(baseURL!, token)).AvatarUrl;
+    expect(after).toMatch(/\/2\/3(\D|$)/);
+    await expect(page.locator('.settings-avatar')).toHaveAttribute('src', after);
+  });
+
+  test('cancelling the picker changes nothing', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^头像/ }).click();
+    await (await chooser).setFiles([]);
+    await expect(page.getByRole('dialog', { name: 'Loading' })).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('sends feedback and closes only after the thank-you note', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^意见反馈/ }).click();
+    const send = page.getByRole('button', { name: '发送' });
+    await expect(send).toBeDisabled();
+    await page.getByLabel('反馈内容').fill('礼物很好看');
+    await expect(send).toBeDisabled();
+    await page.getByLabel('联系方式').fill('qq 10001');
+    await send.click();
+    await expect(page.getByRole('alertdialog').filter({ hasText: '谢谢您的反馈' })).toBeVisible();
+    await expect(page.locator('[data-route-name="feedback"]')).toHaveCount(1);
+    await closeAlert(page, '谢谢您的反馈');
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    await expect(page.locator('[data-route-name="feedback"]')).toHaveCount(0);
+  });
+});
+
+test.describe('account and security', () => {
+  test('binds and unbinds WeChat', async ({ page, baseURL }) => {
+    const token = await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^账号与安全/ }).click();
+    const wechat = page.getByRole('button', { name: /^微信账号/ });
+    await expect(wechat).toContainText('未绑定');
+    await wechat.click();
+    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '使用其他账号' }).click();
+    await expect(wechat).not.toContainText('未绑定');
+    expect((await profile(baseURL!, token)).WechatNickname).not.toBe('');
+
+    await wechat.click();
+    const confirm = page.getByRole('alertdialog', { name: '解绑账号' });
+    await expect(confirm).toContainText('解绑微信后将无法继续使用它登录青柚盒账号');
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await closeAlert(page, '解绑成功');
+    await expect(wechat).toContainText('未绑定');
+  });
+
+  test('a missing app is reported without opening the host login', async ({ page, baseURL }) => {
+    await page.addInitScript(() => localStorage.setItem('host_platforms', '1,1,0,0'));
+    await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^账号与安全/ }).click();
+    await page.getByRole('button', { name: /^QQ账号/ }).click();
+    await closeAlert(page, '未找到QQ, 请先安装应用再绑定账号');
+    await expect(page.getByRole('dialog', { name: 'QQ授权' })).toHaveCount(0);
+  });
+
+  test('binds a phone to a platform account', async ({ page, baseURL }) => {
+    await signInWithPlatform(page, baseURL!, 'weibo', uniqueId());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^账号与安全/ }).click();
+    await page.getByRole('button', { name: /^手机号/ }).click();
+    const phone = freshPhone();
+    const send = page.getByRole('button', { name: '发送验证码' });
+    await page.getByLabel('手机号').fill(phone.slice(0, 10));
+    await expect(send).toBeDisabled();
+    await page.getByLabel('手机号').fill(phone);
+    await send.click();
+    await expect(page.getByText(/^\d+s$/)).toBeVisible();
+    const bind = page.getByRole('button', { name: '绑定手机' });
+    await expect(bind).toBeDisabled();
+    await page.getByLabel('验证码').fill(SMS_CODE);
+    await bind.click();
+    await closeAlert(page, '绑定成功');
+    await expect(page.getByRole('heading', { name: '账号与安全' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^手机号/ })).toContainText(phone);
+  });
+
+  test('deletes the account, signs out and closes', async ({ page, baseURL }) => {
+    const token = await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^账号与安全/ }).click();
+    await page.getByRole('button', { name: /^注销账号/ }).click();
+    const confirm = page.getByRole('alertdialog', { name: '提示' });
+    await expect(confirm).toContainText('账号注销后不可恢复，请问是否要注销账号？');
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^昵称\s*请先登录/ })).toBeVisible();
+    await expect(profile(baseURL!, token)).rejects.toThrow(/401/);
+  });
+});
