@@ -1,6 +1,7 @@
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -169,6 +170,18 @@ function LoadingTail<T>({ controller, version }: { controller: PagedListControll
 
 const DEFAULT_ROW_HEIGHT = 240;
 
+interface ItemRowProps {
+  item: unknown;
+  index: number;
+  builder: (item: never, index: number) => ReactNode;
+}
+
+// Scrolling re-renders the list but not its owner, so the builder keeps its identity and
+// rows already on screen are skipped; an owner re-render hands in a new builder and redraws them.
+const ItemRow = memo(function ItemRow({ item, index, builder }: ItemRowProps) {
+  return <>{(builder as (item: unknown, index: number) => ReactNode)(item, index)}</>;
+});
+
 function fallbackHeight(): number {
   return typeof window === 'undefined' ? 800 : window.innerHeight;
 }
@@ -257,7 +270,7 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   const renderRow = (index: number): ReactNode => {
     if (index < lead) return header;
     const i = index - lead;
-    if (i < items.length) return itemBuilder(items[i], i);
+    if (i < items.length) return <ItemRow item={items[i]} index={i} builder={itemBuilder} />;
     if (tail === null) return null;
     return <div className="paged-tail">{tail}</div>;
   };

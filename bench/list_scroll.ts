@@ -1,0 +1,188 @@
+// Scrolls a gift list of 100 and of 1,000 rows in Chromium with the CPU slowed 4x and prints
+// frame times, DOM size and JS heap. Run: npx tsx bench/list_scroll.ts
+// DIST_DIR=<built client> skips the build; CHROMIUM_PATH overrides /usr/bin/chromium.
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { chromium, type Page } from '@playwright/test';
+import { ItemInfoSchema } from '../src/protos/item_pb';
+import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
+
+const ROW_COUNTS = [100, 1000];
+const STEP_PX = 150;
+const THROTTLE = 4;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(dist: string, port: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', SMS_FIXED_CODE: '123456', DIST_DIR: dist },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
+      if (r.ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill();
+  throw new Error('development server did not start');
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Answers the gift channel's pages with `rows` rows of two gifts, picture URLs taken from the server. */
+async function serveGiftList(page: Page, rows: number, images: string[]): Promise<void> {
+  let giftToken: string | undefined;
+  await page.route('**/api/channels', async (route) => {
+    const res = await route.fetch();
+    const body = await res.body();
+    const list = fromBinary(ListInfoArraySchema, new Uint8Array(body));
+    giftToken = list.items.find((c) => c.type === 'item')?.token;
+    await route.fulfill({ response: res, body });
+  });
+  await page.route('**/api/channels/*/items?*', async (route) => {
+    const url = new URL(route.request().url());
+    if (!giftToken || !url.pathname.endsWith(`/channels/${giftToken}/items`)) return route.continue();
+    if (images.length === 0) {
+      // Real pictures of the seeded gifts, so image decoding is part of the work.
+      const real = fromBinary(ListDetailSchema, new Uint8Array(await (await route.fetch()).body()));
+      if (real.content.case === 'itemList') images.push(...real.content.value.items.map((g) => g.imageUrl));
+    }
+    const offset = Number(url.searchParams.get('offset'));
+    const limit = Number(url.searchParams.get('limit'));
+    const n = Math.max(0, Math.min(limit, rows * 2 - offset));
+    const items = Array.from({ length: n }, (_, i) =>
+      create(ItemInfoSchema, {
+        token: `bench-${offset + i}`,
+        title: `测试礼物 ${offset + i}`,
+        subTitle: '用来测滚动的礼物',
+        price: 1990 + offset + i,
+        imageUrl: images.length ? images[(offset + i) % images.length] : '',
+      }),
+    );
+    const answer = create(ListDetailSchema, { content: { case: 'itemList', value: { items } } });
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/x-protobuf',
+      body: Buffer.from(toBinary(ListDetailSchema, answer)),
+    });
+  });
+}
+
+async function measure(baseURL: string, rows: number, images: string[]) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--enable-precise-memory-info'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(() => localStorage.setItem('premission', '1'));
+  const page = await context.newPage();
+  await serveGiftList(page, rows, images);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(baseURL);
+  await page.getByRole('tab', { name: '好物' }).click();
+  const list = page.locator('.channel-page:not([inert]) [data-testid="paged-list"]');
+  await list.locator('.item-cell').first().waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  // Scroll a step every frame until the last row is on screen; record each frame's duration.
+  // No named functions inside: the runner's name helper does not exist in the page.
+  const frames = await list.evaluate(
+    async (el, { step, rows }) => {
+      const deltas: number[] = [];
+      let last = performance.now();
+      const deadline = Date.now() + 240_000;
+      while (Date.now() < deadline) {
+        await new Promise<void>((r) => requestAnimationFrame(() => r()));
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+        el.scrollTop += step;
+        if (
+          [...el.querySelectorAll('[data-index]')].some((n) => Number(n.getAttribute('data-index')) >= rows - 1) &&
+          el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+        )
+          break;
+      }
+      return deltas;
+    },
+    { step: STEP_PX, rows },
+  );
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const renderedRows = await list.locator('[data-index]').count();
+  await browser.close();
+  const steady = frames.slice(1);
+  return {
+    rows,
+    frames: steady.length,
+    p50: percentile(steady, 50),
+    p95: percentile(steady, 95),
+    max: Math.max(...steady),
+    domNodes,
+    renderedRows,
+    heapMB: heap.usedSize / 1024 / 1024,
+  };
+}
+
+async function main(): Promise<void> {
+  let dist = process.env.DIST_DIR;
+  if (!dist) {
+    dist = mkdtempSync(join(tmpdir(), 'bench-dist-'));
+    execSync(`npx vite build --outDir ${dist} --emptyOutDir`, { stdio: 'ignore' });
+  }
+  const port = await freePort();
+  const server = await startServer(dist, port);
+  const baseURL = `http://127.0.0.1:${port}/`;
+  try {
+    const images: string[] = [];
+    console.log(`gift list scroll, CPU throttled ${THROTTLE}x, ${STEP_PX} px per frame, 390 x 844`);
+    console.log('rows   frames  p50 ms  p95 ms  max ms  DOM nodes  rendered rows  JS heap MB');
+    for (const rows of ROW_COUNTS) {
+      const r = await measure(baseURL, rows, images);
+      console.log(
+        [
+          String(r.rows).padEnd(6),
+          String(r.frames).padStart(6),
+          r.p50.toFixed(1).padStart(7),
+          r.p95.toFixed(1).padStart(7),
+          r.max.toFixed(1).padStart(7),
+          String(r.domNodes).padStart(10),
+          String(r.renderedRows).padStart(14),
+          r.heapMB.toFixed(1).padStart(11),
+        ].join(' '),
+      );
+    }
+  } finally {
+    server.kill();
+  }
+}
+
+await main();
