@@ -239,7 +239,11 @@ function RankingHeader() {
     <div className="mix-rank">
       <div className="mix-rank-bar" />
       {iconMissing ? (
-        <div className="mix-rank-icon" />
+        // Drawn stand-in while the packaged picture is missing.
+        <svg className="mix-rank-icon" viewBox="0 0 30 26" aria-hidden="true">
+          <path d="M2 6l7 6 6-10 6 10 7-6-3 16H5z" fill="#f73145" />
+          <rect x="5" y="23" width="20" height="3" rx="1.5" fill="#f73145" />
+        </svg>
       ) : (
         <img className="mix-rank-icon" src="asserts/icon_mix_ranking.svg" alt="" onError={() => setIconMissing(true)} />
       )}
