@@ -1,16 +1,16 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
-import { type User, UserLoginSchema, UserSchema } from '../protos/user_pb';
+import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { setSystemOverride } from '../utils/platform';
 import { dismissAlert, failure, fakeHost, mountStack, offline, routeNames, settle } from './account_test_helpers';
 import { OauthSettingsPage } from './oauth_settings';
 
-function open(user: Partial<User>, flags = [1, 1, 1, 1]) {
+function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user });
   DataManager.get().platformFlags = flags;
