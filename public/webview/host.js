@@ -1,7 +1,8 @@
 // Runs on the web-view origin, never on the app's. The app posts the guide's
-// HTML here; it is written into a nested same-origin frame whose navigations
-// this script watches. Links of the app's own scheme go back to the app as
-// messages, everything else stays inside the frame.
+// HTML here and this page becomes the guide: its only neighbour is the app,
+// on another origin, so the guide reaches none of the app's storage, cookies
+// or DOM. Links of the app's own scheme go back to the app as messages;
+// every other navigation stays inside this frame.
 'use strict';
 
 (() => {
@@ -14,94 +15,71 @@
   }
   if (!valid || window.parent === window) return;
 
-  const frame = document.createElement('iframe');
-  frame.title = 'guide';
-  frame.src = 'frame.html';
-  document.body.appendChild(frame);
-
-  const hooked = new WeakSet();
+  const parentWindow = window.parent;
+  let shown = false;
 
   function isAppLink(url) {
     return typeof url === 'string' && url.startsWith('zep');
   }
 
   function report(url) {
-    window.parent.postMessage({ type: 'zep', url }, appOrigin);
+    parentWindow.postMessage({ type: 'zep', url }, appOrigin);
   }
 
-  function linkOf(win, target) {
+  function linkOf(target) {
     if (!target || typeof target.closest !== 'function') return undefined;
     const a = target.closest('a[href], area[href]');
     if (!a) return undefined;
     try {
-      return new win.URL(a.getAttribute('href'), win.document.baseURI).href;
+      return new URL(a.getAttribute('href'), document.baseURI).href;
     } catch {
       return undefined;
     }
   }
 
-  // Pages the guide opens later are hooked again when they share this origin.
-  function hook(win) {
-    let doc;
-    try {
-      doc = win.document;
-    } catch {
-      return;
-    }
-    const nav = win.navigation;
-    if (nav && !hooked.has(nav)) {
-      hooked.add(nav);
-      nav.addEventListener('navigate', (e) => {
+  // Installed after the guide is written: document.open() drops earlier listeners.
+  function hook() {
+    if (window.navigation) {
+      window.navigation.addEventListener('navigate', (e) => {
         const url = e.destination.url;
         if (!isAppLink(url)) return;
         if (e.cancelable) e.preventDefault();
         report(url);
       });
     }
-    if (!hooked.has(doc)) {
-      hooked.add(doc);
-      // Catches links also where the navigation would be blocked before any navigate event.
-      doc.addEventListener(
-        'click',
-        (e) => {
-          const url = linkOf(win, e.target);
-          if (!isAppLink(url)) return;
-          e.preventDefault();
-          e.stopImmediatePropagation();
-          report(url);
-        },
-        true,
-      );
-    }
+    // Links too, in case a browser blocks the scheme before any navigate event.
+    document.addEventListener(
+      'click',
+      (e) => {
+        const url = linkOf(e.target);
+        if (!isAppLink(url)) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        report(url);
+      },
+      true,
+    );
   }
-
-  let ready = false;
-  let shown = false;
 
   function show(html) {
-    const win = frame.contentWindow;
-    const doc = win.document;
-    doc.open();
-    doc.write(html);
-    doc.close();
     shown = true;
-    hook(win);
-    window.parent.postMessage({ type: 'loaded' }, appOrigin);
+    document.open();
+    document.write(html);
+    document.close();
+    hook();
+    parentWindow.postMessage({ type: 'loaded' }, appOrigin);
   }
 
-  frame.addEventListener('load', () => {
-    if (!ready) {
-      ready = true;
-      window.parent.postMessage({ type: 'ready' }, appOrigin);
-      return;
-    }
-    if (shown) hook(frame.contentWindow);
-  });
-
   window.addEventListener('message', (e) => {
-    if (e.origin !== appOrigin || e.source !== window.parent) return;
+    if (shown || e.origin !== appOrigin || e.source !== parentWindow) return;
     const data = e.data;
-    if (!data || data.type !== 'html' || typeof data.html !== 'string' || !ready || shown) return;
+    if (!data || data.type !== 'html' || typeof data.html !== 'string') return;
     show(data.html);
   });
+
+  function ready() {
+    parentWindow.postMessage({ type: 'ready' }, appOrigin);
+  }
+  if (document.readyState === 'complete') ready();
+  else window.addEventListener('load', ready, { once: true });
 })();
