@@ -233,6 +233,8 @@ function serveClient(c: Context, distDir: string): Response {
     return sendFile(c, file, rel);
   }
   if (SERVER_PREFIXES.some((p) => path.startsWith(p)) || path === '/upload') return c.text('not found', 404);
+  // A missing file (a name with an extension) is a 404, not the app in its place.
+  if (/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1))) return c.text('not found', 404);
   const index = join(distDir, 'index.html');
   if (existsSync(index)) return sendFile(c, index, '/index.html');
   return c.html(

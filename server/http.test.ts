@@ -29,14 +29,17 @@ describe('the built client', () => {
     }
   });
 
-  it.each(['/assets/missing-12345678.js', '/img/nope-1-1.svg', '/web/nope', '/upload-files/nope'])(
-    'answers the server path %s with 404, not the app',
-    async (path) => {
-      const res = await s.app.request(path);
-      expect(res.status).toBe(404);
-      expect(await res.text()).not.toContain('<title>青柚盒</title>');
-    },
-  );
+  it.each([
+    '/assets/missing-12345678.js',
+    '/webview/missing.html',
+    '/img/nope-1-1.svg',
+    '/web/nope',
+    '/upload-files/nope',
+  ])('answers the server path %s with 404, not the app', async (path) => {
+    const res = await s.app.request(path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<title>青柚盒</title>');
+  });
 
   it.each(['/%2e%2e/qyh-secret.txt', '/..%2fqyh-secret.txt', '/assets/..%2f..%2fqyh-secret.txt'])(
     'never serves a file outside the client folder for %s',
