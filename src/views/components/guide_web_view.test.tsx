@@ -1,4 +1,9 @@
-import { addLinkScript, readGuideMessage } from './guide_web_view';
+import { act, screen } from '@testing-library/react';
+import { API } from '../../utils/api';
+import { navigator } from '../../utils/navigator';
+import { settings } from '../../utils/settings';
+import { renderStack } from './detail_test_helpers';
+import { addLinkScript, FRAME_TIMEOUT_MS, GuideWebView, readGuideMessage } from './guide_web_view';
 
 const SCRIPT =
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the page's script fills it in
@@ -41,5 +46,46 @@ describe('readGuideMessage', () => {
 
   it('drops everything while there is no frame', () => {
     expect(readGuideMessage({ origin, source: null, data: { type: 'ready' } }, null, origin)).toBeUndefined();
+  });
+});
+
+describe('GuideWebView', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('offers a retry with a fresh frame when the frame never answers', async () => {
+    vi.useFakeTimers();
+    renderStack(<GuideWebView html="<p>x</p>" />);
+    const first = screen.getByTestId('guide-web-view');
+    act(() => {
+      vi.advanceTimersByTime(FRAME_TIMEOUT_MS);
+    });
+    const offline = screen.getByRole('button', { name: '网络不佳，点击刷新重试' });
+    act(() => {
+      offline.click();
+    });
+    const second = screen.getByTestId('guide-web-view');
+    expect(second).not.toBe(first);
+  });
+
+  it('answers ready with the HTML for the web-view origin only, and hands its app links to customRoute', async () => {
+    const frame = { postMessage: vi.fn() } as unknown as Window;
+    vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(frame);
+    vi.spyOn(API, 'getPostDetail').mockReturnValue(new Promise(() => {}));
+    renderStack(<GuideWebView html="<p>guide</p>" />);
+    const post = (source: unknown, origin: string, data: unknown) =>
+      act(() => {
+        window.dispatchEvent(new MessageEvent('message', { origin, source: source as Window, data }));
+      });
+    const link = { type: 'zep', url: 'zep:///page?p=post&t=abc' };
+    post(frame, settings.webViewOrigin, { type: 'ready' });
+    expect(frame.postMessage).toHaveBeenCalledWith({ type: 'html', html: '<p>guide</p>' }, settings.webViewOrigin);
+    post(window, settings.webViewOrigin, link);
+    post(frame, window.location.origin, link);
+    expect(navigator.routes).toHaveLength(1);
+    post(frame, settings.webViewOrigin, link);
+    expect(navigator.top?.name).toBe('post');
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { customRoute } from '../../utils/custom_route';
 import { settings } from '../../utils/settings';
+import { NoNetwork } from './no_network';
 import './detail.css';
 
 /** What the guide's gift links call: navigates the page to the in-app link of a gift. */
@@ -37,6 +38,9 @@ export function readGuideMessage(
   return undefined;
 }
 
+/** How long the frame may take to answer before the page offers a retry. */
+export const FRAME_TIMEOUT_MS = 15_000;
+
 function hostUrl(): string {
   return `${settings.webViewOrigin}/webview/host.html?app=${encodeURIComponent(window.location.origin)}`;
 }
@@ -49,6 +53,10 @@ function hostUrl(): string {
 export function GuideWebView({ html, title = '攻略' }: { html: string; title?: string }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [loaded, setLoaded] = useState(false);
+  const [answered, setAnswered] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // A new key gives a fresh frame on retry.
+  const [attempt, setAttempt] = useState(0);
   const [src] = useState(hostUrl);
 
   useEffect(() => {
@@ -57,16 +65,38 @@ export function GuideWebView({ html, title = '攻略' }: { html: string; title?:
       const frame = frameRef.current?.contentWindow;
       const message = readGuideMessage(event, frame, origin);
       if (!message || !frame) return;
-      if (message.type === 'ready') frame.postMessage({ type: 'html', html }, origin);
-      else if (message.type === 'loaded') setLoaded(true);
+      if (message.type === 'ready') {
+        setAnswered(true);
+        frame.postMessage({ type: 'html', html }, origin);
+      } else if (message.type === 'loaded') setLoaded(true);
       else if (message.url) void customRoute(message.url);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, [html]);
 
+  // The frame's page lives on another origin; if it never answers, say so instead of staying blank.
+  useEffect(() => {
+    if (answered) return;
+    const timer = setTimeout(() => setFailed(true), FRAME_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [answered, attempt]);
+
+  if (failed) {
+    return (
+      <NoNetwork
+        height={window.innerHeight}
+        retry={() => {
+          setFailed(false);
+          setLoaded(false);
+          setAttempt((a) => a + 1);
+        }}
+      />
+    );
+  }
   return (
     <iframe
+      key={attempt}
       ref={frameRef}
       className={`guide-web-view${loaded ? ' guide-web-view-loaded' : ''}`}
       title={title}
