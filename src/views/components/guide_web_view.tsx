@@ -77,10 +77,10 @@ export function GuideWebView({ html, title = '攻略' }: { html: string; title?:
 
   // The frame's page lives on another origin; if it never answers, say so instead of staying blank.
   useEffect(() => {
-    if (answered) return;
+    if (answered || failed) return;
     const timer = setTimeout(() => setFailed(true), FRAME_TIMEOUT_MS);
     return () => clearTimeout(timer);
-  }, [answered, attempt]);
+  }, [answered, failed]);
 
   if (failed) {
     return (
