@@ -18,6 +18,14 @@ const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
   console.log(`青柚盒 development server: http://${shownHost}:${port}/`);
 });
 
+server.on('error', (e: NodeJS.ErrnoException) => {
+  console.error(
+    e.code === 'EADDRINUSE' ? `Port ${port} on ${host} is already in use; set PORT to another port.` : e.message,
+  );
+  close();
+  process.exit(1);
+});
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     server.close();
