@@ -10,7 +10,7 @@ const STYLE = `
 *{box-sizing:border-box}body{margin:0;background:#f6f6f7;color:#333;font:15px/1.7 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}
 header{background:#f73145;color:#fff;padding:14px 16px;font-size:17px;font-weight:600}
 main{max-width:720px;margin:0 auto;padding:16px}
-h1{font-size:20px;line-height:1.4;margin:4px 0 12px;color:#1e1e1e}h2{font-size:16px;margin:22px 0 6px;color:#1e1e1e}
+h1{font-size:20px;line-height:1.4;margin:4px 0 12px;color:#1e1e1e}img+h1{margin-top:14px}h2{font-size:16px;margin:22px 0 6px;color:#1e1e1e}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:12px}
 .muted{color:#848484;font-size:13px}.price{color:#f73145;font-size:24px;font-weight:600}
 img{max-width:100%;border-radius:10px;display:block}
