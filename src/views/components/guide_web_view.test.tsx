@@ -87,5 +87,8 @@ describe('GuideWebView', () => {
     expect(navigator.routes).toHaveLength(1);
     post(frame, settings.webViewOrigin, link);
     expect(navigator.top?.name).toBe('post');
+    // Now covered by the page it opened, the guide opens nothing more.
+    post(frame, settings.webViewOrigin, link);
+    expect(navigator.routes).toHaveLength(2);
   });
 });

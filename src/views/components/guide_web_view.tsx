@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { customRoute } from '../../utils/custom_route';
+import { useRoute } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
 import { NoNetwork } from './no_network';
 import './detail.css';
@@ -58,6 +59,10 @@ export function GuideWebView({ html, title = '攻略' }: { html: string; title?:
   // A new key gives a fresh frame on retry.
   const [attempt, setAttempt] = useState(0);
   const [src] = useState(hostUrl);
+  // A covered guide does not open pages: its links only count while it is on top.
+  const { isCurrent } = useRoute();
+  const current = useRef(isCurrent);
+  current.current = isCurrent;
 
   useEffect(() => {
     const origin = settings.webViewOrigin;
@@ -69,7 +74,7 @@ export function GuideWebView({ html, title = '攻略' }: { html: string; title?:
         setAnswered(true);
         frame.postMessage({ type: 'html', html }, origin);
       } else if (message.type === 'loaded') setLoaded(true);
-      else if (message.url) void customRoute(message.url);
+      else if (message.url && current.current) void customRoute(message.url);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
