@@ -4,7 +4,7 @@ import { ItemDetailSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, openApp, SMS_CODE, test } from './fixtures';
+import { apiRequest, expect, freshPhone, openApp, SMS_CODE, signIn, test } from './fixtures';
 
 interface Guides {
   html: PostDetail;
@@ -281,4 +281,21 @@ test('a signed-out like of a guide opens the login page and sends nothing', asyn
   await page.getByTestId('post-action-panel').getByRole('button', { name: '喜欢' }).click();
   await expect(top(page)).toHaveAttribute('data-route-name', 'login');
   expect(likes).toBe(0);
+});
+
+test('a signed-in like of a guide counts at once and is kept by the server', async ({ page, baseURL }) => {
+  const { native } = await guides(baseURL!);
+  const session = await signIn(page, baseURL!, freshPhone());
+  await page.goto('/');
+  await openGuide(page, native.title);
+  const panel = page.getByTestId('post-action-panel');
+  const like = panel.getByRole('button', { name: '喜欢' });
+  const before = Number(await panel.getByTestId('喜欢-count').textContent());
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await like.click();
+  await expect(panel.getByTestId('喜欢-count')).toHaveText(String(before + 1));
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('dialog', { name: 'Loading' })).toHaveCount(0);
+  const fresh = fromBinary(PostDetailSchema, await apiRequest(baseURL!, `posts/${native.token}`, { token: session }));
+  expect(fresh.favorite).toBe(true);
 });
