@@ -190,6 +190,24 @@ describe('gift lists', () => {
     expect(await errorOf(await del(extra.token))).toMatchObject({ domain: 'favorite', code: 2 });
   });
 
+  it("pages a list's own gifts, newest first, for its owner only", async () => {
+    const alice = await s.signIn();
+    const bob = await s.signIn();
+    const [list] = await lists(s, alice);
+    const tokens = Array.from({ length: 21 }, (_, n) => firstToken(s, 'items', n));
+    for (const t of tokens) await s.call(`favorite-lists/${list.token}/add`, { form: { item_token: t }, token: alice });
+    const page = async (offset: number) => {
+      const d = await s.get(ListDetailSchema, `favorite-lists/${list.token}/items?limit=20&offset=${offset}`, {
+        token: alice,
+      });
+      return d.content.case === 'itemList' ? d.content.value.items.map((i) => i.token) : [];
+    };
+    expect(await page(0)).toEqual([...tokens].reverse().slice(0, 20));
+    expect(await page(20)).toEqual([tokens[0]]);
+    const other = await s.call(`favorite-lists/${list.token}/items?limit=20&offset=0`, { token: bob });
+    expect(other.status).toBe(404);
+  });
+
   it('keeps lists private to their owner', async () => {
     const alice = await s.signIn();
     const bob = await s.signIn();

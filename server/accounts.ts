@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
 import { type FavoriteList, FavoriteListSchema } from '../src/protos/favorite_item_pb';
+import type { ItemInfo } from '../src/protos/item_pb';
 import { type User, UserSchema } from '../src/protos/user_pb';
 import type { Content } from './content';
 import type { DB } from './db';
@@ -455,6 +456,18 @@ export class Accounts {
          VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM favorite_list_items WHERE list_id = ?))`,
       )
       .run(row.id, item, row.id);
+  }
+
+  /** One page of a list's gifts, newest first; only for the list's owner. */
+  listItems(user: UserRow, token: string, limit: number, offset: number, origin: string): ItemInfo[] {
+    const row = this.ownList(user, token);
+    return this.db
+      .prepare<[number, number, number], { item_token: string }>(
+        'SELECT item_token FROM favorite_list_items WHERE list_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
+      )
+      .all(row.id, limit, offset)
+      .filter((t) => this.content.itemExists(t.item_token))
+      .map((t) => this.content.itemInfo(this.content.itemRow(t.item_token), origin));
   }
 
   removeFromList(user: UserRow, token: string, item: string | undefined): void {

@@ -210,6 +210,14 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
     return memo.answer(`${o} tree`, CategoryTreeSchema, () => content.categoryTree(o));
   });
 
+  // A gift list's own items depend on the user, so they never go through the answer memo.
+  api.get('/favorite-lists/:token/items', (c) => {
+    const user = need(c);
+    const { limit, offset } = paging(c);
+    const items = accounts.listItems(user, c.req.param('token'), limit, offset, origin(c));
+    return proto(ListDetailSchema, { content: { case: 'itemList', value: { items } } });
+  });
+
   api.get('/:type/:token/items', (c) => {
     const type = c.req.param('type');
     if (!LIST_TYPES.includes(type)) throw Errors.notFound('list');
