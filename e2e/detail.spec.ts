@@ -38,18 +38,6 @@ async function guides(baseURL: string): Promise<Guides> {
   return cached;
 }
 
-/** Serves HTML guides as whole documents, as a publishing tool writes them. */
-async function serveGuidesAsDocuments(page: Page): Promise<void> {
-  await page.route(/\/api\/posts\/[^/?]+$/, async (route) => {
-    const response = await route.fetch();
-    const post = fromBinary(PostDetailSchema, new Uint8Array(await response.body()));
-    if (post.body.case === 'html' && !post.body.value.content.includes('</body>')) {
-      post.body.value.content = `<!doctype html><html><head><meta charset="utf-8"></head><body>${post.body.value.content}</body></html>`;
-    }
-    await route.fulfill({ response, body: Buffer.from(toBinary(PostDetailSchema, post)) });
-  });
-}
-
 async function search(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
   await page.getByLabel('搜索').fill(text);
@@ -87,7 +75,6 @@ async function guideFrame(page: Page): Promise<Frame> {
 test.describe('HTML guides', () => {
   test('a gift link opens the gift page in the app while the guide stays below', async ({ page, baseURL }) => {
     const { html } = await guides(baseURL!);
-    await serveGuidesAsDocuments(page);
     await openApp(page);
     await openGuide(page, html.title);
     const frame = await guideFrame(page);
@@ -111,7 +98,6 @@ test.describe('HTML guides', () => {
 
   test('a zep: deep link opens the other guide in a new guide page', async ({ page, baseURL }) => {
     const { html } = await guides(baseURL!);
-    await serveGuidesAsDocuments(page);
     await openApp(page);
     await openGuide(page, html.title);
     const frame = await guideFrame(page);

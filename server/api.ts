@@ -93,13 +93,9 @@ async function form(c: Context): Promise<Record<string, string>> {
 }
 
 /** The path the client signed: the request path below /api, decoded. */
+/** The path as the client signed it: clients sign the path they send, escapes included. */
 function signedPath(c: Context): string {
-  const raw = new URL(c.req.url).pathname.replace(/^\/api/, '');
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
+  return new URL(c.req.url).pathname.replace(/^\/api/, '');
 }
 
 export function apiRoutes(deps: ApiDeps): Hono<Env> {

@@ -493,6 +493,8 @@ export function buildSeed(): Seed {
   // The isolation probe: a guide whose script tries to reach the app's storage.
   const probe = posts[2];
   probe.html = `${probe.html}${ISOLATION_PROBE}`;
+  // Guides are whole documents, so the app can add its link script before </body>.
+  for (const post of posts) if (post.html !== undefined) post.html = htmlDocument(post.title, post.html);
 
   // Collections.
   const collections: SeedCollection[] = [];
@@ -804,6 +806,16 @@ function htmlBody(
     `<p>${escapeHtml(TEXT_CLOSERS[n % TEXT_CLOSERS.length])}</p>`,
   );
   return parts.join('\n');
+}
+
+function htmlDocument(title: string, body: string): string {
+  return [
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(title)}</title></head><body>`,
+    body,
+    '</body></html>',
+  ].join('\n');
 }
 
 const ISOLATION_PROBE = `

@@ -113,6 +113,16 @@ describe('bodies and queries', () => {
     expect(sent[0].url).toBe(base + path);
   });
 
+  it('keeps a token from a link inside its own path segment', async () => {
+    await API.getItemDetail('../users/me?x=1');
+    expect(sent[0].url).toBe(`${base}items/..%2Fusers%2Fme%3Fx%3D1`);
+    expect(sent[0].headers.get('X-SIGN')).toBe(
+      await sha1Hex(
+        signedText('items/..%2Fusers%2Fme%3Fx%3D1', settings.signingSecret, Number(sent[0].headers.get('X-TIMESTAMP'))),
+      ),
+    );
+  });
+
   it.each([
     [{ nickname: '小青' }, 'nickname=%E5%B0%8F%E9%9D%92'],
     [{ avatar: 'v2/2/image/240305/AbC/1/2' }, 'avatar_url=v2%2F2%2Fimage%2F240305%2FAbC%2F1%2F2'],

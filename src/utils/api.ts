@@ -73,6 +73,11 @@ export function signedText(path: string, secret: string, ts: number): string {
   return `/${q === -1 ? path : path.substring(0, q)}:${secret}:${ts}`;
 }
 
+/** A token as one path segment: a token from a link can never change which path is asked. */
+function seg(token: string): string {
+  return encodeURIComponent(token);
+}
+
 function nowMillis(): number {
   // Microseconds truncated to milliseconds.
   return Math.trunc((Date.now() * 1000) / 1000);
@@ -286,7 +291,7 @@ export class API {
     if (hit) return hit;
     const answer = decode(
       ListDetailSchema,
-      await API.getProto(`${type}/${token}/items`, [
+      await API.getProto(`${seg(type)}/${seg(token)}/items`, [
         ['limit', limit],
         ['offset', offset],
       ]),
@@ -330,7 +335,7 @@ export class API {
   static async getItemDetail(token: string, refresh = false): Promise<ItemDetail> {
     const hit = DataManager.get().cache.itemDetails.get(token);
     if (hit && !refresh) return hit;
-    const answer = decode(ItemDetailSchema, await API.getProto(`items/${token}`));
+    const answer = decode(ItemDetailSchema, await API.getProto(`items/${seg(token)}`));
     DataManager.get().cache.itemDetails.set(token, answer);
     return answer;
   }
@@ -340,23 +345,23 @@ export class API {
    * current likes; the cached entry is only kept for the like flag updates.
    */
   static async getPostDetail(token: string): Promise<PostDetail> {
-    const answer = decode(PostDetailSchema, await API.getProto(`posts/${token}`));
+    const answer = decode(PostDetailSchema, await API.getProto(`posts/${seg(token)}`));
     const cache = DataManager.get().cache;
     if (!cache.postDetails.has(token)) cache.postDetails.set(token, answer);
     return answer;
   }
 
   static async convertItem(token: string): Promise<ItemPurchase> {
-    const res = await API.postForm(`items/${token}/convert`, [['channel', isAndroid() ? '0' : '1']]);
+    const res = await API.postForm(`items/${seg(token)}/convert`, [['channel', isAndroid() ? '0' : '1']]);
     return decode(ItemPurchaseSchema, res);
   }
 
   static async increaseItemShareCount(token: string): Promise<ErrorResponse> {
-    return decode(ErrorResponseSchema, await API.protoRequest(`items/${token}/share`, { method: 'POST' }));
+    return decode(ErrorResponseSchema, await API.protoRequest(`items/${seg(token)}/share`, { method: 'POST' }));
   }
 
   static async increasePostShareCount(token: string): Promise<ErrorResponse> {
-    return decode(ErrorResponseSchema, await API.protoRequest(`posts/${token}/share`, { method: 'POST' }));
+    return decode(ErrorResponseSchema, await API.protoRequest(`posts/${seg(token)}/share`, { method: 'POST' }));
   }
 
   static async likePost(token: string): Promise<ErrorResponse> {
@@ -367,7 +372,10 @@ export class API {
   }
 
   static async dislikePost(token: string): Promise<ErrorResponse> {
-    const answer = decode(ErrorResponseSchema, await API.protoRequest(`favorite-posts/${token}`, { method: 'DELETE' }));
+    const answer = decode(
+      ErrorResponseSchema,
+      await API.protoRequest(`favorite-posts/${seg(token)}`, { method: 'DELETE' }),
+    );
     const cached = DataManager.get().cache.postDetails.get(token);
     if (cached) cached.favorite = false;
     return answer;
@@ -392,21 +400,24 @@ export class API {
   }
 
   static async updateFavoriteListName(list: FavoriteList, name: string): Promise<FavoriteList> {
-    const res = await API.protoRequest(`favorite-lists/${list.token}`, { method: 'PUT', data: [['name', name]] });
+    const res = await API.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'PUT', data: [['name', name]] });
     return decode(FavoriteListSchema, res);
   }
 
   static async deleteFavoriteList(list: FavoriteList): Promise<ErrorResponse> {
-    return decode(ErrorResponseSchema, await API.protoRequest(`favorite-lists/${list.token}`, { method: 'DELETE' }));
+    return decode(
+      ErrorResponseSchema,
+      await API.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'DELETE' }),
+    );
   }
 
   static async addItemToList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-    const res = await API.postForm(`favorite-lists/${list.token}/add`, [['item_token', item.token]]);
+    const res = await API.postForm(`favorite-lists/${seg(list.token)}/add`, [['item_token', item.token]]);
     return decode(ErrorResponseSchema, res);
   }
 
   static async deleteItemFromFavoriteList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-    const res = await API.postForm(`favorite-lists/${list.token}/delete`, [['item_token', item.token]]);
+    const res = await API.postForm(`favorite-lists/${seg(list.token)}/delete`, [['item_token', item.token]]);
     return decode(ErrorResponseSchema, res);
   }
 }
