@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
-import { ItemDetailPage } from '../views/item_detail';
-import { PostDetailPage } from '../views/post_detail';
+import { ItemDetailPage, PostDetailPage } from '../views/lazy_pages';
 import { customRoute } from './custom_route';
 import { navigator, PlainRoute, SlideLeftRoute } from './navigator';
 

@@ -1,5 +1,4 @@
-import { ItemDetailPage } from '../views/item_detail';
-import { PostDetailPage } from '../views/post_detail';
+import { ItemDetailPage, PostDetailPage } from '../views/lazy_pages';
 import { navigator, SlideLeftRoute } from './navigator';
 
 /** Opens an in-app link (zep:///page?p=post|item&t=token); anything else does nothing. */

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from 'react';
 import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
-import { SearchPage } from './search';
+import { SearchPage } from './lazy_pages';
 import './appbar.css';
 
 /** Left-pointing arrow of the automatic back button. */

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { DataManager } from '../data_manager';
 import { UserLoginSchema } from '../protos/user_pb';
@@ -50,12 +50,13 @@ describe('TabBarViewController', () => {
     expect(screen.queryByText(/post-channels/)).toBeNull();
   });
 
-  it('gives 攻略 its own page, discards a tab when left and starts it afresh on return', () => {
+  it('gives 攻略 its own page, discards a tab when left and starts it afresh on return', async () => {
     fireEvent.click(screen.getByText('channels:0'));
     fireEvent.click(tab('攻略'));
     expect(screen.getByText('post-channels:0')).toBeInTheDocument();
     expect(screen.queryByText(/^channels/)).toBeNull();
     fireEvent.click(tab('分类'));
+    expect(await screen.findByText('category:0')).toBeInTheDocument();
     fireEvent.click(tab('首页'));
     expect(screen.getByText('channels:0')).toBeInTheDocument();
     expect(mounts).toEqual(['channels', 'post-channels', 'category', 'channels']);
@@ -68,9 +69,9 @@ describe('TabBarViewController', () => {
     expect(mounts).toEqual(['channels']);
   });
 
-  it('opens the login page for 我的 while signed out and keeps the selected tab, even after it closes', () => {
+  it('opens the login page for 我的 while signed out and keeps the selected tab, even after it closes', async () => {
     fireEvent.click(tab('我的'));
-    expect(navigator.top?.name).toBe('login');
+    await waitFor(() => expect(navigator.top?.name).toBe('login'));
     act(() => {
       navigator.pop();
     });
@@ -79,11 +80,11 @@ describe('TabBarViewController', () => {
     expect(mounts).toEqual(['channels']);
   });
 
-  it('shows 我的 when signed in', () => {
+  it('shows 我的 when signed in', async () => {
     DataManager.get().user = create(UserLoginSchema, { session: 's' });
     fireEvent.click(tab('我的'));
     expect(navigator.routes).toHaveLength(1);
     expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
-    expect(screen.getByText('mine:0')).toBeInTheDocument();
+    expect(await screen.findByText('mine:0')).toBeInTheDocument();
   });
 });

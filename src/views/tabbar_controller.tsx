@@ -1,9 +1,7 @@
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, Suspense, useState } from 'react';
 import { DataManager } from '../data_manager';
 import { HomeController } from './home_controller';
-import { ItemCategoryPage } from './item_category';
-import { MyUserPage } from './my_info';
-import { openLoginPage } from './user_login';
+import { ItemCategoryPage, MyUserPage, openLoginPage } from './lazy_pages';
 import './tabbar_controller.css';
 
 export const TABS = [
@@ -46,7 +44,7 @@ export function TabBarViewController() {
     <div className="tabbar-controller">
       {/* Only the selected tab is mounted; leaving a tab discards its state. */}
       <div className="tabbar-page" key={selectedIndex} role="tabpanel" aria-label={TABS[selectedIndex].title}>
-        {tabViews()[selectedIndex]}
+        <Suspense fallback={null}>{tabViews()[selectedIndex]}</Suspense>
       </div>
       <div className="tabbar" role="tablist" aria-label="底部导航">
         {TABS.map((tab, i) => {

@@ -1,7 +1,7 @@
 import type { ItemInfo } from '../../protos/item_pb';
 import { navigator, SlideLeftRoute } from '../../utils/navigator';
 import { NetworkImage } from '../components/network_image';
-import { ItemDetailPage } from '../item_detail';
+import { ItemDetailPage } from '../lazy_pages';
 import './cells.css';
 import { yuan } from './price';
 

@@ -1,7 +1,7 @@
 import type { PostInfo } from '../../protos/post_pb';
 import { navigator, SlideLeftRoute } from '../../utils/navigator';
 import { NetworkImage } from '../components/network_image';
-import { PostDetailPage } from '../post_detail';
+import { PostDetailPage } from '../lazy_pages';
 import './cells.css';
 
 export function openPostDetail(token: string): void {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/navigator';
 import './navigator_view.css';
 
@@ -326,7 +326,8 @@ function RouteLayer({
         aria-hidden={hidden || leaving || !current || undefined}
         inert={!current || leaving}
       >
-        {content}
+        {/* Pages that load on demand show the white page until their code is in. */}
+        <Suspense fallback={null}>{content}</Suspense>
       </div>
     </RouteContext.Provider>
   );

@@ -1,0 +1,16 @@
+import { lazy } from 'react';
+
+// Pages that are not on the first screen load on demand; the navigator's
+// layers and the tab body wait for them in a Suspense boundary.
+
+export const PostDetailPage = lazy(() => import('./post_detail').then((m) => ({ default: m.PostDetailPage })));
+export const ItemDetailPage = lazy(() => import('./item_detail').then((m) => ({ default: m.ItemDetailPage })));
+export const SearchPage = lazy(() => import('./search').then((m) => ({ default: m.SearchPage })));
+export const ItemCategoryPage = lazy(() => import('./item_category').then((m) => ({ default: m.ItemCategoryPage })));
+export const MyUserPage = lazy(() => import('./my_info').then((m) => ({ default: m.MyUserPage })));
+
+/** The single entry to sign-in, without putting the login page on the first screen. */
+export async function openLoginPage(): Promise<void> {
+  const m = await import('./user_login');
+  return m.openLoginPage();
+}
