@@ -2,6 +2,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { act, render, screen } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
+import { preferReducedMotion } from '../test_support';
 import { RequestFailure } from '../utils/api';
 import { type MethodChannel, setFallbackChannelFactory } from '../utils/native_channel';
 import { navigator, PlainRoute } from '../utils/navigator';
@@ -20,17 +21,7 @@ export function offline(): RequestFailure {
 
 /** The stack with a caller page at the bottom, drawn as the app draws it. */
 export function mountStack() {
-  // Reduced motion: layers come and go at once, without animation objects.
-  window.matchMedia = ((query: string) => ({
-    matches: query.includes('reduce'),
-    media: query,
-    onchange: null,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-    dispatchEvent: () => false,
-  })) as unknown as typeof window.matchMedia;
+  preferReducedMotion();
   DataManager.resetForTests();
   localStorage.clear();
   navigator.reset(new PlainRoute(<div>caller page</div>, { name: 'home' }));

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import { preferReducedMotion } from '../../test_support';
 import { setFallbackChannelFactory } from '../../utils/native_channel';
 import { navigator, PlainRoute } from '../../utils/navigator';
 import { NavigatorView } from './navigator_view';
@@ -10,20 +11,7 @@ export function renderStack(bottom: ReactNode) {
   // Frames stay empty: their pages are not ours to load in unit tests.
   const happy = (window as unknown as { happyDOM?: { settings: { disableIframePageLoading: boolean } } }).happyDOM;
   if (happy) happy.settings.disableIframePageLoading = true;
-  // Reduced motion: layers come and go without waiting for animations.
-  vi.spyOn(window, 'matchMedia').mockImplementation(
-    (query: string) =>
-      ({
-        matches: query.includes('reduce'),
-        media: query,
-        onchange: null,
-        addListener() {},
-        removeListener() {},
-        addEventListener() {},
-        removeEventListener() {},
-        dispatchEvent: () => false,
-      }) as unknown as MediaQueryList,
-  );
+  preferReducedMotion();
   navigator.reset(new PlainRoute(bottom));
   render(<NavigatorView />);
   return userEvent.setup();

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import { preferReducedMotion } from '../../test_support';
 import { navigator, PlainRoute } from '../../utils/navigator';
 import { NavigatorView } from './navigator_view';
 
@@ -19,20 +20,7 @@ export function givePhoneViewport(height = 844): void {
 /** A fresh stack with `bottom` as its only page, drawn by the real navigator view. */
 export function renderStack(bottom: ReactNode = <div>home</div>, viewportHeight?: number) {
   givePhoneViewport(viewportHeight);
-  // Reduced motion: layers come and go at once, without animation objects.
-  vi.spyOn(window, 'matchMedia').mockImplementation(
-    (query: string) =>
-      ({
-        matches: query.includes('reduce'),
-        media: query,
-        onchange: null,
-        addListener() {},
-        removeListener() {},
-        addEventListener() {},
-        removeEventListener() {},
-        dispatchEvent: () => false,
-      }) as unknown as MediaQueryList,
-  );
+  preferReducedMotion();
   navigator.reset(new PlainRoute(bottom));
   render(<NavigatorView />);
   return userEvent.setup();
