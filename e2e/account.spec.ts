@@ -1,8 +1,8 @@
 import { deflateSync } from 'node:zlib';
-import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { fromBinary } from '@bufbuild/protobuf';
 import type { Page } from '@playwright/test';
-import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, openApp, SMS_CODE, signIn, test } from './fixtures';
+import { UserSchema } from '../src/protos/user_pb';
+import { apiRequest, expect, freshPhone, openApp, SMS_CODE, signIn, storeSignIn, test } from './fixtures';
 
 /** A real PNG of the given size, so the client has a picture size to read. */
 function png(width: number, height: number): Buffer {
@@ -47,16 +47,7 @@ async function signInWithPlatform(page: Page, baseURL: string, platform: string,
   const bytes = await apiRequest(baseURL, 'users/login', {
     form: { platform, token: `sim:${platform}:${id}`, phone: '' },
   });
-  const login = fromBinary(UserLoginSchema, bytes);
-  const stored = String.fromCharCode(...toBinary(UserLoginSchema, login));
-  await page.addInitScript(
-    ([value]) => {
-      localStorage.setItem('premission', '1');
-      localStorage.setItem('user', value);
-    },
-    [stored],
-  );
-  return login.session;
+  return storeSignIn(page, bytes);
 }
 
 function uniqueId(): string {

@@ -43,7 +43,12 @@ export async function apiRequest(
 export async function signIn(page: Page, baseURL: string, phone: string): Promise<string> {
   await apiRequest(baseURL, 'send-sms', { form: { phone } });
   const bytes = await apiRequest(baseURL, 'users/login', { form: { platform: 'phone', token: SMS_CODE, phone } });
-  const login = fromBinary(UserLoginSchema, bytes);
+  return storeSignIn(page, bytes);
+}
+
+/** Keeps a sign-in answer where the app keeps it, so the next load starts signed in; returns the session. */
+export async function storeSignIn(page: Page, loginAnswer: Uint8Array): Promise<string> {
+  const login = fromBinary(UserLoginSchema, loginAnswer);
   const stored = String.fromCharCode(...toBinary(UserLoginSchema, login));
   await page.addInitScript(
     ([value]) => {
