@@ -7,6 +7,7 @@ import { installGuardedZone } from './utils/crash_report';
 import { Helper } from './utils/helper';
 import { setFallbackChannelFactory } from './utils/native_channel';
 import { bindBrowserHistory, navigator, PlainRoute } from './utils/navigator';
+import { registerServiceWorker } from './utils/service_worker';
 import { NavigatorView } from './views/components/navigator_view';
 import { SplashView } from './views/splash_view';
 import './index.css';
@@ -42,6 +43,7 @@ export function main(): void {
       <MyApp />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main();
