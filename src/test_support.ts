@@ -15,3 +15,14 @@ export function preferReducedMotion(): void {
     }) as unknown as MediaQueryList;
   vi.spyOn(window, 'matchMedia').mockImplementation(fake);
 }
+
+/** A promise settled from outside, for answers that arrive when the test says. */
+export function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

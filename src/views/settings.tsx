@@ -21,6 +21,7 @@ import { FeedBackPage } from './feed_back';
 import { OauthSettingsPage } from './oauth_settings';
 import { openLoginPage, useSession } from './user_login';
 import './settings.css';
+import { copyText } from '../utils/clipboard';
 
 const UPLOAD_FAILED = '网络异常，请稍后再试';
 
@@ -63,25 +64,6 @@ async function changeNickname(): Promise<void> {
   if (record.user) record.user.NickName = text;
   else record.user = create(UserSchema, { NickName: text });
   DataManager.get().notify();
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await globalThis.navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // Older webviews: copy through a selected text area.
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    const ok = document.execCommand('copy');
-    area.remove();
-    return ok;
-  }
 }
 
 async function copyBusinessEmail(): Promise<void> {

@@ -41,12 +41,4 @@ export function fakeHost(answers: Record<string, unknown> = {}): HostCall[] {
   return calls;
 }
 
-export function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../test_support';

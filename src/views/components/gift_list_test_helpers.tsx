@@ -26,15 +26,7 @@ export function renderStack(bottom: ReactNode = <div>home</div>, viewportHeight?
   return userEvent.setup();
 }
 
-export function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../test_support';
 
 /** Lets pending answers and the effects they trigger run. */
 export async function settle(): Promise<void> {

@@ -1,17 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { deferred } from '../../test_support';
 import { DefaultPagewiseListView, PagedListController } from './paged_list';
 
 type Outcome = number | 'fail';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A page function that answers page i with outcomes[i] rows named "p<i>-<k>". */
 function scripted(outcomes: Outcome[]) {

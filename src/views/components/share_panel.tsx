@@ -7,6 +7,7 @@ import { showModalBottomSheet } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
 import { showAlert } from './show_alert_message';
 import './detail.css';
+import { copyText } from '../../utils/clipboard';
 
 /** Everything a share of a guide or a gift needs. */
 export interface ShareMeta {
@@ -48,29 +49,6 @@ export function itemShareMeta(item: Pick<ItemDetail, 'token' | 'title' | 'imageU
   };
 }
 
-/** Plain text onto the clipboard; the textarea path serves pages without the async clipboard. */
-export async function copyText(text: string): Promise<void> {
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no async clipboard');
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.focus();
-    area.select();
-    try {
-      if (!document.execCommand('copy')) throw new Error('copy refused');
-    } finally {
-      area.remove();
-    }
-  }
-}
-
 interface ShareAction {
   icon: string;
   label: string;
@@ -99,13 +77,8 @@ export function _shareIcon(): ShareAction[] {
       icon: 'asserts/icon_share_copy_url.png',
       label: '复制链接',
       action: async (m) => {
-        try {
-          await copyText(m.url);
-        } catch {
-          await showAlert('复制失败，请稍后再试');
-          return;
-        }
-        await showAlert('链接已成功复制到剪贴板');
+        if (await copyText(m.url)) await showAlert('链接已成功复制到剪贴板');
+        else await showAlert('复制失败，请稍后再试');
       },
     },
   ];
