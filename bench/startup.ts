@@ -59,15 +59,15 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
-/** Records when the first server picture has loaded and a frame has been drawn after it. */
-const FIRST_PICTURE_PROBE = () => {
+/** Records when the first feed block's own picture has loaded and a frame has been drawn after it. */
+const FIRST_PICTURE_PROBE = (picture: string) => {
   const w = window as unknown as { __firstPicture?: number };
   document.addEventListener(
     'load',
     (e) => {
       const t = e.target as HTMLElement;
       if (w.__firstPicture !== undefined || t.tagName !== 'IMG') return;
-      if (!(t as HTMLImageElement).src.includes('/img/')) return;
+      if ((t as HTMLImageElement).src !== picture) return;
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
           w.__firstPicture ??= performance.now();
@@ -78,7 +78,10 @@ const FIRST_PICTURE_PROBE = () => {
   );
 };
 
-async function measureApp(browser: Browser, base: string): Promise<number> {
+// tsx names inner functions through a `__name` helper that the page does not have.
+const NAME_SHIM = 'globalThis.__name = (f) => f;';
+
+async function measureApp(browser: Browser, base: string, picture: string): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -86,7 +89,7 @@ async function measureApp(browser: Browser, base: string): Promise<number> {
     hasTouch: true,
   });
   await context.addInitScript(() => localStorage.setItem('premission', '1'));
-  await context.addInitScript(FIRST_PICTURE_PROBE);
+  await context.addInitScript(FIRST_PICTURE_PROBE, picture);
   const page = await context.newPage();
   await page.goto(base);
   await page.waitForFunction(
@@ -134,9 +137,14 @@ async function firstScreenPlan(base: string, secret: string): Promise<{ feedPath
 }
 
 /** Fetches, in the order the app needs them, only what the first screen cannot do without. */
-async function measureLimit(browser: Browser, base: string, secret: string): Promise<number> {
-  const plan = await firstScreenPlan(base, secret);
+async function measureLimit(
+  browser: Browser,
+  base: string,
+  secret: string,
+  plan: { feedPath: string; picture: string },
+): Promise<number> {
   const context = await browser.newContext();
+  await context.addInitScript({ content: NAME_SHIM });
   const page = await context.newPage();
   await page.goto(`${base}/api/health`);
   const run = () =>
@@ -193,11 +201,13 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
   const secret = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
   try {
+    const plan = await firstScreenPlan(base, secret);
+    if (!plan.picture) throw new Error('the first feed page has no picture');
     const app: number[] = [];
     const limit: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measureApp(browser, base));
-      limit.push(await measureLimit(browser, base, secret));
+      app.push(await measureApp(browser, base, plan.picture));
+      limit.push(await measureLimit(browser, base, secret, plan));
       console.log(`run ${i + 1}: app ${app[i].toFixed(0)} ms, limit ${limit[i].toFixed(0)} ms`);
     }
     const a = median(app);
