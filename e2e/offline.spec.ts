@@ -30,6 +30,9 @@ test.describe('offline start', () => {
     const feed = page.locator('.channel-page:not([inert])');
     await expect(feed.getByText('她会喜欢')).toBeVisible();
     await waitForWorker(page);
+    await expect
+      .poll(() => page.evaluate(() => caches.match('/asserts/icon_tabber_sort_h.svg').then((r) => r !== undefined)))
+      .toBe(true);
 
     await context.setOffline(true);
     await page.reload();
@@ -40,6 +43,12 @@ test.describe('offline start', () => {
     await expect(offline.locator('img')).toHaveJSProperty('complete', true);
     expect(await offline.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(shellFromWorker).toContain('/');
+    // Tab icons loaded before the worker was in control were handed to it, both states of each.
+    await page.getByRole('tab', { name: '分类' }).click();
+    const icon = page.locator('.tabbar-item-selected img');
+    await expect(icon).toHaveAttribute('src', /icon_tabber_sort_h/);
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.getByRole('tab', { name: '首页' }).click();
 
     await context.setOffline(false);
     await offline.click();

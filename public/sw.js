@@ -69,6 +69,13 @@ function referencedUrls(text, fileUrl) {
   return [...urls];
 }
 
+// The app's pictures come in normal/highlighted pairs (…_n.svg, …_h.svg) whose
+// names are built at run time; the other half of a pair is wanted offline too.
+function companion(path) {
+  const m = path.match(/^(\/asserts\/.+_)([hn])(\.\w+)$/);
+  return m ? `${m[1]}${m[2] === 'h' ? 'n' : 'h'}${m[3]}` : undefined;
+}
+
 async function fetchOk(url) {
   const res = await fetch(url, { cache: 'no-cache' });
   if (!res.ok) throw new Error(`${url}: ${res.status}`);
@@ -99,9 +106,11 @@ async function precache() {
   const scan = async (url, res) => {
     if (!isText(url)) return;
     for (const ref of referencedUrls(await res.text(), new URL(url, base).href)) {
-      if (seen.has(ref) || seen.size >= core.length + 1 + MAX_EXTRA) continue;
-      seen.add(ref);
-      queue.push(ref);
+      for (const path of [ref, companion(ref)]) {
+        if (!path || seen.has(path) || seen.size >= core.length + 1 + MAX_EXTRA) continue;
+        seen.add(path);
+        queue.push(path);
+      }
     }
   };
   await Promise.all(core.map((url, i) => scan(url, responses[i])));
@@ -175,6 +184,51 @@ function trimImages(cache) {
     .catch(() => {});
   return trimming;
 }
+
+const MAX_WARM = 300;
+
+/**
+ * Caches what a page loaded before this worker controlled it (its first visit),
+ * so those files are there offline too. Only what the fetch handler would
+ * cache anyway is taken, and only when missing.
+ */
+async function warm(urls) {
+  const wanted = new Map();
+  for (const raw of urls.slice(0, MAX_WARM)) {
+    if (typeof raw !== 'string') continue;
+    let url;
+    try {
+      url = new URL(raw, self.location.origin);
+    } catch {
+      continue;
+    }
+    const route = routeOf({ url: url.href, method: 'GET', mode: 'no-cors' });
+    if (route !== 'shell' && route !== 'image') continue;
+    wanted.set(url.pathname, route);
+    const other = companion(url.pathname);
+    if (other && !wanted.has(other)) wanted.set(other, route);
+  }
+  const shell = await caches.open(SHELL_CACHE);
+  const images = await caches.open(IMAGE_CACHE);
+  await Promise.all(
+    [...wanted].map(async ([path, route]) => {
+      const cache = route === 'shell' ? shell : images;
+      if (await cache.match(path)) return;
+      try {
+        const res = await fetch(path);
+        if (res.status === 200) await cache.put(path, res);
+      } catch {
+        // Cached on first use instead.
+      }
+    }),
+  );
+  await trimImages(images);
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (data && data.type === 'warm' && Array.isArray(data.urls)) event.waitUntil(warm(data.urls));
+});
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache().then(() => self.skipWaiting()));

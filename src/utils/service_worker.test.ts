@@ -113,12 +113,19 @@ function startWorker(build: string, site: Site, caches = new FakeCaches()) {
     return res;
   }
 
+  async function message(data: unknown) {
+    const waits: Promise<unknown>[] = [];
+    listeners.message({ data, waitUntil: (p: Promise<unknown>) => waits.push(p) });
+    await Promise.all(waits);
+  }
+
   return {
     self,
     caches,
     fetched,
     lifecycle,
     dispatch,
+    message,
     setOffline: (v: boolean) => {
       offline = v;
     },
@@ -306,6 +313,50 @@ describe('worker fetch', () => {
   });
 });
 
+describe('worker warm-up', () => {
+  it('caches what the page loaded before the worker was in control, and the other half of icon pairs', async () => {
+    const site: Site = {
+      ...SITE,
+      '/asserts/icon_tabber_home_h.svg': '<svg/>',
+      '/asserts/icon_tabber_home_n.svg': '<svg/>',
+      '/asserts/icon_tabber_mine_n.svg': '<svg/>',
+      '/asserts/icon_tabber_mine_h.svg': '<svg/>',
+      '/img/cover-750-400.svg': '<svg/>',
+      '/api/lists/channels': 'answer',
+    };
+    const w = startWorker('b1', site);
+    await w.lifecycle('install');
+    await w.message({
+      type: 'warm',
+      urls: [
+        `${ORIGIN}/asserts/icon_tabber_home_h.svg`,
+        `${ORIGIN}/asserts/icon_tabber_mine_n.svg`,
+        `${ORIGIN}/img/cover-750-400.svg`,
+        `${ORIGIN}/api/lists/channels`,
+        `${ORIGIN}/web/terms`,
+        'https://cdn.example/asserts/x_h.svg',
+        `${ORIGIN}/asserts/gone_h.svg`,
+        42,
+        'http://[bad',
+      ],
+    });
+    const shell = w.caches.stores.get('qyh-shell-b1')!.paths();
+    for (const icon of ['home_h', 'home_n', 'mine_n', 'mine_h'])
+      expect(shell).toContain(`/asserts/icon_tabber_${icon}.svg`);
+    expect(shell).not.toContain('/asserts/gone_h.svg');
+    expect(w.caches.stores.get('qyh-img-1')!.paths()).toEqual(['/img/cover-750-400.svg']);
+    expect(w.fetched).not.toContain('/api/lists/channels');
+    expect(w.fetched).not.toContain('/web/terms');
+  });
+
+  it('ignores other messages', async () => {
+    const w = startWorker('b1', SITE);
+    await w.message({ type: 'warm', urls: 'not a list' });
+    await w.message(null);
+    expect(w.fetched).toEqual([]);
+  });
+});
+
 describe('buildId', () => {
   // Template content is inert: nothing in it loads.
   function doc(html: string): DocumentFragment {
@@ -349,6 +400,33 @@ describe('registerServiceWorker', () => {
       scope: '/',
       updateViaCache: 'none',
     });
+  });
+
+  it('hands the activated worker the same-origin files the page loaded', async () => {
+    const worker = Object.assign(new EventTarget(), { state: 'installing', postMessage: vi.fn() });
+    const win = Object.assign(
+      fakeWindow('complete', async () => ({ installing: worker })),
+      {
+        location: { origin: ORIGIN },
+        performance: {
+          getEntriesByType: () => [
+            { name: `${ORIGIN}/asserts/icon_tabber_home_h.svg` },
+            { name: 'https://cdn.example/lib.js' },
+            { name: `${ORIGIN}/img/a-1-1.svg` },
+          ],
+        },
+      },
+    );
+    await registerServiceWorker({ enabled: true, win: win as unknown as Window });
+    expect(worker.postMessage).not.toHaveBeenCalled();
+    worker.state = 'activated';
+    worker.dispatchEvent(new Event('statechange'));
+    await vi.waitFor(() =>
+      expect(worker.postMessage).toHaveBeenCalledWith({
+        type: 'warm',
+        urls: [`${ORIGIN}/asserts/icon_tabber_home_h.svg`, `${ORIGIN}/img/a-1-1.svg`],
+      }),
+    );
   });
 
   it('does nothing in development or without service workers, and survives a refusal', async () => {

@@ -39,15 +39,50 @@ export function registerServiceWorker({
   if (!enabled || !container || !win.isSecureContext) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const start = () => {
-      container
-        .register(`/sw.js?v=${buildId(win.document)}`, { scope: '/', updateViaCache: 'none' })
-        .then(resolve, (e: unknown) => {
+      container.register(`/sw.js?v=${buildId(win.document)}`, { scope: '/', updateViaCache: 'none' }).then(
+        (reg) => {
+          resolve(reg);
+          void warmWhenActive(reg, win);
+        },
+        (e: unknown) => {
           // The app works without it; only offline start is lost.
           console.log(`service worker not registered: ${String(e)}`);
           resolve(undefined);
-        });
+        },
+      );
     };
     if (win.document.readyState === 'complete') start();
     else win.addEventListener('load', start, { once: true });
   });
+}
+
+/** Waits until the worker is active, or undefined when it never gets there. */
+function activated(reg: ServiceWorkerRegistration): Promise<ServiceWorker | undefined> {
+  const worker = reg.installing ?? reg.waiting ?? reg.active;
+  if (!worker) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'activated') resolve(worker);
+      else if (worker.state === 'redundant') resolve(undefined);
+      else return;
+      worker.removeEventListener('statechange', check);
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
+/**
+ * Hands the worker the files this page loaded before it was in control (the
+ * tab bar icons, the pictures on screen), so they are there offline as well.
+ */
+async function warmWhenActive(reg: ServiceWorkerRegistration, win: Window): Promise<void> {
+  const worker = await activated(reg);
+  if (!worker) return;
+  const origin = win.location.origin;
+  const urls = win.performance
+    .getEntriesByType('resource')
+    .map((e) => e.name)
+    .filter((u) => u.startsWith(`${origin}/`));
+  worker.postMessage({ type: 'warm', urls });
 }
