@@ -66,6 +66,12 @@ function referencedUrls(text, fileUrl) {
   for (const m of text.matchAll(/(?:^|[^\w/.-])\/?((?:assets|asserts)\/[\w-]+(?:\.[\w-]+)*\.[a-z0-9]+)\b/g)) {
     urls.add(new URL(`/${m[1]}`, origin).pathname);
   }
+  // Bare picture names that the code puts under asserts/ itself; a wrong guess is just a 404.
+  if (new URL(fileUrl).pathname.endsWith('.js')) {
+    for (const m of text.matchAll(/["'`]([\w-]+\.(?:svg|png|jpe?g|webp|gif))["'`]/g)) {
+      urls.add(new URL(`/asserts/${m[1]}`, origin).pathname);
+    }
+  }
   return [...urls];
 }
 

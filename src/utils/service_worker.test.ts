@@ -148,7 +148,8 @@ const SITE: Site = {
     'import(`./search-Rr55Tt66.js`);const a="asserts/disconnect.svg",b="asserts/icon_login_"+x+".svg";',
   '/assets/index-EfGh5678.css': '.x{background:url(/asserts/placeholder.png)}',
   '/assets/vendor-IjKl9012.js': 'export{}',
-  '/assets/detail-Zz11Yy22.js': 'const i="asserts/icon_share_qq.png"',
+  '/assets/detail-Zz11Yy22.js': 'const i="asserts/icon_share_qq.png",j=B(`login_top_background.svg`),k="nope.png"',
+  '/asserts/login_top_background.svg': '<svg/>',
   '/assets/detail-Qq33Ww44.css': '.d{}',
   '/assets/search-Rr55Tt66.js': 'export{}',
   '/asserts/disconnect.svg': '<svg/>',
@@ -174,6 +175,7 @@ describe('worker install', () => {
         '/asserts/disconnect.svg',
         '/asserts/placeholder.png',
         '/asserts/icon_share_qq.png',
+        '/asserts/login_top_background.svg',
       ].sort(),
     );
     expect(await (await shell.match('/'))!.text()).toBe(INDEX);
