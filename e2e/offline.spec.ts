@@ -87,6 +87,41 @@ test.describe('offline start', () => {
   });
 });
 
+test('a worker for a new build takes over with its own shell and drops the old one', async ({ page, context }) => {
+  await openApp(page);
+  await expect(page.locator('.channel-page:not([inert])').getByText('她会喜欢')).toBeVisible();
+  await waitForWorker(page);
+  const cacheNames = () => page.evaluate(() => caches.keys());
+  await expect.poll(async () => (await cacheNames()).some((n) => n.startsWith('qyh-img-'))).toBe(true);
+  const before = await cacheNames();
+  const oldShell = before.find((n) => n.startsWith('qyh-shell-'));
+  expect(oldShell).toBeTruthy();
+
+  // What a page of the next build does: register under its own build id.
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.register('/sw.js?v=next', { scope: '/', updateViaCache: 'none' });
+    const worker = reg.installing ?? reg.waiting ?? reg.active;
+    await new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (worker?.state === 'activated') resolve();
+        if (worker?.state === 'redundant') reject(new Error('install failed'));
+      };
+      worker?.addEventListener('statechange', check);
+      check();
+    });
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toContain('v=next');
+  const after = await cacheNames();
+  expect(after).toContain('qyh-shell-next');
+  expect(after).not.toContain(oldShell);
+  expect(after.filter((n) => n.startsWith('qyh-img-'))).toEqual(before.filter((n) => n.startsWith('qyh-img-')));
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: '网络不佳，点击刷新重试' })).toBeVisible();
+  await context.setOffline(false);
+});
+
 test.describe('installable', () => {
   test('the manifest is linked and served with its icons', async ({ page, request }) => {
     await openApp(page);

@@ -23,7 +23,8 @@ function routeOf(request) {
   if (url.origin !== self.location.origin) return undefined;
   const path = url.pathname;
   if (isLive(path)) return undefined;
-  if (request.mode === 'navigate') return 'navigate';
+  // Only app pages fall back to the shell; an opened file is the server's to answer.
+  if (request.mode === 'navigate') return /\.(?!html$)[\w]+$/.test(path) ? undefined : 'navigate';
   if (path.startsWith('/assets/') || path.startsWith('/asserts/')) return 'shell';
   if (path.startsWith('/img/') || path.startsWith('/upload-files/')) return 'image';
   return undefined;

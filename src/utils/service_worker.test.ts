@@ -231,6 +231,7 @@ describe('worker fetch', () => {
     ['/webview/host.js', 'no-cors'],
     ['/sw.js', 'no-cors'],
     ['/manifest.webmanifest', 'cors'],
+    ['/icons/icon-512.png', 'navigate'],
   ])('leaves %s (%s) to the network untouched', async (path, mode) => {
     const w = startWorker('b1', SITE);
     await w.lifecycle('install');
@@ -276,6 +277,14 @@ describe('worker fetch', () => {
       w.setOffline(served === 'offline');
       const res = await w.dispatch(request('/deep/link', { mode: 'navigate' }));
       expect(await res!.text()).toBe(body);
+    });
+
+    it('falls back for index.html itself', async () => {
+      const w = startWorker('b1', SITE);
+      await w.lifecycle('install');
+      w.setOffline(true);
+      const res = await w.dispatch(request('/index.html', { mode: 'navigate' }));
+      expect(await res!.text()).toBe(INDEX);
     });
 
     it('waits for the network when nothing is cached yet', async () => {
