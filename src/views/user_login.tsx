@@ -19,6 +19,14 @@ import './user_login.css';
 /** Sign-in platforms in the order their icons are shown. */
 export const LOGIN_PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
 
+// Full file names, so the offline cache finds them in the code.
+const PLATFORM_ICONS: Record<(typeof LOGIN_PLATFORMS)[number], string> = {
+  wechat: 'icon_login_wechat.svg',
+  weibo: 'icon_login_weibo.svg',
+  qq: 'icon_login_qq.svg',
+  apple: 'icon_login_apple.svg',
+};
+
 const PLATFORM_LABELS: Record<string, string> = { wechat: '微信', weibo: '微博', qq: 'QQ', apple: 'Apple' };
 
 const NATIVE_LOGINS: Record<string, () => Promise<HostAnswer>> = {
@@ -249,7 +257,7 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
                   aria-label={`${PLATFORM_LABELS[name]}登录`}
                   onClick={() => void once(() => platformLogin(name))}
                 >
-                  <img src={asset(`icon_login_${name}.svg`)} alt="" draggable={false} />
+                  <img src={asset(PLATFORM_ICONS[name])} alt="" draggable={false} />
                 </button>
               ))}
             </div>
