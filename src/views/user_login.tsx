@@ -20,7 +20,7 @@ import './user_login.css';
 export const LOGIN_PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
 
 // Full file names, so the offline cache finds them in the code.
-const PLATFORM_ICONS: Record<(typeof LOGIN_PLATFORMS)[number], string> = {
+const PLATFORM_ICONS: Record<string, string> = {
   wechat: 'icon_login_wechat.svg',
   weibo: 'icon_login_weibo.svg',
   qq: 'icon_login_qq.svg',
