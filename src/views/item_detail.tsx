@@ -15,7 +15,7 @@ export function navigationBarOpacity(offset: number): number {
   return Math.min(Math.max(offset, 0) / 300, 1);
 }
 
-function Banner({ images }: { images: string[] }) {
+function Banner({ images, title }: { images: string[]; title: string }) {
   const many = images.length > 1;
   const [viewportRef, embla] = useEmblaCarousel({ loop: many });
   const [current, setCurrent] = useState(0);
@@ -37,7 +37,7 @@ function Banner({ images }: { images: string[] }) {
           {images.map((src, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
             <div className="idt-banner-slide" key={`${i}-${src}`}>
-              <NetworkImage src={src} fadeIn eager={i === 0} className="idt-banner-image" />
+              <NetworkImage src={src} alt={title} fadeIn eager={i === 0} className="idt-banner-image" />
             </div>
           ))}
         </div>
@@ -138,15 +138,22 @@ export function ItemDetailPage({ token }: { token: string }) {
   const item = load.item;
   return (
     <div className="detail-page">
-      <div className="idt-list" onScroll={scrollViewOnScroll} data-testid="item-detail-list">
-        <Banner images={item.coverImages} />
+      <section
+        className="idt-list"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so a keyboard can scroll the gift's pictures
+        tabIndex={0}
+        aria-label={item.title}
+        onScroll={scrollViewOnScroll}
+        data-testid="item-detail-list"
+      >
+        <Banner images={item.coverImages} title={item.title} />
         <Info item={item} />
         {item.detailImages.map((src, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
           <NetworkImage key={`${i}-${src}`} src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
         ))}
         <div className="idt-end" />
-      </div>
+      </section>
       <NavigationBackButton />
       <NavigationBar opacity={opacity} />
       <ItemDetailPanel item={item} />

@@ -145,6 +145,7 @@ function buildHScrollItem(block: MixListDetailHScrollItem): ReactNode {
             key={i}
             type="button"
             className="mix-strip-tile"
+            aria-label={`${block.title} ${i + 1}`}
             onClick={() => void customRoute(entry.routeUrl)}
           >
             <NetworkImage className="mix-strip-image" src={entry.imageUrl} alt="" fadeIn />

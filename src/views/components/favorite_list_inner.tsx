@@ -47,7 +47,19 @@ function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void })
   return (
     // The whole block opens the list; only the pictures open their gift.
     // biome-ignore lint/a11y/useSemanticElements: the block holds picture buttons of its own
-    <div className="fli-block" role="button" tabIndex={0} aria-label={list.name} onClick={onOpen}>
+    <div
+      className="fli-block"
+      role="button"
+      tabIndex={0}
+      aria-label={list.name}
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        // Keys on the picture buttons inside belong to them.
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        onOpen();
+      }}
+    >
       <div className="fli-header">
         <div className="fli-header-text">
           <div className="fli-name">{list.name}</div>

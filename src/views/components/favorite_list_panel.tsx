@@ -41,7 +41,7 @@ function FavoriteListPanel({ item, close }: FavoriteListPanelProps) {
   };
 
   return (
-    <div className="fav-panel" role="dialog" aria-label="喜欢到清单">
+    <div className="fav-panel" role="dialog" aria-modal="true" aria-label="喜欢到清单">
       <div className="fav-panel-header">
         <span className="fav-panel-caption">喜欢到清单</span>
         <button type="button" className="fav-panel-create" onClick={() => void createList()}>

@@ -28,12 +28,13 @@ export function sizedBox(url: string): CSSProperties {
   return width > 0 && height > 0 ? { aspectRatio: `${width} / ${height}` } : {};
 }
 
-function GuideImage({ url, className }: { url: string; className: string }) {
+function GuideImage({ url, className, alt }: { url: string; className: string; alt?: string }) {
   const box = sizedBox(url);
   const boxed = box.aspectRatio !== undefined;
   return (
     <NetworkImage
       src={url}
+      alt={alt}
       fadeIn
       className={`${className}${boxed ? ' npl-boxed' : ''}`}
       style={box}
@@ -86,7 +87,7 @@ export function NativePostLayout({ detail }: { detail: PostDetail }) {
   const numbers = useMemo(() => titleNumbers(items), [items]);
   return (
     <div className="npl-list" data-testid="native-post-layout">
-      <GuideImage url={detail.coverImageUrl} className="npl-cover" />
+      <GuideImage url={detail.coverImageUrl} className="npl-cover" alt={detail.title} />
       <h1 className="npl-title">{detail.title}</h1>
       <div className="npl-divider">
         <span className="npl-divider-line" />

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/navigator';
 import './navigator_view.css';
 
@@ -67,8 +67,11 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
     const root = ref.current;
     if (!root || !active) return;
     const before = document.activeElement as HTMLElement | null;
-    // The box itself takes the focus, so no button shows a focus ring until the user tabs.
-    if (!root.contains(document.activeElement)) root.focus({ preventScroll: true });
+    // The dialog element inside takes the focus, so a screen reader announces its name
+    // and no button shows a focus ring until the user tabs.
+    const box = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? root;
+    if (box !== root && !box.hasAttribute('tabindex')) box.tabIndex = -1;
+    if (!root.contains(document.activeElement)) box.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Tab') return;
       const items = focusables(root);
@@ -80,10 +83,11 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
       const first = items[0];
       const last = items[items.length - 1];
       const current = document.activeElement;
-      if (e.shiftKey && (current === first || current === root || !root.contains(current))) {
+      const resting = current === root || current === box || !root.contains(current);
+      if (e.shiftKey && (current === first || resting)) {
         e.preventDefault();
         last.focus();
-      } else if (!e.shiftKey && (current === last || current === root || !root.contains(current))) {
+      } else if (!e.shiftKey && (current === last || resting)) {
         e.preventDefault();
         first.focus();
       }
@@ -94,6 +98,26 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
       if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
     };
   }, [ref, active]);
+}
+
+/**
+ * Pages take the focus when they open, so Tab starts on them and a screen reader
+ * reads the new page, and give it back to what opened them when they close.
+ */
+function usePageFocus(ref: React.RefObject<HTMLElement | null>, enabled: boolean, leaving: boolean) {
+  // Read while the page first renders, before a field of its own takes the focus.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !enabled) return;
+    // A page that focuses its own field (search) keeps it.
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [ref, enabled]);
+  useEffect(() => {
+    if (!enabled || !leaving) return;
+    const el = opener;
+    if (el && el !== document.body && el.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });
+  }, [enabled, leaving, opener]);
 }
 
 /** Drag-down-to-close for bottom sheets, leaving inner scrolling alone. */
@@ -288,6 +312,7 @@ function RouteLayer({
   }, [leaving, route, overlay]);
 
   useFocusTrap(body, overlay && current && !leaving);
+  usePageFocus(layer, !overlay && route.kind !== 'none' && navigator.routes[0] !== route, leaving);
   useSheetDrag(body, route, route.kind === 'sheet' && !leaving);
 
   const cls = `nav-layer nav-${route.kind}${leaving ? ' nav-leaving' : ''}${hidden ? ' nav-covered' : ''}`;
@@ -323,6 +348,7 @@ function RouteLayer({
         ref={layer}
         className={cls}
         data-route-name={route.name ?? ''}
+        tabIndex={overlay ? undefined : -1}
         aria-hidden={hidden || leaving || !current || undefined}
         inert={!current || leaving}
       >

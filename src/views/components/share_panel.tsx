@@ -106,6 +106,7 @@ export function SharePanel({ meta, close }: { meta: ShareMeta; close: () => void
     <div
       className="share-panel"
       role="dialog"
+      aria-modal="true"
       aria-label="分享"
       style={drag > 0 ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
       onPointerDown={(e) => {
