@@ -49,10 +49,23 @@ export class DataManager {
     DataManager.instance = undefined;
   }
 
+  private userLoading: Promise<void> | undefined;
+
   init(): void {
     if (this.initialized) return;
     this.initialized = true;
-    void this.loadUserToken();
+    // A failed read still settles the wait, and stays unhandled so crash reports see it.
+    let settle!: () => void;
+    this.userLoading = new Promise((resolve) => {
+      settle = resolve;
+    });
+    void this.loadUserToken().finally(settle);
+  }
+
+  /** Settles once the stored sign-in has been read, so early requests carry the session. */
+  userLoaded(): Promise<void> {
+    this.init();
+    return this.userLoading ?? Promise.resolve();
   }
 
   async loadUserToken(): Promise<void> {

@@ -9,7 +9,7 @@ import { setFallbackChannelFactory } from './utils/native_channel';
 import { bindBrowserHistory, navigator, PlainRoute } from './utils/navigator';
 import { registerServiceWorker } from './utils/service_worker';
 import { NavigatorView } from './views/components/navigator_view';
-import { SplashView } from './views/splash_view';
+import { SplashView, startFirstScreenRequests } from './views/splash_view';
 import './index.css';
 
 /** Root application: starts the session store and shows the root page. */
@@ -37,6 +37,7 @@ export function main(): void {
   Helper.setupScale();
   navigator.reset(new PlainRoute(<MyHomePage />));
   bindBrowserHistory(navigator);
+  void startFirstScreenRequests();
   const container = document.getElementById('root')!;
   createRoot(container).render(
     <StrictMode>

@@ -87,6 +87,17 @@ function decode<D extends DescMessage>(schema: D, res: RawResponse): MessageShap
   return fromBinary(schema, res.body);
 }
 
+const inFlight = new Map<string, Promise<unknown>>();
+
+/** One request for answers asked twice before the first arrives (a start-up prefetch and its page). */
+function shared<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const pending = inFlight.get(key);
+  if (pending) return pending as Promise<T>;
+  const p = run().finally(() => inFlight.delete(key));
+  inFlight.set(key, p);
+  return p;
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: one static function per server operation
 export class API {
   static UA: string | undefined;
@@ -264,10 +275,12 @@ export class API {
   static async getLists(path: string): Promise<ListInfoArray> {
     const hit = DataManager.get().cache.listArrays.get(path);
     if (hit) return hit;
-    const answer = decode(ListInfoArraySchema, await API.getProto(path));
-    const cache = DataManager.get().cache;
-    cache.listArrays.set(path, answer);
-    return answer;
+    return shared(`lists:${path}`, async () => {
+      const answer = decode(ListInfoArraySchema, await API.getProto(path));
+      const cache = DataManager.get().cache;
+      cache.listArrays.set(path, answer);
+      return answer;
+    });
   }
 
   static async getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
@@ -289,15 +302,17 @@ export class API {
     const key = `${type}-${token}-${limit}-${offset}`;
     const hit = DataManager.get().cache.listDetails.get(key);
     if (hit) return hit;
-    const answer = decode(
-      ListDetailSchema,
-      await API.getProto(`${seg(type)}/${seg(token)}/items`, [
-        ['limit', limit],
-        ['offset', offset],
-      ]),
-    );
-    DataManager.get().cache.listDetails.set(key, answer);
-    return answer;
+    return shared(`details:${key}`, async () => {
+      const answer = decode(
+        ListDetailSchema,
+        await API.getProto(`${seg(type)}/${seg(token)}/items`, [
+          ['limit', limit],
+          ['offset', offset],
+        ]),
+      );
+      DataManager.get().cache.listDetails.set(key, answer);
+      return answer;
+    });
   }
 
   static async searchItems(q: string, offset: number): Promise<ListDetail> {

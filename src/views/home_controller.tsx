@@ -4,8 +4,8 @@ import { API } from '../utils/api';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
 import './home_controller.css';
-import { ItemListInnerPage } from './item_list';
-import { MixListInnerPage } from './mix_list';
+import { GIFTS_PER_REQUEST, ItemListInnerPage } from './item_list';
+import { MixListInnerPage, PAGE_SIZE } from './mix_list';
 import { PostListInnerPage } from './post_list';
 
 /** The page shows a failure itself; marking the promise handled keeps it out of the crash reports. */
@@ -28,6 +28,17 @@ function channelPage(listType: string, channel: ListInfo): ReactNode {
       // A guide channel lists the latest guides, whatever its token.
       return <PostListInnerPage listType={listType} />;
   }
+}
+
+/**
+ * Asks for the channels and the first channel's first page ahead of the page;
+ * the page then joins the requests in flight or finds the answers cached.
+ */
+export async function prefetchFirstScreen(listType = 'channels'): Promise<void> {
+  const answer = await API.getLists(listType);
+  const first = answer.items.find((c) => PAGE_TYPES.has(c.type));
+  if (first?.type === 'mix') await API.getItemListItems(listType, first.token, PAGE_SIZE, 0);
+  else if (first?.type === 'item') await API.getItemListItems(listType, first.token, GIFTS_PER_REQUEST, 0);
 }
 
 function ChannelTabBar({

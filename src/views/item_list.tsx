@@ -6,7 +6,7 @@ import { compressItemList, ItemCell } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import './item_list.css';
 
-const GIFTS_PER_REQUEST = 20;
+export const GIFTS_PER_REQUEST = 20;
 const ROWS_PER_PAGE = 10;
 
 /** Height of a row of gift cards, before it is measured. */

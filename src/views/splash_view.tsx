@@ -3,11 +3,25 @@ import { DataManager } from '../data_manager';
 import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/navigator';
 import { PREMISSION_KEY, showPremissionDialog } from './components/premission_dialog';
+import { prefetchFirstScreen } from './home_controller';
 import { TabBarViewController } from './tabbar_controller';
 
 /** Consent is given once "1" (or an older "0") is stored. */
 export function hasConsent(value: string | null | undefined): boolean {
   return value === '1' || value === '0';
+}
+
+/**
+ * On a repeat visit (consent already stored) the first feed answers are asked
+ * for before anything is drawn, with the stored session. The page reports failures itself.
+ */
+export async function startFirstScreenRequests(): Promise<void> {
+  try {
+    const dm = DataManager.get();
+    if (!hasConsent(await dm.sharedPreferencesValueForKey(PREMISSION_KEY))) return;
+    await dm.userLoaded();
+    await prefetchFirstScreen();
+  } catch {}
 }
 
 /** After consent: start the native SDKs and the platform query, then the tab shell takes the splash page's place. */

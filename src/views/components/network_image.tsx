@@ -1,4 +1,4 @@
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
 import './network_image.css';
 
 export const PLACEHOLDER_IMAGE = 'asserts/placeholder.png';
@@ -22,7 +22,59 @@ export interface NetworkImageProps {
   height?: number;
   /** Load at once instead of when it nears the viewport (the first screen). */
   eager?: boolean;
+  /** The first picture of the first screen: fetched first, and the others wait for it. */
+  leading?: boolean;
 }
+
+// While a leading picture (the first banner) is on its way, other pictures wait:
+// each arriving picture costs main-thread time, and a screenful of them arriving
+// together holds back the one the user looks at first. A slow leader stops
+// holding the others after a while.
+const LEAD_HOLD_MS = 1500;
+const leaders = new Map<string, ReturnType<typeof setTimeout>>();
+const holdListeners = new Set<() => void>();
+
+// Leaders that have arrived, failed or timed out never hold the others again.
+const settledLeads = new Set<string>();
+
+function claimLead(src: string): void {
+  if (leaders.has(src) || settledLeads.has(src)) return;
+  leaders.set(
+    src,
+    setTimeout(() => settleLead(src), LEAD_HOLD_MS),
+  );
+}
+
+function releaseLead(src: string): void {
+  const timer = leaders.get(src);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  leaders.delete(src);
+  if (leaders.size === 0) for (const l of holdListeners) l();
+}
+
+function settleLead(src: string): void {
+  settledLeads.add(src);
+  releaseLead(src);
+}
+
+function subscribeHold(listener: () => void): () => void {
+  holdListeners.add(listener);
+  return () => {
+    holdListeners.delete(listener);
+  };
+}
+
+function afterTwoFrames(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    fn();
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
+}
+
+const othersHeld = () => leaders.size > 0;
+const notHeld = () => false;
 
 /** The one network picture of the app: lazy, sized before it arrives, optional fade-in. */
 export function NetworkImage({
@@ -36,23 +88,36 @@ export function NetworkImage({
   width,
   height,
   eager = false,
+  leading = false,
 }: NetworkImageProps) {
   const [loadedSrc, setLoadedSrc] = useState<string | undefined>(() => (arrived.has(src) ? src : undefined));
   const loaded = loadedSrc === src || arrived.has(src);
+  // Claimed while rendering, so pictures drawn after it in the same pass already wait.
+  if (leading && !loaded) claimLead(src);
+  useEffect(() => {
+    if (!leading) return;
+    if (!arrived.has(src)) claimLead(src);
+    return () => releaseLead(src);
+  }, [leading, src]);
+  const held = useSyncExternalStore(subscribeHold, othersHeld, notHeld) && !leading && !loaded;
   const onLoad = () => {
     arrived.add(src);
     setLoadedSrc(src);
+    // The others start once the leader has been drawn, not while its first frames are being made.
+    if (leading) afterTwoFrames(() => settleLead(src));
   };
   const img = (
     <img
-      src={src}
+      src={held ? undefined : src}
       alt={alt}
       width={width}
       height={height}
-      loading={eager ? 'eager' : 'lazy'}
+      loading={eager || leading ? 'eager' : 'lazy'}
+      fetchPriority={leading ? 'high' : undefined}
       decoding="async"
       draggable={false}
       onLoad={onLoad}
+      onError={leading ? () => settleLead(src) : undefined}
       className={fadeIn ? `ni-img${loaded ? ' ni-loaded' : ''}` : className}
       style={fadeIn ? { objectFit: fit } : { objectFit: fit, ...style }}
     />
