@@ -39,7 +39,12 @@ export function BannerCell({ banner }: { banner: MixListDetailBannerItem }) {
               key={i}
               className="banner-slide"
             >
-              <button type="button" className="banner-page" onClick={() => void customRoute(entry.routeUrl)}>
+              <button
+                type="button"
+                className="banner-page"
+                aria-label={`横幅 ${i + 1}/${banner.items.length}`}
+                onClick={() => void customRoute(entry.routeUrl)}
+              >
                 <NetworkImage className="banner-image" src={entry.imageUrl} alt="" leading={i === 0} fadeIn />
               </button>
             </div>
