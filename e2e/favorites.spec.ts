@@ -48,13 +48,13 @@ test('a gift liked into a new list shows on the My page, and the list is renamed
 
   await page.getByRole('button', { name: '返回' }).first().click();
   await bottomTab(page, '我的').click();
-  const block = listsPane(page).getByRole('button', { name: '生日', exact: true });
+  const block = listsPane(page).getByRole('group', { name: '生日', exact: true });
   await expect(block).toContainText('共1个');
   await expect(block.getByRole('button', { name: '查看礼物' })).toHaveCount(1);
   await expect(listsPane(page).getByRole('button', { name: '添加礼物清单' })).toHaveCount(1);
 
   // Rename on the list's page; its back button brings the reloaded lists.
-  await block.click();
+  await block.getByRole('button', { name: '生日', exact: true }).click();
   await page.getByRole('button', { name: '修改礼单' }).click();
   await enterName(page, '旅行');
   await expect(page.getByRole('heading', { name: '旅行' })).toBeVisible();

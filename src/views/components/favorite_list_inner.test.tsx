@@ -51,7 +51,7 @@ describe('gift list blocks', () => {
     [20, 7, ['More', '查看更多'], ['暂无喜欢']],
   ])('a list of %i gifts shows %i pictures', async (itemCount, pictures, shown, absent) => {
     await mount(() => [giftList(1, itemCount, '生日')]);
-    const block = screen.getByRole('button', { name: '生日' });
+    const block = screen.getByRole('group', { name: '生日' });
     expect(within(block).getByText(`共${itemCount}个`)).toBeInTheDocument();
     const pics = within(block).queryAllByRole('button', { name: '查看礼物' });
     expect(pics).toHaveLength(pictures);

@@ -45,22 +45,19 @@ function EmptyIcon() {
 
 function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void }) {
   return (
-    // The whole block opens the list; only the pictures open their gift.
-    // biome-ignore lint/a11y/useSemanticElements: the block holds picture buttons of its own
-    <div
-      className="fli-block"
-      role="button"
-      tabIndex={0}
-      aria-label={list.name}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        // Keys on the picture buttons inside belong to them.
-        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        onOpen();
-      }}
-    >
-      <div className="fli-header">
+    // A tap anywhere on the block opens the list; only the pictures open their gift.
+    // The header is the block's own button, so no control sits inside another.
+    // biome-ignore lint/a11y/useSemanticElements: a list's header and pictures, not a form
+    <div className="fli-block" role="group" aria-label={list.name} onClick={onOpen}>
+      <button
+        type="button"
+        className="fli-header"
+        aria-label={list.name}
+        onClick={(e) => {
+          e.stopPropagation();
+          onOpen();
+        }}
+      >
         <div className="fli-header-text">
           <div className="fli-name">{list.name}</div>
           <div className="fli-count">共{list.itemCount}个</div>
@@ -68,7 +65,7 @@ function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void })
         <svg className="fli-chevron" viewBox="0 0 24 24" aria-hidden="true">
           <path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
         </svg>
-      </div>
+      </button>
       <div className="fli-grid">
         {previewCells(list).map((cell, i) => {
           if (cell.kind === 'picture') {
