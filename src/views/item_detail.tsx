@@ -1,5 +1,6 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { DataManager } from '../data_manager';
 import type { ItemDetail } from '../protos/item_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
@@ -92,8 +93,12 @@ type Load = { state: 'pending' } | { state: 'failed' } | { state: 'done'; item: 
 
 /** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
 export function ItemDetailPage({ token }: { token: string }) {
-  const itemRef = useRef<ItemDetail | undefined>(undefined);
-  const [load, setLoad] = useState<Load>({ state: 'pending' });
+  // A gift already in the session cache is drawn in the first frame, without a loading pass.
+  const [load, setLoad] = useState<Load>(() => {
+    const cached = DataManager.get().cache.itemDetails.get(token);
+    return cached ? { state: 'done', item: cached } : { state: 'pending' };
+  });
+  const itemRef = useRef<ItemDetail | undefined>(load.state === 'done' ? load.item : undefined);
   const [opacity, setOpacity] = useState(0);
   const request = useRef(0);
 
@@ -102,7 +107,7 @@ export function ItemDetailPage({ token }: { token: string }) {
     // Once loaded, the page keeps its gift; only a new page asks again.
     const kept = itemRef.current;
     if (kept) {
-      setLoad({ state: 'done', item: kept });
+      setLoad((prev) => (prev.state === 'done' && prev.item === kept ? prev : { state: 'done', item: kept }));
       return;
     }
     setLoad({ state: 'pending' });

@@ -4,6 +4,7 @@ import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/navigator';
 import { PREMISSION_KEY, showPremissionDialog } from './components/premission_dialog';
 import { prefetchFirstScreen } from './home_controller';
+import { preloadDetailPages } from './lazy_pages';
 import { TabBarViewController } from './tabbar_controller';
 
 /** Consent is given once "1" (or an older "0") is stored. */
@@ -29,6 +30,7 @@ export function handOff(): void {
   void initSDK();
   void DataManager.get().loadOauthSupport();
   navigator.pushReplacement(new PageRoute(<TabBarViewController />));
+  preloadDetailPages();
 }
 
 const afterFrame = (fn: () => void) => {
