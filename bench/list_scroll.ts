@@ -1,17 +1,18 @@
 // Scrolls a gift list of 100 and of 1,000 rows in Chromium with the CPU slowed 4x and prints
 // frame times, DOM size and JS heap. Run: npx tsx bench/list_scroll.ts
 // DIST_DIR=<built client> skips the build; CHROMIUM_PATH overrides /usr/bin/chromium.
+// ROWS=100 picks the list lengths; TRACE_DIR=<dir> also writes a trace of each scroll.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { chromium, type Page } from '@playwright/test';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { ItemInfoSchema } from '../src/protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
 
-const ROW_COUNTS = [100, 1000];
+const ROW_COUNTS = process.env.ROWS ? process.env.ROWS.split(',').map(Number) : [100, 1000];
 const STEP_PX = 150;
 const THROTTLE = 4;
 
@@ -26,10 +27,16 @@ function freePort(): Promise<number> {
   });
 }
 
+function stopServer(child: ChildProcess): void {
+  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+}
+
 async function startServer(dist: string, port: number): Promise<ChildProcess> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', SMS_FIXED_CODE: '123456', DIST_DIR: dist },
     stdio: 'ignore',
+    // Its own process group, so stopping it also stops the server npx started.
+    detached: true,
   });
   for (let i = 0; i < 100; i++) {
     try {
@@ -40,7 +47,7 @@ async function startServer(dist: string, port: number): Promise<ChildProcess> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  child.kill();
+  stopServer(child);
   throw new Error('development server did not start');
 }
 
@@ -88,6 +95,30 @@ async function serveGiftList(page: Page, rows: number, images: string[]): Promis
   });
 }
 
+/** TRACE_DIR=<dir> writes a Chromium trace of the scrolling, for finding where the frame time goes. */
+function startTrace(cdp: CDPSession) {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
+  const profiling = cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+  const started = cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,gpu,v8.execute,toplevel',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop(file: string) {
+      await started;
+      await profiling;
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      console.log(`trace written to ${file}`);
+    },
+  };
+}
+
 async function measure(baseURL: string, rows: number, images: string[]) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -108,6 +139,7 @@ async function measure(baseURL: string, rows: number, images: string[]) {
   const list = page.locator('.channel-page:not([inert]) [data-testid="paged-list"]');
   await list.locator('.item-cell').first().waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const tracing = process.env.TRACE_DIR ? startTrace(cdp) : undefined;
 
   // Scroll a step every frame until the last row is on screen; record each frame's duration.
   // No named functions inside: the runner's name helper does not exist in the page.
@@ -133,6 +165,7 @@ async function measure(baseURL: string, rows: number, images: string[]) {
     { step: STEP_PX, rows },
   );
 
+  if (tracing) await tracing.stop(join(process.env.TRACE_DIR as string, `list_scroll-${rows}.json`));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -181,7 +214,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    server.kill();
+    stopServer(server);
   }
 }
 

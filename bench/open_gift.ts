@@ -10,9 +10,13 @@
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 
 const RUNS = Number(process.argv[2] ?? 5);
+
+// DIST_DIR=<built client> measures another build than dist/.
+const DIST = process.env.DIST_DIR ?? 'dist';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -24,10 +28,16 @@ async function freePort(): Promise<number> {
   });
 }
 
+function stopServer(child: ChildProcess): void {
+  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+}
+
 async function startServer(port: number): Promise<ChildProcess> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: 'dist' },
+    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: DIST },
     stdio: 'ignore',
+    // Its own process group, so stopping it also stops the server npx started.
+    detached: true,
   });
   for (let i = 0; i < 120; i++) {
     try {
@@ -36,7 +46,7 @@ async function startServer(port: number): Promise<ChildProcess> {
     } catch {}
     await new Promise((r) => setTimeout(r, 250));
   }
-  child.kill();
+  stopServer(child);
   throw new Error('server did not start');
 }
 
@@ -123,7 +133,7 @@ function median(xs: number[]): number {
 }
 
 async function main() {
-  statSync('dist/index.html');
+  statSync(join(DIST, 'index.html'));
   const port = await freePort();
   const server = await startServer(port);
   const base = `http://127.0.0.1:${port}`;
@@ -143,7 +153,7 @@ async function main() {
     console.log(`median again, answer in session cache: ${median(again).toFixed(0)} ms`);
   } finally {
     await browser.close();
-    server.kill();
+    stopServer(server);
   }
 }
 

@@ -26,6 +26,9 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
+// DIST_DIR=<built client> measures another build than dist/.
+const DIST = process.env.DIST_DIR ?? 'dist';
+
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer();
@@ -36,10 +39,16 @@ async function freePort(): Promise<number> {
   });
 }
 
+function stopServer(child: ChildProcess): void {
+  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+}
+
 async function startServer(port: number): Promise<ChildProcess> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: 'dist' },
+    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: DIST },
     stdio: 'ignore',
+    // Its own process group, so stopping it also stops the server npx started.
+    detached: true,
   });
   for (let i = 0; i < 120; i++) {
     try {
@@ -48,7 +57,7 @@ async function startServer(port: number): Promise<ChildProcess> {
     } catch {}
     await new Promise((r) => setTimeout(r, 250));
   }
-  child.kill();
+  stopServer(child);
   throw new Error('server did not start');
 }
 
@@ -178,10 +187,10 @@ async function measureLimit(
 }
 
 function firstScreenScripts(): { file: string; raw: number; gzip: number }[] {
-  const html = readFileSync('dist/index.html', 'utf8');
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   return files.map((f) => {
-    const buf = readFileSync(join('dist', f));
+    const buf = readFileSync(join(DIST, f));
     return { file: f, raw: buf.length, gzip: gzipSync(buf).length };
   });
 }
@@ -192,7 +201,7 @@ function median(xs: number[]): number {
 }
 
 async function main() {
-  statSync('dist/index.html');
+  statSync(join(DIST, 'index.html'));
   const port = await freePort();
   const server = await startServer(port);
   const base = `http://127.0.0.1:${port}`;
@@ -221,11 +230,11 @@ async function main() {
       console.log(`first-screen ${s.file}: ${(s.raw / 1024).toFixed(1)} KB, ${(s.gzip / 1024).toFixed(1)} KB gzip`);
     }
     console.log(`first-screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip`);
-    const all = readdirSync('dist/assets').filter((f) => f.endsWith('.js'));
+    const all = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js'));
     console.log(`chunks in the build: ${all.length}`);
   } finally {
     await browser.close();
-    server.kill();
+    stopServer(server);
   }
 }
 

@@ -247,6 +247,8 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     getItemKey: (index) => (index < lead ? 'header' : `${generation}:${index - lead}`),
     initialRect: { width: 0, height: fallbackHeight() },
     observeElementRect: observeListRect,
+    // A scroll renders in its own task instead of inside the scroll event; the overscan rows cover the gap.
+    useFlushSync: false,
   });
 
   const prevGeneration = useRef(generation);
