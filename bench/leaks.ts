@@ -6,49 +6,16 @@
 // running on the app's page: timers (and how often they fire while the app sits idle),
 // listeners on window/document, and observers still watching something (the carousels'
 // resize and in-view observers). Builds nothing: run `npx vite build` first.
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromiumPath, freePort, startServer, stopServer } from './support';
 
 const PAGES = Number(process.argv[2] ?? 20);
 const IDLE_MS = 6000;
 
 // DIST_DIR=<built client> measures another build than dist/.
 const DIST = process.env.DIST_DIR ?? 'dist';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): void {
-  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: DIST },
-    stdio: 'ignore',
-    // Its own process group, so stopping it also stops the server npx started.
-    detached: true,
-  });
-  for (let i = 0; i < 120; i++) {
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
-      if (r.ok) return child;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  stopServer(child);
-  throw new Error('server did not start');
-}
 
 /** Wraps timers, listeners and observers so the page can say what is still alive. */
 const PROBE = () => {
@@ -242,8 +209,7 @@ async function main() {
   const port = await freePort();
   const server = await startServer(port);
   const base = `http://127.0.0.1:${port}`;
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({

@@ -2,54 +2,19 @@
 // frame times, DOM size and JS heap. Run: npx tsx bench/list_scroll.ts
 // DIST_DIR=<built client> skips the build; CHROMIUM_PATH overrides /usr/bin/chromium.
 // ROWS=100 picks the list lengths; TRACE_DIR=<dir> also writes a trace of each scroll.
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { ItemInfoSchema } from '../src/protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
+import { chromiumPath, freePort, startServer, stopServer } from './support';
 
 const ROW_COUNTS = process.env.ROWS ? process.env.ROWS.split(',').map(Number) : [100, 1000];
 const STEP_PX = 150;
 const THROTTLE = 4;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): void {
-  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-}
-
-async function startServer(dist: string, port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', SMS_FIXED_CODE: '123456', DIST_DIR: dist },
-    stdio: 'ignore',
-    // Its own process group, so stopping it also stops the server npx started.
-    detached: true,
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
-      if (r.ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  stopServer(child);
-  throw new Error('development server did not start');
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -121,7 +86,7 @@ function startTrace(cdp: CDPSession) {
 
 async function measure(baseURL: string, rows: number, images: string[]) {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--enable-precise-memory-info'],
   });
   const context = await browser.newContext({
@@ -192,7 +157,7 @@ async function main(): Promise<void> {
     execSync(`npx vite build --outDir ${dist} --emptyOutDir`, { stdio: 'ignore' });
   }
   const port = await freePort();
-  const server = await startServer(dist, port);
+  const server = await startServer(port, dist);
   const baseURL = `http://127.0.0.1:${port}/`;
   try {
     const images: string[] = [];

@@ -7,48 +7,15 @@
 //   first tap:  the gift page's code has not been used yet (only prefetched, if the app does);
 //   again:      the same gift once more, its answer in the session cache.
 // Prints every run and the medians.
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { chromiumPath, freePort, median, startServer, stopServer } from './support';
 
 const RUNS = Number(process.argv[2] ?? 5);
 
 // DIST_DIR=<built client> measures another build than dist/.
 const DIST = process.env.DIST_DIR ?? 'dist';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): void {
-  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: DIST },
-    stdio: 'ignore',
-    // Its own process group, so stopping it also stops the server npx started.
-    detached: true,
-  });
-  for (let i = 0; i < 120; i++) {
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
-      if (r.ok) return child;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  stopServer(child);
-  throw new Error('server did not start');
-}
 
 /** Time from the tap's event to the frame after the gift page's title is in the document. */
 const TAP_PROBE = () => {
@@ -127,18 +94,12 @@ async function measure(browser: Browser, base: string): Promise<{ first: number;
   return { first, again };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main() {
   statSync(join(DIST, 'index.html'));
   const port = await freePort();
   const server = await startServer(port);
   const base = `http://127.0.0.1:${port}`;
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const first: number[] = [];

@@ -8,15 +8,14 @@
 // navigation start to the first feed picture painted. The physical limit is the
 // same throttled browser fetching only what that screen needs, in order, with
 // no rendering. Prints both, their ratio, and the first-screen script sizes.
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fromBinary, toJson } from '@bufbuild/protobuf';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
+import { chromiumPath, freePort, median, startServer, stopServer } from './support';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const NETWORK = {
@@ -28,38 +27,6 @@ const NETWORK = {
 
 // DIST_DIR=<built client> measures another build than dist/.
 const DIST = process.env.DIST_DIR ?? 'dist';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): void {
-  if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_FILE: ':memory:', DIST_DIR: DIST },
-    stdio: 'ignore',
-    // Its own process group, so stopping it also stops the server npx started.
-    detached: true,
-  });
-  for (let i = 0; i < 120; i++) {
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`);
-      if (r.ok) return child;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  stopServer(child);
-  throw new Error('server did not start');
-}
 
 async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -195,18 +162,12 @@ function firstScreenScripts(): { file: string; raw: number; gzip: number }[] {
   });
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main() {
   statSync(join(DIST, 'index.html'));
   const port = await freePort();
   const server = await startServer(port);
   const base = `http://127.0.0.1:${port}`;
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
   const secret = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
   try {
