@@ -9,7 +9,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
-import { chromiumPath, freePort, startServer, stopServer } from './support';
+import { chromiumPath, freePort, phoneContext, startServer, stopServer } from './support';
 
 const PAGES = Number(process.argv[2] ?? 20);
 const IDLE_MS = 6000;
@@ -212,19 +212,7 @@ async function main() {
   const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript(() => {
-      try {
-        localStorage.setItem('premission', '1');
-      } catch {}
-    });
-    // tsx names inner functions through a `__name` helper that the page does not have.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const context = await phoneContext(browser);
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -10,7 +10,7 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { ItemInfoSchema } from '../src/protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
-import { chromiumPath, freePort, startServer, stopServer } from './support';
+import { chromiumPath, freePort, phoneContext, startServer, stopServer } from './support';
 
 const ROW_COUNTS = process.env.ROWS ? process.env.ROWS.split(',').map(Number) : [100, 1000];
 const STEP_PX = 150;
@@ -89,13 +89,7 @@ async function measure(baseURL: string, rows: number, images: string[]) {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--enable-precise-memory-info'],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(() => localStorage.setItem('premission', '1'));
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await serveGiftList(page, rows, images);
   const cdp = await context.newCDPSession(page);

@@ -10,7 +10,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { chromiumPath, freePort, median, startServer, stopServer } from './support';
+import { chromiumPath, freePort, median, phoneContext, startServer, stopServer } from './support';
 
 const RUNS = Number(process.argv[2] ?? 5);
 
@@ -67,18 +67,7 @@ async function closeGift(page: Page): Promise<void> {
 }
 
 async function measure(browser: Browser, base: string): Promise<{ first: number; again: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  await context.addInitScript(() => {
-    try {
-      localStorage.setItem('premission', '1');
-    } catch {}
-  });
+  const context = await phoneContext(browser);
   await context.addInitScript(TAP_PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

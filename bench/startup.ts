@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { fromBinary, toJson } from '@bufbuild/protobuf';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
-import { chromiumPath, freePort, median, startServer, stopServer } from './support';
+import { chromiumPath, freePort, median, phoneContext, startServer, stopServer } from './support';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const NETWORK = {
@@ -58,13 +58,7 @@ const FIRST_PICTURE_PROBE = (picture: string) => {
 const NAME_SHIM = 'globalThis.__name = (f) => f;';
 
 async function measureApp(browser: Browser, base: string, picture: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(() => localStorage.setItem('premission', '1'));
+  const context = await phoneContext(browser);
   await context.addInitScript(FIRST_PICTURE_PROBE, picture);
   const page = await context.newPage();
   await page.goto(base);

@@ -1,6 +1,7 @@
 // What every benchmark needs: a development server of its own and the browser.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,4 +47,24 @@ export function chromiumPath(): string {
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/** A phone-sized context of a returning user who has agreed to the privacy terms. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  // tsx names inner functions through a `__name` helper that the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('premission', '1');
+    } catch {
+      // frames on other origins may refuse storage
+    }
+  });
+  return context;
 }
