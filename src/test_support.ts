@@ -1,3 +1,9 @@
+import { render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createElement, type ReactNode } from 'react';
+import { navigator, PlainRoute } from './utils/navigator';
+import { NavigatorView } from './views/components/navigator_view';
+
 // Shared pieces of the component tests.
 
 /** Reduced motion: navigator layers come and go at once, without animation objects. */
@@ -25,4 +31,12 @@ export function deferred<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** A fresh stack with `bottom` as its only page, drawn by the real navigator view without animations. */
+export function mountStack(bottom: ReactNode) {
+  preferReducedMotion();
+  navigator.reset(new PlainRoute(bottom));
+  render(createElement(NavigatorView));
+  return userEvent.setup();
 }

@@ -1,20 +1,14 @@
-import { act, render } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { preferReducedMotion } from '../../test_support';
+import { mountStack } from '../../test_support';
 import { setFallbackChannelFactory } from '../../utils/native_channel';
-import { navigator, PlainRoute } from '../../utils/navigator';
-import { NavigatorView } from './navigator_view';
 
 /** A fresh stack with `bottom` as its only page, drawn by the real navigator view. */
 export function renderStack(bottom: ReactNode) {
   // Frames stay empty: their pages are not ours to load in unit tests.
   const happy = (window as unknown as { happyDOM?: { settings: { disableIframePageLoading: boolean } } }).happyDOM;
   if (happy) happy.settings.disableIframePageLoading = true;
-  preferReducedMotion();
-  navigator.reset(new PlainRoute(bottom));
-  render(<NavigatorView />);
-  return userEvent.setup();
+  return mountStack(bottom);
 }
 
 /** Lets pending answers, frames and the effects they trigger run. */

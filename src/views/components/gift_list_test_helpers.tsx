@@ -1,9 +1,6 @@
-import { act, render } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { preferReducedMotion } from '../../test_support';
-import { navigator, PlainRoute } from '../../utils/navigator';
-import { NavigatorView } from './navigator_view';
+import { mountStack } from '../../test_support';
 
 /**
  * happy-dom lays nothing out, so a virtualised list would see a 0 px viewport and
@@ -20,10 +17,7 @@ export function givePhoneViewport(height = 844): void {
 /** A fresh stack with `bottom` as its only page, drawn by the real navigator view. */
 export function renderStack(bottom: ReactNode = <div>home</div>, viewportHeight?: number) {
   givePhoneViewport(viewportHeight);
-  preferReducedMotion();
-  navigator.reset(new PlainRoute(bottom));
-  render(<NavigatorView />);
-  return userEvent.setup();
+  return mountStack(bottom);
 }
 
 export { deferred } from '../../test_support';
