@@ -65,5 +65,48 @@ export function freshPhone(): string {
   return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 }
 
-export const test = base;
+export type FaultKind = '500' | '502' | '503' | '401' | '400' | 'garbage' | 'truncated' | 'drop' | 'stall';
+
+export interface FaultRule {
+  /** A regular expression tested against the request's path and query, e.g. "^/api/items/". */
+  path: string;
+  kind: FaultKind;
+  method?: string;
+  /** How many matching requests fail; unlimited when absent. */
+  times?: number;
+  stallMs?: number;
+  domain?: string;
+  code?: number;
+}
+
+/** The development server's fault switch, limited to this test's page. */
+export interface Faults {
+  add(rule: FaultRule): Promise<void>;
+  clear(): Promise<void>;
+}
+
+let scopeSeq = 0;
+
+export const test = base.extend<{ faults: Faults }>({
+  faults: async ({ page, baseURL }, use, testInfo) => {
+    const scope = `w${testInfo.workerIndex}-${process.pid}-${++scopeSeq}`;
+    // Every API and upload request of this page carries the scope, so tests running
+    // side by side against the one server never meet each other's faults.
+    await page.route(
+      (url) => url.pathname.startsWith('/api/') || url.pathname === '/upload',
+      (route) => route.continue({ headers: { ...route.request().headers(), 'x-fault-scope': scope } }),
+    );
+    const clear = async () => {
+      await fetch(`${baseURL}/__faults?scope=${scope}`, { method: 'DELETE' });
+    };
+    await use({
+      add: async (rule) => {
+        const res = await fetch(`${baseURL}/__faults`, { method: 'POST', body: JSON.stringify({ ...rule, scope }) });
+        if (!res.ok) throw new Error(`fault not set: ${await res.text()}`);
+      },
+      clear,
+    });
+    await clear();
+  },
+});
 export { expect };

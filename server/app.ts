@@ -7,6 +7,7 @@ import { Accounts } from './accounts';
 import { apiRoutes, CORS_HEADERS } from './api';
 import { Content } from './content';
 import { type DB, openDatabase } from './db';
+import { Faults } from './faults';
 import { parseMultipart } from './multipart';
 import { DiskStorage, isSafeKey, MemoryStorage, type Storage, sniffImageType } from './storage';
 import { renderSvg, type Shape } from './svg';
@@ -23,6 +24,8 @@ export interface AppOptions {
   /** Origin used when a request carries no usable Host header. */
   fallbackOrigin?: string;
   now?: () => number;
+  /** Mounts the test-mode fault switch (/__faults). */
+  faults?: boolean;
   log?: (line: string) => void;
 }
 
@@ -89,6 +92,11 @@ export function createApp(options: AppOptions = {}) {
   };
 
   const app = new Hono();
+  const faults = options.faults ? new Faults() : undefined;
+  if (faults) {
+    app.use('*', faults.middleware());
+    faults.mount(app);
+  }
 
   app.route('/api', apiRoutes({ content, accounts, secret, now, origin }));
   app.route('/web', webRoutes(content, origin));

@@ -12,10 +12,12 @@ const { app, close } = createApp({
   distDir: process.env.DIST_DIR ?? 'dist',
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
+  faults: process.env.FAULTS === '1',
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
   console.log(`青柚盒 development server: http://${shownHost}:${port}/`);
+  if (process.env.FAULTS === '1') console.log('Fault injection is on (/__faults): for tests only.');
 });
 
 server.on('error', (e: NodeJS.ErrnoException) => {
