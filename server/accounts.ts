@@ -120,13 +120,16 @@ export class Accounts {
     }
     if (avatarKey !== undefined) {
       if (!isSafeKey(avatarKey) || !this.storage.has(avatarKey)) throw Errors.invalidAvatar();
+      // Another user's picture is not for the taking: deleting this account would delete it.
+      const taken = this.db.prepare('SELECT 1 FROM users WHERE avatar_key = ? AND id != ?').get(avatarKey, user.id);
+      if (taken) throw Errors.invalidAvatar();
       this.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(avatarKey, user.id);
     }
     return this.reload(user.id);
   }
 
   deleteAccount(user: UserRow): void {
-    this.db.transaction(() => {
+    const shared = this.db.transaction(() => {
       this.db
         .prepare(
           `UPDATE posts SET favorite_count = MAX(favorite_count - 1, 0)
@@ -134,8 +137,13 @@ export class Accounts {
         )
         .run(user.id);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+      return (
+        user.avatar_key !== '' &&
+        this.db.prepare('SELECT 1 FROM users WHERE avatar_key = ?').get(user.avatar_key) !== undefined
+      );
     })();
-    if (user.avatar_key) this.storage.delete(user.avatar_key);
+    // The picture goes with the account unless someone else still shows it.
+    if (user.avatar_key && !shared) this.storage.delete(user.avatar_key);
   }
 
   // SMS

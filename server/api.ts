@@ -168,7 +168,9 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
     let content = '';
     let contact = '';
     if ((c.req.header('content-type') ?? '').startsWith('application/json')) {
-      const body = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
+      const parsed: unknown = await c.req.json().catch(() => undefined);
+      // null, a number or an array is valid JSON but carries no fields.
+      const body = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
       content = typeof body.content === 'string' ? body.content : '';
       contact = typeof body.contact === 'string' ? body.contact : '';
     } else {

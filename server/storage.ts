@@ -6,9 +6,9 @@ export const MAX_KEY_LENGTH = 200;
 /** Storage keys may only name a file inside the storage folder. */
 export function isSafeKey(key: string): boolean {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
-  if (!/^[A-Za-z0-9/_.-]+$/.test(key)) return false;
-  if (key.startsWith('/') || key.endsWith('/') || key.includes('..') || key.includes('//')) return false;
-  return true;
+  if (!/^[A-Za-z0-9/_.-]+$/.test(key) || key.includes('..')) return false;
+  // Every segment names something: no empty, "." or ".." segments that a path would fold away.
+  return key.split('/').every((seg) => seg !== '' && seg !== '.');
 }
 
 export interface Storage {
@@ -34,6 +34,12 @@ export class MemoryStorage implements Storage {
   }
 }
 
+/**
+ * Files sit side by side in one folder, named "@" + the key with "/" written as "@"
+ * (a character keys cannot hold). No key is a folder, so keys such as "a" and
+ * "a/b" never collide, no key can reach outside the folder, and no name meets a
+ * folder of the older nested layout.
+ */
 export class DiskStorage implements Storage {
   private readonly root: string;
   constructor(root: string) {
@@ -42,31 +48,39 @@ export class DiskStorage implements Storage {
   }
   private path(key: string): string | undefined {
     if (!isSafeKey(key)) return undefined;
+    const p = join(this.root, `@${key.replaceAll('/', '@')}`);
+    return dirname(p) === this.root ? p : undefined;
+  }
+  /** Where earlier versions kept the file: nested folders below the root. Read only. */
+  private legacyPath(key: string): string | undefined {
+    if (!isSafeKey(key)) return undefined;
     const p = resolve(join(this.root, key));
     return p.startsWith(this.root + sep) ? p : undefined;
   }
-  has(key: string) {
-    const p = this.path(key);
-    try {
-      return p !== undefined && statSync(p).isFile();
-    } catch {
-      return false;
+  private existing(key: string): string | undefined {
+    for (const p of [this.path(key), this.legacyPath(key)]) {
+      try {
+        if (p !== undefined && statSync(p).isFile()) return p;
+      } catch {
+        // Not there: try the next place.
+      }
     }
+    return undefined;
+  }
+  has(key: string) {
+    return this.existing(key) !== undefined;
   }
   get(key: string) {
-    const p = this.path(key);
-    if (!p || !this.has(key)) return undefined;
-    return new Uint8Array(readFileSync(p));
+    const p = this.existing(key);
+    return p ? new Uint8Array(readFileSync(p)) : undefined;
   }
   put(key: string, bytes: Uint8Array) {
     const p = this.path(key);
     if (!p) throw new Error('unsafe storage key');
-    mkdirSync(dirname(p), { recursive: true });
     writeFileSync(p, bytes);
   }
   delete(key: string) {
-    const p = this.path(key);
-    if (p) rmSync(p, { force: true });
+    for (const p of [this.path(key), this.legacyPath(key)]) if (p) rmSync(p, { force: true });
   }
 }
 
