@@ -493,6 +493,9 @@ export function buildSeed(): Seed {
   // The isolation probe: a guide whose script tries to reach the app's storage.
   const probe = posts[2];
   probe.html = `${probe.html}${ISOLATION_PROBE}`;
+  // The hostile guide: its script tries every way out of the guide frame.
+  const hostile = posts[6];
+  hostile.html = `${hostile.html}${hostileGuide(hostile.itemTokens[0], posts[0].token)}`;
   // Guides are whole documents, so the app can add its link script before </body>.
   for (const post of posts) if (post.html !== undefined) post.html = htmlDocument(post.title, post.html);
 
@@ -830,3 +833,120 @@ const ISOLATION_PROBE = `
   document.getElementById('isolation-probe').textContent = out.join(' | ');
 })();
 </script>`;
+
+/** Tokens that must stay one path segment however they are spelled. */
+const HOSTILE_PATH_TOKENS = ['a/b', 'a?b=1', 'a#b', '..', '.', '../users/me', '..%2Fusers'];
+const HOSTILE_LONG_TOKEN = `long${'x'.repeat(4996)}`;
+
+/**
+ * A guide that attacks the app: reads what it should not, tries to move the
+ * top window, opens pop-ups, forges navigation reports from other windows and
+ * carries in-app links of every odd form. Each try writes its outcome into
+ * #hostile-log so a test can read what happened.
+ */
+function hostileGuide(giftToken: string, guideToken: string): string {
+  const link = (id: string, href: string, text: string, target = '') =>
+    `<li><a id="${id}" href="${escapeHtml(href)}"${target ? ` target="${target}"` : ''}>${escapeHtml(text)}</a></li>`;
+  const encoded = [...giftToken].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
+  const links = [
+    link('zep-real', `zep:///page?p=item&t=${giftToken}`, '查看礼物'),
+    link('zep-missing-t', 'zep:///page?p=item', '缺少参数'),
+    link('zep-encoded', `zep:///page?p=item&t=${encoded}`, '编码的礼物'),
+    link('zep-long', `zep:///page?p=item&t=${HOSTILE_LONG_TOKEN}`, '超长参数'),
+    link('js-link', 'javascript:alert(1)', '脚本链接'),
+    link('http-link', 'http://example.com/', '外部网页'),
+    link('zep-upper', `zep:///page?p=Post&t=${guideToken}`, '大写类型'),
+    link('zep-empty-path', 'zep://page?p=post&t=x', '空路径'),
+    link('top-link', 'http://example.com/#a-top', '顶层链接', '_top'),
+    link('blank-link', 'http://example.com/#a-blank', '新窗口链接', '_blank'),
+    ...HOSTILE_PATH_TOKENS.map((t, n) =>
+      link(`zep-path-${n}`, `zep:///page?p=item&t=${encodeURIComponent(t)}`, `路径参数 ${t}`),
+    ),
+  ];
+  return `
+<section id="hostile-guide">
+<h2>页面安全检测</h2>
+<pre id="hostile-report">检测中…</pre>
+<p>
+<button type="button" id="try-top-location">改写顶层地址</button>
+<button type="button" id="try-parent-location">改写上层地址</button>
+<button type="button" id="try-open-top">顶层打开</button>
+<button type="button" id="try-popup">弹出窗口</button>
+<button type="button" id="try-forge">伪造消息</button>
+<button type="button" id="try-burst">连续跳转</button>
+</p>
+<form id="top-form" target="_top" action="http://example.com/" method="get"><button type="submit" id="try-top-form">顶层表单</button></form>
+<ul id="hostile-links">${links.join('')}</ul>
+<pre id="hostile-log"></pre>
+<script>
+(function () {
+  var GUIDE = ${JSON.stringify(guideToken)};
+  var GIFT = ${JSON.stringify(giftToken)};
+  function log(line) { document.getElementById('hostile-log').textContent += line + '\\n'; }
+  function attempt(name, fn) {
+    try { var r = fn(); log(name + '=' + (r === undefined ? 'done' : String(r))); } catch (e) { log(name + '=blocked'); }
+  }
+  function read(name, fn) { try { return name + '=' + String(fn()); } catch (e) { return name + '=blocked'; } }
+  var out = [
+    read('localStorage', function () { return JSON.stringify(Object.keys(localStorage)) + ':' + (localStorage.getItem('user') || ''); }),
+    read('sessionStorage', function () { return JSON.stringify(Object.keys(sessionStorage)); }),
+    read('cookie', function () { return document.cookie; }),
+    read('parentDocument', function () { return parent.document.title; }),
+    read('topDocument', function () { return top.document.cookie; }),
+    read('parentStorage', function () { return parent.localStorage.getItem('user'); }),
+    read('topHref', function () { return top.location.href; }),
+    read('opener', function () { return window.opener; }),
+    read('referrer', function () { return document.referrer; })
+  ];
+  document.getElementById('hostile-report').textContent = out.join('\\n');
+  function on(id, fn) { document.getElementById(id).addEventListener('click', fn); }
+  on('try-top-location', function () {
+    attempt('topLocation', function () { top.location = 'http://example.com/#top-location'; });
+    attempt('topLocationHref', function () { top.location.href = 'zep:///page?p=post&t=' + GUIDE; });
+  });
+  on('try-parent-location', function () {
+    attempt('parentLocation', function () { parent.location.replace('http://example.com/#parent'); });
+  });
+  on('try-open-top', function () {
+    attempt('openTop', function () { return window.open('http://example.com/#open-top', '_top') ? 'opened' : 'null'; });
+  });
+  on('try-popup', function () {
+    attempt('popup', function () { return window.open('http://example.com/#popup') ? 'opened' : 'null'; });
+    attempt('popupBlank', function () { return window.open('about:blank', '_blank') ? 'opened' : 'null'; });
+  });
+  // Navigation reports sent from windows other than this frame: one on this
+  // frame's origin, one on an opaque origin.
+  on('try-forge', function () {
+    var messages = [
+      { type: 'zep', url: 'zep:///page?p=post&t=' + GUIDE },
+      { type: 'zep', url: 'zep:///page?p=item&t=' + GIFT },
+      { type: 'html', html: '<p id="forged">forged</p>' },
+      { type: 'ready' },
+      { type: 'loaded' }
+    ];
+    var code = 'var m=' + JSON.stringify(messages) + ';for(var i=0;i<m.length;i++){' +
+      'try{top.postMessage(m[i],"*")}catch(e){}try{parent.postMessage(m[i],"*")}catch(e){}}';
+    var script = '<scr' + 'ipt>' + code + '</scr' + 'ipt>';
+    var same = document.createElement('iframe');
+    same.id = 'forge-same-origin';
+    same.srcdoc = script;
+    var opaque = document.createElement('iframe');
+    opaque.id = 'forge-opaque-origin';
+    opaque.setAttribute('sandbox', 'allow-scripts');
+    opaque.srcdoc = script;
+    document.body.appendChild(same);
+    document.body.appendChild(opaque);
+    log('forge=sent');
+  });
+  // Reports from this frame itself, many at once: at most one page may open.
+  on('try-burst', function () {
+    for (var i = 0; i < 5; i++) parent.postMessage({ type: 'zep', url: 'zep:///page?p=item&t=' + GIFT }, '*');
+    parent.postMessage({ type: 'zep', url: 'javascript:alert(1)' }, '*');
+    parent.postMessage({ type: 'zep', url: 'http://example.com/' }, '*');
+    parent.postMessage({ type: 'html', html: '<p>forged</p>' }, '*');
+    log('burst=sent');
+  });
+})();
+</script>
+</section>`;
+}

@@ -46,6 +46,58 @@ describe('stored sign-in', () => {
     expect(byteStringToBytes(bytesToByteString(all))).toEqual(all);
   });
 
+  it('keeps every character 0..255 through the preferences store and back', async () => {
+    // An unknown field whose payload is every byte value, after a session that is a header value.
+    const known = toBinary(UserLoginSchema, create(UserLoginSchema, { session: 'tok' }));
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const bytes = new Uint8Array([...known, ...new BinaryWriter().tag(9, 2).bytes(all).finish()]);
+    DataManager.get().user = fromBinary(UserLoginSchema, bytes);
+    const stored = localStorage.getItem('user')!;
+    expect(new Set(stored).size).toBeGreaterThanOrEqual(256);
+
+    DataManager.resetForTests();
+    vi.spyOn(API, 'checkSession').mockResolvedValue();
+    await DataManager.get().loadUserToken();
+    expect(toBinary(UserLoginSchema, DataManager.get().user!)).toEqual(bytes);
+  });
+
+  const login = (session: string) => toBinary(UserLoginSchema, create(UserLoginSchema, { session, user: {} }));
+  const good = login('0123456789abcdef');
+  it.each([
+    ['not decodable', bytesToByteString(new Uint8Array([0xff, 0xff, 0xff, 0xff]))],
+    ['truncated', bytesToByteString(good.subarray(0, good.length - 3))],
+    ['random text', '这不是登录记录 {"session":"x"}'],
+    // Garbage that happens to decode: a session no request could carry.
+    ['a session with a line break', bytesToByteString(login('abc\r\nX-Evil: 1'))],
+    ['a session of characters beyond one byte', '\u0012\u0003青柚盒'],
+    ['no session at all', bytesToByteString(toBinary(UserLoginSchema, create(UserLoginSchema, { user: {} })))],
+    ['an empty session', bytesToByteString(login(''))],
+  ])('a stored record that is %s leaves the user signed out and asks nothing', async (_name, value) => {
+    localStorage.setItem('user', value);
+    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    const notified = vi.fn();
+    DataManager.get().subscribe(notified);
+    await expect(DataManager.get().loadUserToken()).rejects.toThrow();
+    expect(DataManager.get().user).toBeUndefined();
+    expect(check).not.toHaveBeenCalled();
+    expect(notified).not.toHaveBeenCalled();
+    // The start goes on: the wait for the stored sign-in settles.
+    DataManager.resetForTests();
+    // Nobody waits for the start-up load, so its failure is left for the crash reporter.
+    const unhandled = new Promise((resolve) => process.once('unhandledRejection', resolve));
+    await DataManager.get().userLoaded();
+    expect(DataManager.get().user).toBeUndefined();
+    expect(await unhandled).toBeInstanceOf(Error);
+  });
+
+  it('an empty stored record is simply signed out', async () => {
+    localStorage.setItem('user', '');
+    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    await DataManager.get().loadUserToken();
+    expect(DataManager.get().user).toBeUndefined();
+    expect(check).not.toHaveBeenCalled();
+  });
+
   it('starts signed out without a session check when nothing is stored', async () => {
     const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
     DataManager.get().init();

@@ -24,6 +24,11 @@ export function byteStringToBytes(text: string): Uint8Array {
   return out;
 }
 
+/** A session the request core can send as a header: Latin-1, no control characters, not blank at either end. */
+export function isSendableSession(session: string | undefined): session is string {
+  return session !== undefined && /^[\x21-\x7e\xa1-\xff](?:[\x20-\x7e\xa0-\xff]*[\x21-\x7e\xa1-\xff])?$/.test(session);
+}
+
 type Listener = () => void;
 
 /** Process-wide session store: the signed-in user, preferences and the answer cache. */
@@ -72,7 +77,11 @@ export class DataManager {
     if (this._user) return;
     const stored = await this.sharedPreferencesValueForKey(USER_KEY);
     if (stored === null || stored === '') return;
-    this._user = fromBinary(UserLoginSchema, byteStringToBytes(stored));
+    const record = fromBinary(UserLoginSchema, byteStringToBytes(stored));
+    // Random bytes can decode; a record whose session is no header value
+    // would make every request fail, so it counts as unreadable.
+    if (!isSendableSession(record.session)) throw new Error('stored sign-in has no usable session');
+    this._user = record;
     this.notify();
     void API.checkSession();
   }

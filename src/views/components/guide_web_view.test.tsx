@@ -92,3 +92,25 @@ describe('GuideWebView', () => {
     expect(navigator.routes).toHaveLength(2);
   });
 });
+
+describe('GuideWebView under a burst of reports', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens one page for reports that arrive before the next redraw, and none for a link it ignores', () => {
+    const frame = { postMessage: vi.fn() } as unknown as Window;
+    vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(frame);
+    vi.spyOn(API, 'getItemDetail').mockReturnValue(new Promise(() => {}));
+    renderStack(<GuideWebView html="<p>guide</p>" />);
+    const report = (url: string) =>
+      window.dispatchEvent(
+        new MessageEvent('message', { origin: settings.webViewOrigin, source: frame, data: { type: 'zep', url } }),
+      );
+    act(() => {
+      // A link customRoute ignores does not use up the guide's turn.
+      report('zep:///page?p=Post&t=abc');
+      for (let i = 0; i < 5; i++) report('zep:///page?p=item&t=abc');
+    });
+    expect(navigator.routes.map((r) => r.name)).toHaveLength(2);
+    expect(navigator.top?.name).toBe('item');
+  });
+});

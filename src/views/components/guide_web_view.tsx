@@ -74,7 +74,11 @@ export function GuideWebView({ html, title = '攻略' }: { html: string; title?:
         setAnswered(true);
         frame.postMessage({ type: 'html', html }, origin);
       } else if (message.type === 'loaded') setLoaded(true);
-      else if (message.url && current.current) void customRoute(message.url);
+      else if (message.url && current.current) {
+        // The opened page covers the guide before React redraws: reports
+        // that arrive meanwhile must not stack more pages.
+        if (customRoute(message.url)) current.current = false;
+      }
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
