@@ -112,17 +112,18 @@ export class Accounts {
     return this.db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id)!;
   }
 
+  /** Both fields are checked before either is written: a refused change leaves the profile as it was. */
   updateProfile(user: UserRow, nickname: string | undefined, avatarKey: string | undefined): UserRow {
-    if (nickname !== undefined) {
-      const n = nickname.trim();
-      if (n === '' || charCount(n) > 20) throw Errors.invalidNickname();
-      this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(n, user.id);
-    }
+    const n = nickname?.trim();
+    if (n !== undefined && (n === '' || charCount(n) > 20)) throw Errors.invalidNickname();
     if (avatarKey !== undefined) {
       if (!isSafeKey(avatarKey) || !this.storage.has(avatarKey)) throw Errors.invalidAvatar();
       // Another user's picture is not for the taking: deleting this account would delete it.
       const taken = this.db.prepare('SELECT 1 FROM users WHERE avatar_key = ? AND id != ?').get(avatarKey, user.id);
       if (taken) throw Errors.invalidAvatar();
+    }
+    if (n !== undefined) this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(n, user.id);
+    if (avatarKey !== undefined) {
       this.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run(avatarKey, user.id);
     }
     return this.reload(user.id);

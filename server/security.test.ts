@@ -7,6 +7,7 @@ import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { FavoriteListResponseSchema, FavoriteListSchema } from '../src/protos/favorite_item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { UserSchema } from '../src/protos/user_pb';
+import { SMS_INTERVAL_MS } from './accounts';
 import { MAX_CLOCK_SKEW_MS } from './sign';
 import { CODE, errorOf, SECRET, testServer } from './test_helpers';
 
@@ -328,7 +329,7 @@ describe('SMS codes', () => {
     const [a, b] = ['13300000001', '13300000002'];
     expect((await send(a)).status).toBe(200);
     expect((await send(b)).status).toBe(200);
-    s.advance(SMS_MINUTE - 1);
+    s.advance(SMS_INTERVAL_MS - 1);
     expect(await errorOf(await send(a))).toEqual({ status: 429, domain: 'oauth', code: 15 });
     expect((await send('13300000003')).status).toBe(200);
     // The refused request did not replace or burn the code already sent.
@@ -360,8 +361,6 @@ describe('SMS codes', () => {
     expect(await errorOf(await bind(CODE))).toMatchObject({ domain: 'oauth', code: 16 });
   });
 });
-
-const SMS_MINUTE = 60_000;
 
 describe("another user's data", () => {
   const s = testServer();
@@ -424,6 +423,29 @@ describe("another user's data", () => {
     expect((await s.call('users', { method: 'DELETE', token: bob })).status).toBe(200);
     expect(await aliceData(alice)).toEqual(before);
     expect((await s.app.request(`/upload-files/${key}`)).status).toBe(200);
+  });
+
+  const TAKEN = 'v2/2/image/250101/Taken000/1/1';
+  beforeAll(async () => {
+    const owner = await s.signIn();
+    await upload(s, TAKEN, await uploadToken(s, owner));
+    await s.call('users/me', { method: 'PUT', form: { avatar_url: TAKEN }, token: owner });
+  });
+
+  it.each([
+    ['a picture never uploaded', 'v2/2/image/250101/Missing0/1/1'],
+    ["another account's picture", TAKEN],
+    ['a key that is no key', '../Taken000'],
+  ])('refuses a new nickname sent with %s and keeps the old one', async (_, avatar) => {
+    const session = await s.signIn();
+    const before = await s.get(UserSchema, 'users/me', { token: session });
+    const form = { nickname: '新名字', avatar_url: avatar };
+    expect(await errorOf(await s.call('users/me', { method: 'PUT', form, token: session }))).toEqual({
+      status: 400,
+      domain: 'user',
+      code: 3,
+    });
+    expect(await s.get(UserSchema, 'users/me', { token: session })).toEqual(before);
   });
 
   it('keeps a picture that another account still shows when one account is deleted', async () => {
