@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fromBinary } from '@bufbuild/protobuf';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { FavoriteListResponseSchema, FavoriteListSchema } from '../src/protos/favorite_item_pb';
-import { ListDetailSchema } from '../src/protos/list_pb';
+import { type ListDetail, ListDetailSchema } from '../src/protos/list_pb';
 import { UserSchema } from '../src/protos/user_pb';
 import { SMS_INTERVAL_MS } from './accounts';
 import { MAX_CLOCK_SKEW_MS } from './sign';
@@ -79,7 +79,7 @@ describe('signed requests', () => {
     // [signed text, requested path, status]
     ['/posts', 'posts?limit=1&offset=0', 200],
     ['/posts?limit=1&offset=0', 'posts?limit=1&offset=0', 403],
-    ['/items', `items/${'x'}?q=1`, 403],
+    ['/items', 'items/x?q=1', 403],
     ['/posts', 'channels?path=/posts', 403],
     ['/channels', 'channels/x/items?limit=1', 403],
     // The path is signed as it is sent, escapes included.
@@ -131,12 +131,8 @@ describe('SQL-looking input', () => {
       )
       .get();
 
-  const items = (d: { content: { case?: string; value?: unknown } }) =>
-    d.content.case === 'itemList'
-      ? (d.content.value as { items: Array<{ title: string; subTitle: string }> }).items
-      : [];
-  const posts = (d: { content: { case?: string; value?: unknown } }) =>
-    d.content.case === 'postList' ? (d.content.value as { posts: Array<{ title: string }> }).posts : [];
+  const items = (d: ListDetail) => (d.content.case === 'itemList' ? d.content.value.items : []);
+  const posts = (d: ListDetail) => (d.content.case === 'postList' ? d.content.value.posts : []);
 
   it.each(HOSTILE)('%j is data everywhere: sane answers, nothing else changes', async (x) => {
     const session = await s.signIn();
@@ -307,7 +303,8 @@ describe('upload keys on disk', () => {
       expect([key, [...new Uint8Array(await res.arrayBuffer())]]).toEqual([key, [n]]);
     }
     expect((await upload(s, 'v2/x/a', await uploadToken(s, session))).status).toBe(409);
-    expect(outside()).not.toContain(expect.stringContaining('v2'));
+    expect(outside().filter((p) => p.includes('v2'))).toEqual([]);
+    expect(readdirSync(uploads, { withFileTypes: true }).filter((e) => !e.isFile())).toEqual([]);
   });
 
   it('still serves a file of the older nested layout, and does not let it be overwritten', async () => {
