@@ -1,0 +1,663 @@
+// Bad answer bodies against every decoder the client uses.
+//
+//   npx tsx bench/fuzz_decoders.ts [perType=10000]
+//
+// Needs no build, browser or server. For each answer message the client decodes
+// it encodes a realistic, filled message and feeds `decodeAnswer` (the decoder
+// behind every endpoint function in src/utils/api.ts) perType inputs of each kind:
+//   empty       the empty body, perType times (there is only one);
+//   random      random bytes of random length (0 to 2x the valid length);
+//   truncation  the valid encoding cut at every cut point, then at random ones;
+//   bitflip     the valid encoding with 1 to 3 random bits flipped.
+// Per type and kind it prints inputs, decoded, failed with an Error, other throws,
+// inconsistent results (a decoded message that does not re-encode and decode to an
+// equal one), hangs and the slowest decode. A cut at a top-level field boundary is
+// itself a valid, shorter message: those are counted apart, and any other cut that
+// decodes is a fault. "lib only" counts damaged bodies that the runtime's bare
+// fromBinary would have accepted as some other message but the client rejects.
+// Decodes run in a worker thread; a watchdog that sees one decode run for over
+// 1 s reports a hang with its input, and the run goes on after it. Finally a
+// sample of every kind goes through the endpoint functions with `fetch` stubbed
+// (the request core) to answer 200 with the bad body: each must reject exactly when the body does
+// not decode, and otherwise resolve with the decoded message.
+import { pathToFileURL } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { create, type DescMessage, equals, fromBinary, type Message, toBinary } from '@bufbuild/protobuf';
+import { BinaryReader } from '@bufbuild/protobuf/wire';
+import { ErrorResponseSchema } from '../src/protos/base_pb';
+import { CategoryTreeSchema } from '../src/protos/category_pb';
+import { FavoriteListResponseSchema, FavoriteListSchema } from '../src/protos/favorite_item_pb';
+import { ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
+import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
+import { PostDetailSchema } from '../src/protos/post_pb';
+import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
+import { decodeAnswer } from '../src/utils/api';
+
+// Fixtures: what the server sends on a good day, long Chinese texts included.
+
+const LONG = '这是一份精心挑选的礼物清单，适合生日、纪念日和节日送给家人朋友，包装精美，附赠手写贺卡。'.repeat(6);
+const IMG = 'https://img.example.cn/v2/2/image/240305/AbCdEf0123/750/750.jpg';
+
+function itemInfo(i: number) {
+  return {
+    token: `item-${i}-8f3a9c`,
+    title: `北欧风陶瓷马克杯礼盒 第${i}款 ${LONG.slice(0, 30)}`,
+    subTitle: '送女友 送闺蜜 生日礼物',
+    price: 12900 + i * 350,
+    imageUrl: `${IMG}?i=${i}`,
+    coupon: i % 2 ? 2000 : 0,
+    exist: i % 3 !== 0,
+    likeCount: 1000 + i,
+  };
+}
+
+const author = {
+  token: 'author-17',
+  nickname: '礼物研究所小青',
+  description: '专注挑礼物十年，每周更新攻略。',
+  avatarUrl: `${IMG}?a=1`,
+};
+
+function postInfo(i: number) {
+  return {
+    token: `post-${i}-c01d`,
+    title: `送给爸爸的${i}件实用好物，${LONG.slice(0, 20)}`,
+    subTitle: '父亲节攻略',
+    coverImageUrl: `${IMG}?c=${i}`,
+    thumbImageUrl: `${IMG}?t=${i}`,
+    author,
+  };
+}
+
+const user = {
+  NickName: '青柚用户_小满',
+  AvatarUrl: `${IMG}?u=1`,
+  WeiboNickname: '微博上的小满',
+  WechatNickname: '小满🍊',
+  TencentNickname: 'QQ小满',
+  Phone: '138****0000',
+  Token: 'user-5d41402abc4b2a76',
+  HasSignInWithApple: true,
+};
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+export interface AnswerType {
+  name: string;
+  schema: DescMessage;
+  message: Message;
+}
+
+/** One filled message of every answer type the client decodes. */
+export function answerTypes(): AnswerType[] {
+  const t = <D extends DescMessage>(name: string, schema: D, init: Parameters<typeof create<D>>[1]): AnswerType => ({
+    name,
+    schema,
+    message: create(schema, init),
+  });
+  return [
+    t('ErrorResponse', ErrorResponseSchema, {
+      domain: 'oauth',
+      code: 16,
+      description: `验证码错误，${LONG.slice(0, 40)}`,
+    }),
+    t('User', UserSchema, user),
+    t('UserLogin', UserLoginSchema, { user, session: 'sess-2f7c9e4b1a6d8e0f3c5b7a9d1e3f5a7c' }),
+    t('ListInfoArray', ListInfoArraySchema, {
+      items: range(8).map((i) => ({
+        token: `channel-${i}`,
+        type: i === 0 ? 'mix' : i % 2 ? 'items' : 'posts',
+        name: ['精选', '生日', '纪念日', '送男友', '送女友', '送长辈', '创意', '节日'][i],
+        priority: 100 - i,
+        count: 20 * i,
+        assignList: `list-${i}`,
+        assignHeader: `这里是频道${i}的头图说明`,
+      })),
+    }),
+    t('ListDetail', ListDetailSchema, {
+      content: {
+        case: 'mixList',
+        value: {
+          items: [
+            {
+              kind: {
+                case: 'banner',
+                value: {
+                  aspectRatio: 2.5,
+                  priority: 1,
+                  items: range(4).map((i) => ({
+                    imageUrl: `${IMG}?b=${i}`,
+                    routeUrl: `zep:///page?p=post&t=post-${i}`,
+                  })),
+                },
+              },
+            },
+            {
+              kind: {
+                case: 'promotion',
+                value: {
+                  priority: 2,
+                  Title: '限时好物',
+                  items: range(3).map((i) => ({
+                    imageUrl: `${IMG}?p=${i}`,
+                    routeUrl: 'zep:///page?p=item&t=x',
+                    title: '满减',
+                  })),
+                },
+              },
+            },
+            { kind: { case: 'latestPost', value: { title: '最新攻略', posts: range(3).map(postInfo) } } },
+            {
+              kind: {
+                case: 'itemList',
+                value: {
+                  token: 'il-1',
+                  title: '本周热门',
+                  style: 'grid',
+                  subTitle: LONG.slice(0, 16),
+                  items: range(6).map(itemInfo),
+                  type: 'items',
+                },
+              },
+            },
+            {
+              kind: {
+                case: 'postList',
+                value: {
+                  token: 'pl-1',
+                  title: '热门攻略',
+                  subTitle: '大家都在看',
+                  type: 'posts',
+                  posts: range(2).map(postInfo),
+                },
+              },
+            },
+            {
+              kind: {
+                case: 'hScrollItem',
+                value: {
+                  title: '横滑专题',
+                  subTitle: '滑动查看更多',
+                  priority: 6,
+                  items: range(5).map((i) => ({
+                    imageUrl: `${IMG}?h=${i}`,
+                    routeUrl: `zep:///page?p=item&t=item-${i}`,
+                  })),
+                },
+              },
+            },
+          ],
+        },
+      },
+    }),
+    t('CategoryTree', CategoryTreeSchema, {
+      tree: range(4).map((r) => ({
+        token: `root-${r}`,
+        name: ['家居', '数码', '美妆', '食品'][r],
+        children: range(5).map((c) => ({
+          token: `sub-${r}-${c}`,
+          name: `分类${r}-${c}`,
+          coverUrl: `${IMG}?s=${r}${c}`,
+        })),
+      })),
+    }),
+    t('ItemDetail', ItemDetailSchema, {
+      ...itemInfo(1),
+      description: LONG,
+      coverImages: range(5).map((i) => `${IMG}?cover=${i}`),
+      detailImages: range(8).map((i) => `${IMG}?detail=${i}`),
+      buyUrl: 'https://item.jd.com/100012043978.html',
+      buySource: 'jd',
+      buyId: '100012043978',
+      isFavorite: true,
+    }),
+    t('ItemPurchase', ItemPurchaseSchema, { url: 'https://u.jd.com/AbCdEfG?from=zep', code: '￥AbCd1234￥' }),
+    t('PostDetail', PostDetailSchema, {
+      ...postInfo(1),
+      description: LONG,
+      body: {
+        case: 'native',
+        value: {
+          items: [
+            { kind: { case: 'section', value: { section: '第一部分：实用派' } } },
+            { kind: { case: 'text', value: { text: LONG } } },
+            { kind: { case: 'itemTitle', value: { itemTitle: '1. 颈椎按摩仪' } } },
+            { kind: { case: 'item', value: itemInfo(2) } },
+            { kind: { case: 'image', value: { url: `${IMG}?n=1` } } },
+            { kind: { case: 'text', value: { text: '爸爸用了都说好。' } } },
+          ],
+        },
+      },
+      favorite: true,
+      favoriteCount: 321,
+      sharedCount: 45,
+      author,
+    }),
+    t('FavoriteList', FavoriteListSchema, {
+      token: 'fav-1',
+      name: '送妈妈的礼单',
+      itemCount: 4,
+      hasTargetItem: true,
+      items: range(4).map(itemInfo),
+    }),
+    t('FavoriteListResponse', FavoriteListResponseSchema, {
+      lists: range(3).map((l) => ({
+        token: `fav-${l}`,
+        name: ['默认礼单', '生日礼物', '年货清单'][l],
+        itemCount: l + 1,
+        hasTargetItem: l === 0,
+        items: range(l + 1).map(itemInfo),
+      })),
+    }),
+  ];
+}
+
+// Inputs
+
+/** mulberry32: small, seeded, good enough to pick bytes and bits. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const KINDS = ['empty', 'random', 'truncation', 'bitflip'] as const;
+export type Kind = (typeof KINDS)[number];
+
+/** Input `index` of one kind, the same on every run: each draws from its own seed. */
+export function makeInput(kind: Kind, valid: Uint8Array, index: number, seed: number): Uint8Array {
+  const rand = seededRandom(seed ^ Math.imul(index + 1, 0x9e3779b1));
+  const int = (n: number) => Math.floor(rand() * n);
+  switch (kind) {
+    case 'empty':
+      return new Uint8Array();
+    case 'random': {
+      const out = new Uint8Array(int(valid.length * 2 + 1));
+      for (let i = 0; i < out.length; i++) out[i] = int(256);
+      return out;
+    }
+    case 'truncation':
+      // Every cut point first, then random ones.
+      return valid.subarray(0, index < valid.length ? index : int(valid.length));
+    case 'bitflip': {
+      const out = valid.slice();
+      const flips = 1 + int(3);
+      const done = new Set<number>();
+      while (done.size < flips) done.add(int(valid.length * 8));
+      for (const bit of done) out[bit >> 3] ^= 1 << (bit & 7);
+      return out;
+    }
+  }
+}
+
+/** Offsets where a top-level field of a valid encoding ends; a cut there is a whole, shorter message. */
+export function fieldBoundaries(valid: Uint8Array): Set<number> {
+  const r = new BinaryReader(valid);
+  const at = new Set([0]);
+  while (r.pos < r.len) {
+    const [no, wt] = r.tag();
+    r.skip(wt, no);
+    at.add(r.pos);
+  }
+  return at;
+}
+
+export type Outcome = 'ok' | 'error' | 'non-error' | 'inconsistent';
+
+/** Decodes like an endpoint does and judges the result: a whole message, an Error, or a fault. */
+export function judge(
+  schema: DescMessage,
+  bytes: Uint8Array,
+): { outcome: Outcome; thrown?: unknown; message?: Message } {
+  let message: Message;
+  try {
+    message = decodeAnswer(schema, bytes);
+  } catch (e) {
+    return { outcome: e instanceof Error ? 'error' : 'non-error', thrown: e };
+  }
+  const again = fromBinary(schema, toBinary(schema, message));
+  return { outcome: equals(schema, message, again) ? 'ok' : 'inconsistent', message };
+}
+
+/** Whether the runtime's bare decoder takes the body. */
+function libraryAccepts(schema: DescMessage, bytes: Uint8Array): boolean {
+  try {
+    fromBinary(schema, bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function rejectionKind(e: unknown): string {
+  const m = e instanceof Error ? e.message : '';
+  if (m.includes('wire type')) return 'known field with the wrong wire type';
+  if (m.includes('UTF-8')) return 'string not UTF-8';
+  if (m.includes('runs past')) return 'nested field running past its message';
+  if (m.includes('end of group')) return 'end-group tag where no group is open';
+  return m.replace(/^invalid wire format at byte \d+: /, '');
+}
+
+// The worker: one type and kind, inputs from `start` on, progress in shared memory.
+
+interface Job {
+  fuzzDecoders: true;
+  type: number;
+  kind: Kind;
+  start: number;
+  count: number;
+  seed: number;
+  progress: SharedArrayBuffer;
+}
+
+export interface Tally {
+  tried: number;
+  ok: number;
+  atBoundary: number;
+  okElsewhere: number;
+  error: number;
+  nonError: number;
+  inconsistent: number;
+  libOnly: number;
+  /** Why the client rejected what the bare runtime took. */
+  libWhy: Record<string, number>;
+  hangs: number[];
+  slowestMs: number;
+  samples: string[];
+}
+
+export function emptyTally(): Tally {
+  return {
+    tried: 0,
+    ok: 0,
+    atBoundary: 0,
+    okElsewhere: 0,
+    error: 0,
+    nonError: 0,
+    inconsistent: 0,
+    libOnly: 0,
+    libWhy: {},
+    hangs: [],
+    slowestMs: 0,
+    samples: [],
+  };
+}
+
+const HANG_MS = 1000;
+
+function runJob(job: Job): Tally {
+  const { schema, message } = answerTypes()[job.type];
+  const valid = toBinary(schema, message);
+  const boundaries = fieldBoundaries(valid);
+  const progress = new Int32Array(job.progress);
+  const tally = emptyTally();
+  for (let i = job.start; i < job.start + job.count; i++) {
+    Atomics.store(progress, 0, i);
+    const input = makeInput(job.kind, valid, i, job.seed);
+    const t0 = performance.now();
+    const { outcome, thrown } = judge(schema, input);
+    const ms = performance.now() - t0;
+    tally.tried++;
+    tally.slowestMs = Math.max(tally.slowestMs, ms);
+    if (ms > HANG_MS) tally.hangs.push(i);
+    if (outcome === 'ok') {
+      tally.ok++;
+      if (job.kind === 'truncation') {
+        if (boundaries.has(input.length)) tally.atBoundary++;
+        else tally.okElsewhere++;
+      }
+    } else if (outcome === 'error') {
+      tally.error++;
+      if (libraryAccepts(schema, input)) {
+        tally.libOnly++;
+        const why = rejectionKind(thrown);
+        tally.libWhy[why] = (tally.libWhy[why] ?? 0) + 1;
+      }
+    } else if (outcome === 'non-error') {
+      tally.nonError++;
+      if (tally.samples.length < 3) tally.samples.push(`input ${i}: threw ${String(thrown)}`);
+    } else {
+      tally.inconsistent++;
+      if (tally.samples.length < 3) tally.samples.push(`input ${i}: inconsistent`);
+    }
+  }
+  Atomics.store(progress, 0, job.start + job.count);
+  return tally;
+}
+
+if (!isMainThread && (workerData as Partial<Job> | null)?.fuzzDecoders) {
+  parentPort?.postMessage(runJob(workerData as Job));
+}
+
+// The main thread: workers under a watchdog, then the endpoint sample.
+
+function merge(into: Tally, t: Tally): void {
+  for (const k of [
+    'tried',
+    'ok',
+    'atBoundary',
+    'okElsewhere',
+    'error',
+    'nonError',
+    'inconsistent',
+    'libOnly',
+  ] as const) {
+    into[k] += t[k];
+  }
+  for (const [k, n] of Object.entries(t.libWhy)) into.libWhy[k] = (into.libWhy[k] ?? 0) + n;
+  into.hangs.push(...t.hangs);
+  into.slowestMs = Math.max(into.slowestMs, t.slowestMs);
+  into.samples.push(...t.samples);
+}
+
+const BOOT = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+/** Inputs [start, start + count) in one worker, or where it got stuck. */
+async function runWorker(
+  type: number,
+  kind: Kind,
+  start: number,
+  count: number,
+  seed: number,
+): Promise<Tally | { stuckAt: number }> {
+  const progress = new SharedArrayBuffer(4);
+  const view = new Int32Array(progress);
+  Atomics.store(view, 0, start);
+  const job: Job = { fuzzDecoders: true, type, kind, start, count, seed, progress };
+  const worker = new Worker(BOOT, { eval: true, workerData: job });
+  return new Promise((resolve, reject) => {
+    let seen = -1;
+    let since = performance.now();
+    const watch = setInterval(() => {
+      const now = Atomics.load(view, 0);
+      if (now !== seen) {
+        seen = now;
+        since = performance.now();
+      } else if (performance.now() - since > HANG_MS) {
+        clearInterval(watch);
+        void worker.terminate();
+        resolve({ stuckAt: now });
+      }
+    }, 50);
+    worker.once('message', (t: Tally) => {
+      clearInterval(watch);
+      void worker.terminate();
+      resolve(t);
+    });
+    worker.once('error', (e) => {
+      clearInterval(watch);
+      reject(e);
+    });
+  });
+}
+
+/** Inputs [start, start + count) of one type and kind; a decode stuck past the limit is a hang, and the rest go on. */
+async function fuzzRange(type: number, kind: Kind, first: number, count: number, seed: number): Promise<Tally> {
+  const total = emptyTally();
+  let start = first;
+  const stop = first + count;
+  while (start < stop) {
+    const result = await runWorker(type, kind, start, stop - start, seed);
+    if ('stuckAt' in result) {
+      // The tally of the inputs before the stuck one went down with the worker: they
+      // all finished, so run them again, then count the stuck one and go on after it.
+      if (result.stuckAt > start) merge(total, await fuzzRange(type, kind, start, result.stuckAt - start, seed));
+      total.tried++;
+      total.hangs.push(result.stuckAt);
+      total.samples.push(`input ${result.stuckAt}: no answer after ${HANG_MS} ms`);
+      start = result.stuckAt + 1;
+    } else {
+      merge(total, result);
+      start = stop;
+    }
+  }
+  return total;
+}
+
+const ENDPOINT_SAMPLE = 250;
+
+/** The endpoint function that answers with each type, and how to get the message out of its result. */
+async function endpointCheck(types: AnswerType[], seed: number): Promise<{ tried: number; faults: string[] }> {
+  const { setPreferencesStore } = await import('../src/utils/preferences');
+  const memory = new Map<string, string>();
+  setPreferencesStore({
+    getString: async (k) => memory.get(k) ?? null,
+    setString: async (k, v) => {
+      memory.set(k, v);
+      return true;
+    },
+    remove: async (k) => memory.delete(k),
+  });
+  const { API } = await import('../src/utils/api');
+  const { DataManager } = await import('../src/data_manager');
+  const calls: Record<string, () => Promise<unknown>> = {
+    ErrorResponse: () => API.sendSMS('13800000000'),
+    User: () => API.myInfo(),
+    UserLogin: () => API.phoneLogin('13800000000', '123456'),
+    ListInfoArray: () => API.getLists('channels'),
+    ListDetail: () => API.searchItems('杯子', 0),
+    CategoryTree: () => API.getCategoriesTree(),
+    ItemDetail: () => API.getItemDetail('g', true),
+    ItemPurchase: () => API.convertItem('g'),
+    PostDetail: () => API.getPostDetail('p'),
+    FavoriteList: () => API.createFavoriteList('礼单'),
+    FavoriteListResponse: () =>
+      API.getFavoriteItemLists(0).then((lists) => create(FavoriteListResponseSchema, { lists })),
+  };
+  // Outside Vite the settings have no environment, so the request core itself is stubbed:
+  // every endpoint gets a 200 answer carrying the bad body.
+  let body: Uint8Array = new Uint8Array();
+  const realRequest = API.protoRequest;
+  API.protoRequest = async () => ({ status: 200, headers: new Headers(), body });
+  const faults: string[] = [];
+  let tried = 0;
+  try {
+    for (const { name, schema, message } of types) {
+      const valid = toBinary(schema, message);
+      for (const kind of KINDS) {
+        for (let i = 0; i < ENDPOINT_SAMPLE; i++) {
+          body = makeInput(kind, valid, i, seed);
+          DataManager.resetForTests();
+          const expected = judge(schema, body);
+          let got: unknown;
+          let rejected = false;
+          try {
+            got = await calls[name]();
+          } catch {
+            rejected = true;
+          }
+          tried++;
+          const fine = expected.message ? !rejected && equals(schema, got as Message, expected.message) : rejected;
+          if (!fine && faults.length < 10)
+            faults.push(`${name} ${kind} input ${i}: ${rejected ? 'rejected' : 'resolved'}`);
+        }
+      }
+    }
+  } finally {
+    API.protoRequest = realRequest;
+  }
+  return { tried, faults };
+}
+
+async function main(): Promise<void> {
+  const perType = Number(process.argv[2] ?? 10000);
+  const seed = 20240305;
+  const types = answerTypes();
+  console.log(`fuzz_decoders: ${perType} inputs per type and kind, seed ${seed}, Node ${process.version}`);
+  console.log(
+    'A cut exactly at a top-level field boundary is itself a valid, shorter message: counted as "at boundary".',
+  );
+  const head = [
+    'type',
+    'kind',
+    'tried',
+    'decoded',
+    'at boundary',
+    'error',
+    'lib only',
+    'other throw',
+    'inconsist.',
+    'hangs',
+    'slowest ms',
+  ];
+  const widths = [22, 11, 7, 8, 12, 7, 9, 12, 11, 7, 11];
+  const row = (cells: Array<string | number>) => cells.map((c, i) => String(c).padStart(widths[i])).join('');
+  console.log(row(head));
+  let grand = 0;
+  const faults: string[] = [];
+  const libWhy: Record<string, number> = {};
+  for (let t = 0; t < types.length; t++) {
+    const valid = toBinary(types[t].schema, types[t].message);
+    for (const kind of KINDS) {
+      const tally = await fuzzRange(t, kind, 0, perType, seed + t * 7919 + KINDS.indexOf(kind));
+      grand += tally.tried;
+      for (const [k, n] of Object.entries(tally.libWhy)) libWhy[k] = (libWhy[k] ?? 0) + n;
+      console.log(
+        row([
+          `${types[t].name} (${valid.length} B)`,
+          kind,
+          tally.tried,
+          tally.ok,
+          kind === 'truncation' ? tally.atBoundary : '-',
+          tally.error,
+          tally.libOnly,
+          tally.nonError,
+          tally.inconsistent,
+          tally.hangs.length,
+          tally.slowestMs.toFixed(3),
+        ]),
+      );
+      const bad = tally.nonError + tally.inconsistent + tally.hangs.length + tally.okElsewhere;
+      if (bad > 0) {
+        faults.push(`${types[t].name} ${kind}: ${bad} faults (${tally.okElsewhere} cuts off a boundary decoded)`);
+        faults.push(...tally.samples.map((s) => `  ${s}`));
+      }
+    }
+  }
+  console.log(`total inputs tried: ${grand}`);
+  const libTotal = Object.values(libWhy).reduce((a, b) => a + b, 0);
+  console.log(
+    `"lib only": ${libTotal} damaged bodies that bare fromBinary decodes into some message, rejected by the client:`,
+  );
+  for (const [k, n] of Object.entries(libWhy).sort((a, b) => b[1] - a[1])) console.log(`  ${n}  ${k}`);
+  const ep = await endpointCheck(types, seed);
+  console.log(
+    `endpoint functions, ${ENDPOINT_SAMPLE} inputs per type and kind answered with status 200: ${ep.tried} calls, ` +
+      `${ep.faults.length === 0 ? 'each rejected exactly when its body did not decode' : `${ep.faults.length} faults`}`,
+  );
+  faults.push(...ep.faults);
+  if (faults.length > 0) {
+    console.log('FAULTS');
+    for (const f of faults) console.log(f);
+    process.exitCode = 1;
+  } else {
+    console.log('no hang, no non-Error throw, no inconsistent message, no partial message');
+  }
+}
+
+if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
