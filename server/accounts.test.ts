@@ -380,7 +380,10 @@ describe('profile, upload and account deletion', () => {
     expect((await upload(key, await uploadToken(await s.signIn()), new TextEncoder().encode('<script>'))).status).toBe(
       200,
     );
-    expect((await upload(key, await uploadToken(await s.signIn()))).status).toBe(409);
+    const token = await uploadToken(await s.signIn());
+    expect((await upload(key, token)).status).toBe(409);
+    // The refusal did not use the token up.
+    expect((await upload(`${key}b`, token)).status).toBe(200);
     const file = await s.app.request(`/upload-files/${key}`);
     expect(file.headers.get('content-type')).toBe('application/octet-stream');
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');

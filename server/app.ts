@@ -143,9 +143,10 @@ export function createApp(options: AppOptions = {}) {
       if (!file) return c.json({ error: 'file is required' }, 400, CORS_HEADERS);
       if (key === undefined || !isSafeKey(key)) return c.json({ error: 'invalid key' }, 400, CORS_HEADERS);
       if (file.data.length > MAX_UPLOAD_BYTES) return c.json({ error: 'file too large' }, 413, CORS_HEADERS);
-      if (!token || !accounts.redeemUploadToken(token)) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
-      // Keys are never overwritten, so one user cannot replace another's picture.
+      // Keys are never overwritten, so one user cannot replace another's picture; a
+      // refused key leaves the token for another try (stored files are public anyway).
       if (storage.has(key)) return c.json({ error: 'file exists' }, 409, CORS_HEADERS);
+      if (!token || !accounts.redeemUploadToken(token)) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
       const bytes = new Uint8Array(file.data);
       storage.put(key, bytes);
       const hash = createHash('sha1').update(bytes).digest('base64url');

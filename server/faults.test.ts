@@ -73,7 +73,7 @@ describe('fault switch', () => {
     await addFault({ path: '^/api/channels', kind: 'stall', stallMs: 300 });
     const res = await signed('channels');
     expect(res.status).toBe(200);
-    expect(fromBinary(ListInfoArraySchema, new Uint8Array(await res.arrayBuffer())).lists.length).toBeGreaterThan(0);
+    expect(fromBinary(ListInfoArraySchema, new Uint8Array(await res.arrayBuffer())).items.length).toBeGreaterThan(0);
   });
 
   it('applies to its scope, method and path only, and for as many requests as asked', async () => {
