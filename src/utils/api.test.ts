@@ -5,7 +5,7 @@ import { ErrorResponseSchema } from '../protos/base_pb';
 import { ItemDetailSchema } from '../protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { API, RequestFailure, sha1Hex, signedText } from './api';
+import { API, DecodeFailure, errorPair, RequestFailure, sha1Hex, signedText } from './api';
 import { settings } from './settings';
 
 interface Sent {
@@ -154,10 +154,27 @@ describe('failures', () => {
     expect(e.response).toBeUndefined();
   });
 
-  it('a 2xx body that does not decode fails the call and caches nothing', async () => {
+  it('a 2xx body that does not decode fails the call as a request failure and caches nothing', async () => {
     answer = () => respond(new Uint8Array([0x0a, 0x05, 0x01]));
-    await expect(API.getLists('channels')).rejects.toThrow();
+    const e = await API.getLists('channels').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DecodeFailure);
+    expect(errorPair(e)).toEqual({ status: 200, domain: '', code: 0 });
     expect(DataManager.get().cache.listArrays.size).toBe(0);
+  });
+
+  const text = (t: string) => new TextEncoder().encode(t);
+  it.each([
+    ['an HTML error page', text('<html><body><h1>502 Bad Gateway</h1></body></html>')],
+    ['a JSON error', text('{"error":"internal"}')],
+    ['plain text', text('Bad Gateway')],
+    ['a cut error answer', new Uint8Array([0x0a, 0x05, 0x6f, 0x61])],
+    ['an error answer whose domain is not UTF-8', new Uint8Array([0x0a, 0x02, 0xc3, 0x28, 0x10, 0x10])],
+  ])('a 4xx with %s as its body is a generic failure', async (_what, body) => {
+    answer = () => respond(body, 400);
+    const e = (await API.sendSMS('13800000000').catch((x: unknown) => x)) as RequestFailure;
+    expect(e).toBeInstanceOf(RequestFailure);
+    expect(e.errorResponse()).toMatchObject({ domain: '', code: 0, description: '' });
+    expect(errorPair(e)).toEqual({ status: 400, domain: '', code: 0 });
   });
 });
 
