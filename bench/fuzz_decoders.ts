@@ -645,6 +645,21 @@ async function main(): Promise<void> {
     `"lib only": ${libTotal} damaged bodies that bare fromBinary decodes into some message, rejected by the client:`,
   );
   for (const [k, n] of Object.entries(libWhy).sort((a, b) => b[1] - a[1])) console.log(`  ${n}  ${k}`);
+  // What the wire check costs on good answers.
+  const REPS = 2000;
+  const cost = types.map(({ name, schema, message }) => {
+    const valid = toBinary(schema, message);
+    const time = (f: () => unknown) => {
+      for (let i = 0; i < 200; i++) f();
+      const t0 = performance.now();
+      for (let i = 0; i < REPS; i++) f();
+      return ((performance.now() - t0) / REPS) * 1000;
+    };
+    const bare = time(() => fromBinary(schema, valid));
+    const checked = time(() => decodeAnswer(schema, valid));
+    return `${name} ${bare.toFixed(1)} / ${checked.toFixed(1)}`;
+  });
+  console.log(`valid body, microseconds per decode, bare fromBinary / decodeAnswer: ${cost.join(', ')}`);
   const ep = await endpointCheck(types, seed);
   console.log(
     `endpoint functions, ${ENDPOINT_SAMPLE} inputs per type and kind answered with status 200: ${ep.tried} calls, ` +
