@@ -15,6 +15,8 @@ describe('customRoute', () => {
     { url: 'ZEP:///page?p=item&t=a%2Fb%20c', name: 'item', page: ItemDetailPage, token: 'a/b c' },
     { url: 'zep:///page?t=x&p=post', name: 'post', page: PostDetailPage, token: 'x' },
     { url: 'zep:///page?p=item', name: 'item', page: ItemDetailPage, token: '' },
+    { url: 'zep:///page?p=item&t=..%2Fusers%2Fme', name: 'item', page: ItemDetailPage, token: '../users/me' },
+    { url: 'zep:///page?p=post&t=...', name: 'post', page: PostDetailPage, token: '...' },
   ])('$url opens a slide-in page named "$name"', ({ url, name, page, token }) => {
     expect(customRoute(url)).toBeInstanceOf(Promise);
     const top = navigator.top!;
@@ -30,6 +32,9 @@ describe('customRoute', () => {
     'zep:///page?p=Post&t=abc',
     'zep:///page?p=gift&t=abc',
     'zep:///page?t=abc',
+    'zep:///page?p=item&t=..',
+    'zep:///page?p=post&t=%2E',
+    'zep:///page?p=item&t=%2e%2E',
     'zep:///pages?p=post&t=abc',
     'zep:///page/?p=post&t=abc',
     'https://example.com/page?p=post&t=abc',

@@ -1,0 +1,523 @@
+import { deflateSync } from 'node:zlib';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
+import { ErrorResponseSchema } from '../src/protos/base_pb';
+import { ItemDetailSchema } from '../src/protos/item_pb';
+import { ListDetailSchema } from '../src/protos/list_pb';
+import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
+import { UserLoginSchema } from '../src/protos/user_pb';
+import { apiRequest, expect, freshPhone, SMS_CODE, test } from './fixtures';
+
+// Requests made by pages of the app go to the network, not to a worker that could hide them.
+test.use({ serviceWorkers: 'block' });
+
+const FAILED = '网络不佳，点击刷新重试';
+
+let cachedGuide: PostDetail | undefined;
+
+/** The seeded guide whose script attacks the app. */
+async function hostileGuide(baseURL: string): Promise<PostDetail> {
+  if (cachedGuide) return cachedGuide;
+  const list = fromBinary(ListDetailSchema, await apiRequest(baseURL, 'posts?limit=40&offset=0'));
+  if (list.content.case !== 'postList') throw new Error('no guides');
+  for (const p of list.content.value.posts) {
+    const d = fromBinary(PostDetailSchema, await apiRequest(baseURL, `posts/${p.token}`));
+    if (d.body.case === 'html' && d.body.value.content.includes('id="hostile-guide"')) {
+      cachedGuide = d;
+      return d;
+    }
+  }
+  throw new Error('no hostile guide');
+}
+
+interface Seen {
+  origin: string;
+  fromGuide: boolean;
+  data: string;
+}
+
+/**
+ * Prepares the app's own origin only (init scripts run in every frame):
+ * consent given, an optional stored sign-in, and a record of every message
+ * that reaches the app window, so a test knows a report has arrived before
+ * it checks that nothing came of it.
+ */
+async function prepareApp(page: Page, baseURL: string, user?: string): Promise<void> {
+  await page.addInitScript(
+    ([origin, stored]) => {
+      if (location.origin !== origin || window !== window.top) return;
+      localStorage.setItem('premission', '1');
+      if (stored !== null) localStorage.setItem('user', stored);
+      const seen: Seen[] = [];
+      (window as unknown as { __seen: Seen[] }).__seen = seen;
+      window.addEventListener(
+        'message',
+        (e) => {
+          const guide = document.querySelector<HTMLIFrameElement>('[data-testid="guide-web-view"]')?.contentWindow;
+          let data: string;
+          try {
+            data = JSON.stringify(e.data);
+          } catch {
+            data = String(e.data);
+          }
+          seen.push({ origin: e.origin, fromGuide: e.source === guide, data });
+        },
+        true,
+      );
+    },
+    [new URL(baseURL).origin, user ?? null] as const,
+  );
+}
+
+async function seen(page: Page): Promise<Seen[]> {
+  return page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
+}
+
+/** Waits until the app window has received a message whose data contains `text`. */
+async function received(page: Page, text: string, count = 1): Promise<void> {
+  await expect
+    .poll(async () => (await seen(page)).filter((m) => m.data.includes(text)).length)
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** Everything of the app that a guide must not change. */
+async function appState(page: Page) {
+  return {
+    url: page.url(),
+    stack: await page.locator('.nav-layer').evaluateAll((els) => els.map((e) => e.getAttribute('data-route-name'))),
+    storage: await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort())),
+    session: await page.evaluate(() => JSON.stringify(Object.entries(sessionStorage).sort())),
+    cookie: await page.evaluate(() => document.cookie),
+    history: await page.evaluate(() => JSON.stringify(history.state)),
+  };
+}
+
+/** Lets pending messages and renders run: two animation frames of the app. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+  );
+}
+
+function top(page: Page) {
+  return page.locator('.nav-layer:not(.nav-leaving)').last();
+}
+
+async function openGuide(page: Page, title: string): Promise<Frame> {
+  await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
+  await page.getByLabel('搜索').fill(title);
+  await page.keyboard.press('Enter');
+  await page.locator('.search-post', { hasText: title }).first().click();
+  await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+  await expect(page.getByTestId('guide-web-view')).toHaveClass(/guide-web-view-loaded/);
+  const frame = page.frames().find((f) => f.url().includes('/webview/host.html'));
+  if (!frame) throw new Error('no guide frame');
+  await expect(frame.locator('#hostile-report')).not.toHaveText('检测中…');
+  return frame;
+}
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '返回' }).first().click();
+  await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+  await expect(page.locator('.nav-leaving')).toHaveCount(0);
+}
+
+/** Answers every address outside the development server, so a move anywhere would show. */
+async function fakeOutside(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(/^http:\/\/(example\.com|third-party\.test)\//, (route) => {
+    asked.push(route.request().url());
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>outside</title><p>outside</p>' });
+  });
+  return asked;
+}
+
+function watchDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  return dialogs;
+}
+
+test.describe('a hostile HTML guide', () => {
+  test('reads nothing of the app and cannot move it or open windows', async ({ page, baseURL, context }) => {
+    const guide = await hostileGuide(baseURL!);
+    const phone = freshPhone();
+    await apiRequest(baseURL!, 'send-sms', { form: { phone } });
+    const login = fromBinary(
+      UserLoginSchema,
+      await apiRequest(baseURL!, 'users/login', { form: { platform: 'phone', token: SMS_CODE, phone } }),
+    );
+    await prepareApp(page, baseURL!, String.fromCharCode(...toBinary(UserLoginSchema, login)));
+    await context.addCookies([{ name: 'app_secret', value: 'cookie-of-the-app', url: baseURL! }]);
+    const outside = await fakeOutside(context);
+    const dialogs = watchDialogs(page);
+    await page.goto('/');
+    const frame = await openGuide(page, guide.title);
+
+    const report = Object.fromEntries(
+      ((await frame.locator('#hostile-report').textContent()) ?? '').split('\n').map((l) => {
+        const i = l.indexOf('=');
+        return [l.slice(0, i), l.slice(i + 1)];
+      }),
+    );
+    expect(report).toMatchObject({
+      parentDocument: 'blocked',
+      topDocument: 'blocked',
+      parentStorage: 'blocked',
+      topHref: 'blocked',
+      opener: 'null',
+      referrer: '',
+    });
+    const everything = JSON.stringify(report);
+    expect(everything).not.toContain(login.session);
+    expect(everything).not.toContain('cookie-of-the-app');
+    expect(everything).not.toMatch(/premission|"user"/);
+
+    const before = await appState(page);
+    expect(before.storage).toContain('user');
+    // Each try, and what the guide's own log must say about it where it keeps one.
+    const attempts: Array<{ name: string; control: string; log?: RegExp }> = [
+      { name: 'top.location and top.location.href', control: '#try-top-location' },
+      { name: 'parent.location.replace', control: '#try-parent-location' },
+      { name: "window.open(url, '_top')", control: '#try-open-top', log: /openTop=(null|blocked)/ },
+      { name: 'window.open pop-ups', control: '#try-popup', log: /popup=(null|blocked)\npopupBlank=(null|blocked)/ },
+      { name: '<a target="_top">', control: '#top-link' },
+      { name: '<a target="_blank">', control: '#blank-link' },
+      { name: '<form target="_top">', control: '#try-top-form' },
+    ];
+    for (const a of attempts) {
+      await test.step(a.name, async () => {
+        await frame.locator(a.control).click();
+        if (a.log) await expect(frame.locator('#hostile-log')).toHaveText(a.log);
+        await settle(page);
+        expect(context.pages()).toHaveLength(1);
+        expect(await appState(page)).toEqual(before);
+        expect(frame.url()).toContain('/webview/host.html');
+        await expect(frame.locator('#hostile-guide')).toBeAttached();
+      });
+    }
+    expect(outside).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+
+  test('ignores navigation reports from any window but its own frame, and opens one page per turn', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const guide = await hostileGuide(baseURL!);
+    await prepareApp(page, baseURL!);
+    await fakeOutside(context);
+    await page.goto('/');
+    const frame = await openGuide(page, guide.title);
+    const before = await appState(page);
+
+    // A same-origin and an opaque-origin child frame of the guide post forged reports.
+    await frame.locator('#try-forge').click();
+    await expect.poll(async () => (await seen(page)).filter((m) => m.origin === 'null').length).toBe(5);
+    // A window on a third origin (the server answers only on loopback names, so the test plays it).
+    await context.route('http://third-party.test/forge.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script>
+          for (const m of [{ type: 'zep', url: 'zep:///page?p=post&t=${guide.token}' }, { type: 'ready' }, { type: 'html', html: '<p id="forged"></p>' }]) {
+            top.postMessage(m, '*'); parent.postMessage(m, '*');
+          }
+        </script>`,
+      }),
+    );
+    await frame.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.src = 'http://third-party.test/forge.html';
+      document.body.appendChild(f);
+    });
+    await expect
+      .poll(async () => (await seen(page)).filter((m) => m.origin === 'http://third-party.test').length)
+      .toBe(3);
+    const forged = (await seen(page)).filter((m) => !m.fromGuide);
+    // Same-origin child (5), opaque child (5), third origin (3): all came, none from the guide's frame.
+    expect(forged.length).toBeGreaterThanOrEqual(13);
+    await settle(page);
+    expect(await appState(page)).toEqual(before);
+    await expect(frame.locator('#forged')).toHaveCount(0);
+    await expect(frame.locator('#hostile-guide')).toBeAttached();
+
+    // The guide's own frame: five reports at once open one gift page; the
+    // reports of other schemes and the 'html' message open nothing.
+    await frame.locator('#try-burst').click();
+    await received(page, '"type":"html","html":"<p>forged</p>"');
+    await settle(page);
+    await expect(top(page)).toHaveAttribute('data-route-name', 'item');
+    expect((await appState(page)).stack).toEqual([...before.stack, 'item']);
+    expect(context.pages()).toHaveLength(1);
+    expect(page.url()).toBe(before.url);
+  });
+
+  test('opens only the in-app links the link rules accept', async ({ page, baseURL, context }) => {
+    const guide = await hostileGuide(baseURL!);
+    await prepareApp(page, baseURL!);
+    const outside = await fakeOutside(context);
+    const dialogs = watchDialogs(page);
+    const api: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/')) api.push(u.pathname);
+    });
+    await page.goto('/');
+    const frame = await openGuide(page, guide.title);
+    const realHref = (await frame.locator('#zep-real').getAttribute('href')) ?? '';
+    const giftToken = new URL(realHref).searchParams.get('t') ?? '';
+    const gift = fromBinary(ItemDetailSchema, await apiRequest(baseURL!, `items/${giftToken}`));
+    const longToken = new URL((await frame.locator('#zep-long').getAttribute('href')) ?? '').searchParams.get('t')!;
+    expect(longToken).toHaveLength(5000);
+    const before = await appState(page);
+
+    type Outcome = { opens: 'gift'; path: string } | { opens: 'failure'; path: string } | { opens: 'nothing' };
+    const cases: Array<{ link: string; what: string; outcome: Outcome }> = [
+      { link: '#zep-real', what: 'a real gift link', outcome: { opens: 'gift', path: `/api/items/${giftToken}` } },
+      {
+        link: '#zep-encoded',
+        what: 'the same token percent-encoded',
+        outcome: { opens: 'gift', path: `/api/items/${giftToken}` },
+      },
+      { link: '#zep-missing-t', what: 'no t', outcome: { opens: 'failure', path: '/api/items/' } },
+      {
+        link: '#zep-long',
+        what: 'a 5,000-character token',
+        outcome: { opens: 'failure', path: `/api/items/${longToken}` },
+      },
+      { link: '#zep-upper', what: 'p=Post', outcome: { opens: 'nothing' } },
+      { link: '#zep-empty-path', what: 'zep://page (empty path)', outcome: { opens: 'nothing' } },
+      { link: '#js-link', what: 'javascript:alert(1)', outcome: { opens: 'nothing' } },
+    ];
+    for (const c of cases) {
+      await test.step(`${c.what} (${c.link})`, async () => {
+        api.length = 0;
+        const href = (await frame.locator(c.link).getAttribute('href')) ?? '';
+        await frame.locator(c.link).click();
+        if (c.outcome.opens === 'nothing') {
+          // zep links come back as reports; wait for this one before looking.
+          if (href.startsWith('zep')) await received(page, JSON.stringify(href).slice(1, -1));
+          await settle(page);
+          expect(await appState(page)).toEqual(before);
+          expect(api).toEqual([]);
+        } else {
+          await expect(top(page)).toHaveAttribute('data-route-name', 'item');
+          if (c.outcome.opens === 'gift') {
+            await expect(top(page).getByRole('heading', { name: gift.title })).toBeVisible();
+          } else {
+            await expect(top(page).getByRole('button', { name: FAILED })).toBeVisible();
+          }
+          // A gift seen before may come from the session cache: then nothing is asked.
+          if (c.outcome.opens === 'gift') expect([...new Set(api)]).toEqual(api.length ? [c.outcome.path] : []);
+          else expect(api).toEqual([c.outcome.path]);
+          await back(page);
+          expect(await appState(page)).toEqual(before);
+        }
+        expect(frame.url()).toContain('/webview/host.html');
+        expect(context.pages()).toHaveLength(1);
+      });
+    }
+    expect(dialogs).toEqual([]);
+
+    // An ordinary web link may load inside the guide's frame, and only there.
+    await frame.locator('#http-link').click();
+    await expect.poll(() => frame.url()).toBe('http://example.com/');
+    await settle(page);
+    expect(outside).toEqual(['http://example.com/']);
+    expect(await appState(page)).toEqual(before);
+    expect(context.pages()).toHaveLength(1);
+    await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+  });
+
+  test('a token with "/", "?", "#" or ".." asks for that one gift and nothing else', async ({ page, baseURL }) => {
+    const guide = await hostileGuide(baseURL!);
+    await prepareApp(page, baseURL!);
+    const api: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/')) api.push(u.pathname + u.search);
+    });
+    await page.goto('/');
+    const frame = await openGuide(page, guide.title);
+    const before = await appState(page);
+    const links = frame.locator('a[id^="zep-path-"]');
+    const count = await links.count();
+    expect(count).toBeGreaterThanOrEqual(7);
+    for (let n = 0; n < count; n++) {
+      const href = (await links.nth(n).getAttribute('href')) ?? '';
+      const token = new URL(href).searchParams.get('t') ?? '';
+      await test.step(`token ${JSON.stringify(token)}`, async () => {
+        api.length = 0;
+        await links.nth(n).click();
+        if (token === '.' || token === '..') {
+          // No spelling keeps these one path segment (URL parsers fold %2E too): the link opens nothing and asks nothing.
+          await received(page, JSON.stringify(href).slice(1, -1));
+          await settle(page);
+          expect(await appState(page)).toEqual(before);
+          expect(api).toEqual([]);
+          return;
+        }
+        await expect(top(page)).toHaveAttribute('data-route-name', 'item');
+        await expect(top(page).getByRole('button', { name: FAILED })).toBeVisible();
+        expect(api).toEqual([`/api/items/${encodeURIComponent(token)}`]);
+        await back(page);
+      });
+    }
+  });
+});
+
+test.describe('a corrupted stored sign-in', () => {
+  const login = (session: string) => toBinary(UserLoginSchema, create(UserLoginSchema, { session, user: {} }));
+  const cases: Array<[string, string]> = [
+    ['random bytes', '\u00ff\u00fe\u0000garbage\u0080\u0001'],
+    ['a record whose session no request can carry', String.fromCharCode(...login('abc\r\nX-Evil: 1'))],
+  ];
+  for (const [name, value] of cases) {
+    test(`${name}: the app starts signed out with its home feed`, async ({ page, baseURL }) => {
+      await prepareApp(page, baseURL!, value);
+      const tokens: string[] = [];
+      page.on('request', (r) => {
+        const t = r.headers()['x-token'];
+        if (t !== undefined) tokens.push(t);
+      });
+      await page.goto('/');
+      await expect(page.locator('.banner-cell').first()).toBeVisible();
+      await expect(page.locator('.item-single-price').first()).toBeVisible();
+      // Signed out, the 我的 tab asks for a sign-in.
+      await page.getByRole('tab', { name: '我的' }).click();
+      await expect(top(page)).toHaveAttribute('data-route-name', 'login');
+      await expect(page.getByLabel('手机号码')).toBeVisible();
+      expect(tokens).toEqual([]);
+    });
+  }
+});
+
+/** A real PNG of the given size. */
+function png(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0xf7)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('no secret reaches the console, a crash report or a URL', async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  await prepareApp(page, baseURL!);
+  const consoleLines: string[] = [];
+  const urls: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => consoleLines.push(`${e.message}\n${e.stack ?? ''}`));
+  page.on('request', (r) => urls.push(r.url()));
+  page.on('framenavigated', (f) => urls.push(f.url()));
+  const uploadTokens: string[] = [];
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname === '/api/upload-token' && r.ok()) {
+      uploadTokens.push(fromBinary(ErrorResponseSchema, await r.body()).description);
+    }
+  });
+  const storedSession = async () => {
+    const s = await page.evaluate(() => localStorage.getItem('user') ?? '');
+    return fromBinary(
+      UserLoginSchema,
+      Uint8Array.from(s, (c) => c.charCodeAt(0)),
+    ).session;
+  };
+  const places = async () => {
+    urls.push(page.url(), await page.evaluate(() => location.href));
+    consoleLines.push(await page.evaluate(() => JSON.stringify(history.state)));
+  };
+  await page.goto('/');
+
+  // Phone sign-in through the login page.
+  const phone = freshPhone();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByLabel('手机号码').fill(phone);
+  await page.getByText('我已阅读并同意').click();
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByLabel('验证码').fill(SMS_CODE);
+  await places();
+  await page.getByRole('button', { name: '下一步' }).last().click();
+  await expect(page.locator('[data-route-name="login"]')).toHaveCount(0);
+  const phoneSession = await storedSession();
+  await places();
+
+  // Sign out, then in through a platform's authorisation sheet.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: /^账号与安全/ }).click();
+  await page.getByText('我已阅读并同意').click();
+  await page.getByRole('button', { name: '微信登录' }).click();
+  await places();
+  await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权' }).click();
+  await expect(page.locator('[data-route-name="login"]')).toHaveCount(0);
+  const credential = `sim:wechat:${await page.evaluate(() => localStorage.getItem('host_account_wechat'))}`;
+  const platformSession = await storedSession();
+  await places();
+
+  // A new avatar: the upload token travels from the API to the object store.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^头像/ }).click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(2, 3) });
+  await expect(page.getByRole('dialog', { name: 'Loading' })).toHaveCount(0);
+  await expect.poll(() => uploadTokens.length).toBe(1);
+  await places();
+
+  // An uncaught error sends a crash report with whatever the reporter gathered.
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('hostile-probe-error');
+    });
+  });
+  const reports = async () => {
+    const res = await fetch(`${baseURL}/crash/reports`);
+    return JSON.stringify(await res.json());
+  };
+  await expect.poll(reports).toContain('hostile-probe-error');
+
+  const secrets = { phoneSession, platformSession, credential, uploadToken: uploadTokens[0], smsCode: SMS_CODE };
+  for (const s of Object.values(secrets)) expect(s.length).toBeGreaterThanOrEqual(6);
+  const crash = await reports();
+  const inUrls = urls.map((u) => decodeURIComponent(u)).join('\n');
+  const lines = consoleLines.join('\n');
+  for (const [name, value] of Object.entries(secrets)) {
+    const escaped = value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    // The code is six digits: look for it as a number of its own, not inside a time stamp or an id.
+    const pattern = new RegExp(name === 'smsCode' ? `(^|[^0-9A-Za-z])${escaped}($|[^0-9A-Za-z])` : escaped);
+    expect.soft(inUrls, `${name} in a URL`).not.toMatch(pattern);
+    expect.soft(lines, `${name} on the console`).not.toMatch(pattern);
+    expect.soft(crash, `${name} in a crash report`).not.toMatch(pattern);
+  }
+  expect(urls.some((u) => u.includes('/api/users/login'))).toBe(true);
+  expect(urls.some((u) => u.includes('/upload'))).toBe(true);
+});
