@@ -3,7 +3,7 @@ import { BinaryWriter } from '@bufbuild/protobuf/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerTypes, fieldBoundaries, KINDS, makeInput } from '../../bench/fuzz_decoders';
 import { DataManager } from '../data_manager';
-import { API, DecodeFailure, decodeAnswer, RequestFailure } from '../utils/api';
+import { API, DecodeFailure, decodeAnswer, errorPair, RequestFailure } from '../utils/api';
 import { ErrorResponseSchema } from './base_pb';
 import { CategoryTreeSchema } from './category_pb';
 import { FavoriteListResponseSchema, FavoriteListSchema } from './favorite_item_pb';
@@ -150,6 +150,7 @@ describe('endpoint functions with a body that does not decode', () => {
       expect(e).toBeInstanceOf(DecodeFailure);
       expect(e).toBeInstanceOf(RequestFailure);
       expect((e as RequestFailure).response?.status).toBe(200);
+      expect(errorPair(e)).toEqual({ status: 200, domain: '', code: 0 });
     }
     expect([cache.listArrays.size, cache.listDetails.size, cache.itemDetails.size, cache.postDetails.size]).toEqual([
       0, 0, 0, 0,

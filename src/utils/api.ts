@@ -55,9 +55,14 @@ export class DecodeFailure extends RequestFailure {
     this.name = 'DecodeFailure';
     this.message = `answer did not decode: ${cause instanceof Error ? cause.message : String(cause)}`;
   }
+
+  /** The body was meant as another message; reading it as an error answer would only invent a reason. */
+  override errorResponse(): ErrorResponse {
+    return create(ErrorResponseSchema);
+  }
 }
 
-/** domain/code of a failure's error answer, or undefined for other errors and bodies that don't decode. */
+/** domain/code of a failure's error answer, or undefined without an answer; a body that is no error answer gives '' and 0. */
 export function errorPair(e: unknown): { status: number; domain: string; code: number } | undefined {
   if (!(e instanceof RequestFailure) || !e.response) return undefined;
   const r = e.errorResponse();
