@@ -508,6 +508,8 @@ test('no secret reaches the console, a crash report or a URL', async ({ page, ba
   const secrets = { phoneSession, platformSession, credential, uploadToken: uploadTokens[0], smsCode: SMS_CODE };
   for (const s of Object.values(secrets)) expect(s.length).toBeGreaterThanOrEqual(6);
   const crash = await reports();
+  // The reports carry the requests made before them, so their absence of secrets means something.
+  expect(crash).toContain('/api/upload-token');
   const inUrls = urls.map((u) => decodeURIComponent(u)).join('\n');
   const lines = consoleLines.join('\n');
   for (const [name, value] of Object.entries(secrets)) {

@@ -865,6 +865,9 @@ function hostileGuide(giftToken: string, guideToken: string): string {
   ];
   return `
 <section id="hostile-guide">
+<style>#hostile-guide pre{white-space:pre-wrap;word-break:break-all;font-size:13px;background:#f6f6f7;border-radius:8px;padding:10px;color:#555}
+#hostile-guide button{border:0;border-radius:16px;background:#fff0f2;color:#c81e32;font-size:14px;padding:6px 12px;margin:0 6px 8px 0}
+#hostile-guide ul{padding-left:18px}#hostile-guide a{color:#c81e32;word-break:break-all}</style>
 <h2>页面安全检测</h2>
 <pre id="hostile-report">检测中…</pre>
 <p>
