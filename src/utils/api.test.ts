@@ -2,6 +2,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
+import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemDetailSchema } from '../protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
@@ -111,6 +112,12 @@ describe('bodies and queries', () => {
   ])('builds the request URL %#', async (call, path) => {
     await call();
     expect(sent[0].url).toBe(base + path);
+  });
+
+  it.each(['.', '..'])('sends nothing for the dot-segment token %j', async (token) => {
+    await expect(API.getItemDetail(token)).rejects.toBeInstanceOf(RequestFailure);
+    await expect(API.deleteFavoriteList(create(FavoriteListSchema, { token }))).rejects.toBeInstanceOf(RequestFailure);
+    expect(sent).toEqual([]);
   });
 
   it('keeps a token from a link inside its own path segment', async () => {

@@ -99,6 +99,9 @@ export function signedText(path: string, secret: string, ts: number): string {
 
 /** A token as one path segment: a token from a link can never change which path is asked. */
 function seg(token: string): string {
+  // URL parsers read "." and ".." as path steps however they are spelled, so such a token never goes out.
+  if (token === '.' || token === '..')
+    throw new RequestFailure(undefined, new Error('a token cannot be a dot segment'));
   return encodeURIComponent(token);
 }
 

@@ -57,8 +57,9 @@ export function registerServiceWorker({
 }
 
 /** Waits until the worker is active, or undefined when it never gets there. */
-function activated(reg: ServiceWorkerRegistration): Promise<ServiceWorker | undefined> {
-  const worker = reg.installing ?? reg.waiting ?? reg.active;
+function activated(reg: ServiceWorkerRegistration | undefined): Promise<ServiceWorker | undefined> {
+  // Registration can settle without a registration where workers are blocked.
+  const worker = reg ? (reg.installing ?? reg.waiting ?? reg.active) : undefined;
   if (!worker) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const check = () => {
@@ -76,7 +77,7 @@ function activated(reg: ServiceWorkerRegistration): Promise<ServiceWorker | unde
  * Hands the worker the files this page loaded before it was in control (the
  * tab bar icons, the pictures on screen), so they are there offline as well.
  */
-async function warmWhenActive(reg: ServiceWorkerRegistration, win: Window): Promise<void> {
+async function warmWhenActive(reg: ServiceWorkerRegistration | undefined, win: Window): Promise<void> {
   const worker = await activated(reg);
   if (!worker) return;
   const origin = win.location.origin;
