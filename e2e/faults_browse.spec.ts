@@ -263,6 +263,8 @@ interface Flow {
   reloaded?(c: Ctx): Promise<void>;
   /** The page still leaves by its back control. */
   leave?(c: Ctx): Promise<void>;
+  /** While a held-back request is pending: the page's busy state, not a blank screen. */
+  pending?(c: Ctx): Promise<void>;
 }
 
 const tapOffline = async ({ page }: Ctx) => offlineView(top(page)).click();
@@ -313,10 +315,71 @@ function guideDetailFlow(name: string, pick: (s: Seed) => PostDetail): Flow {
   };
 }
 
-/** A guide for flows that change it; each fault kind takes its own, so parallel tests never share counts. */
-function changedGuide(c: Ctx): { title: string; token: string } {
-  const i = c.kindIndex % c.seed.guideTitles.length;
+/**
+ * A guide for flows that change it; each fault kind of each flow takes its own, so tests
+ * running side by side never change the same counts.
+ */
+function changedGuide(c: Ctx, flowOffset = 0): { title: string; token: string } {
+  const i = (flowOffset * KINDS.length + c.kindIndex) % c.seed.guideTitles.length;
   return { title: c.seed.guideTitles[i], token: c.seed.guideTokens[i] };
+}
+
+/** Like (or, for a guide already liked, unlike) from the action panel, signed in. */
+function likeFlow(unlike: boolean): Flow {
+  const guide = (c: Ctx) => changedGuide(c, unlike ? 2 : 1);
+  const likeButton = (page: Page) => top(page).getByTestId('post-action-panel').getByRole('button', { name: '喜欢' });
+  const pressed = (page: Page) =>
+    // The page under an alert is out of the accessibility tree, so find the button by its label.
+    top(page).getByTestId('post-action-panel').locator('button[aria-label="喜欢"]');
+  const likeCount = (page: Page) => top(page).getByTestId('post-action-panel').getByTestId('喜欢-count');
+  const after = unlike ? 'false' : 'true';
+  return {
+    name: unlike ? 'guide unlike, signed in' : 'guide like, signed in',
+    fault: unlike
+      ? { path: '^/api/favorite-posts/[^/?]+$', method: 'DELETE' }
+      : { path: '^/api/favorite-posts$', method: 'POST' },
+    signedIn: true,
+    shows: 'alert',
+    go: async (c) => {
+      const { page } = c;
+      if (unlike) await apiRequest(c.baseURL, 'favorite-posts', { form: { post: guide(c).token }, token: c.session });
+      await page.goto('/');
+      await openGuide(page, guide(c).title);
+      await expect(likeButton(page)).toHaveAttribute('aria-pressed', String(unlike));
+      c.vars.likes = Number(await likeCount(page).textContent());
+      await likeButton(page).click();
+    },
+    failed: async (c) => {
+      const { page } = c;
+      await expect(alertWith(page, '网络异常，请稍后再试')).toBeVisible();
+      await expect(busyDialog(page)).toHaveCount(0);
+      await expect(likeCount(page)).toHaveText(String(c.vars.likes));
+      await expect(pressed(page)).toHaveAttribute('aria-pressed', String(unlike));
+    },
+    retry: async ({ page }) => {
+      await alertWith(page, '网络异常，请稍后再试').getByRole('button', { name: '确认' }).click();
+      await likeButton(page).click();
+    },
+    done: async (c) => {
+      await expect(likeButton(c.page)).toHaveAttribute('aria-pressed', after, { timeout: STALL_MS + 5000 });
+      await expect(likeCount(c.page)).toHaveText(String(Number(c.vars.likes) + (unlike ? -1 : 1)));
+      await expect(busyDialog(c.page)).toHaveCount(0);
+      expect((await guideState(c.baseURL, guide(c).token, c.session)).favorite).toBe(!unlike);
+    },
+    server: async (c, accepted) => {
+      expect((await guideState(c.baseURL, guide(c).token, c.session)).favorite).toBe(accepted !== unlike);
+    },
+    pending: async ({ page }) => {
+      // The busy dialog is modal: a second tap on like cannot get through.
+      await expect(busyDialog(page)).toBeVisible();
+    },
+    reloaded: async (c) => {
+      await c.page.goto('/');
+      await openGuide(c.page, guide(c).title);
+      await expect(likeButton(c.page)).toHaveAttribute('aria-pressed', after);
+    },
+    leave: ({ page }) => goBack(page, 'search'),
+  };
 }
 
 const FLOWS: Flow[] = [
@@ -349,6 +412,29 @@ const FLOWS: Flow[] = [
     },
     retry: tapOffline,
     done: ({ page }) => expect(currentChannel(page).getByText(GIFT_BLOCK)).toBeVisible(),
+    pending: ({ page }) => expect(currentChannel(page).getByRole('progressbar')).toBeVisible(),
+  },
+  {
+    name: 'gift channel from the channel bar',
+    fault: { path: '^/api/channels/[^/]+/items\\?limit=20&offset=0$' },
+    shows: 'offline',
+    go: async ({ page }) => {
+      await openApp(page);
+      await expect(currentChannel(page).getByText(GIFT_BLOCK)).toBeVisible();
+      await page.getByRole('tab', { name: '好物' }).click();
+    },
+    failed: async ({ page }) => {
+      await expect(page.getByRole('tab', { name: '好物' })).toHaveAttribute('aria-selected', 'true');
+      await expect(offlineView(currentChannel(page))).toBeVisible();
+      // The other channels stay reachable and keep their pages.
+      await page.getByRole('tab', { name: '精选' }).click();
+      await expect(currentChannel(page).getByText(GIFT_BLOCK)).toBeVisible();
+      await page.getByRole('tab', { name: '好物' }).click();
+      await expect(offlineView(currentChannel(page))).toBeVisible();
+    },
+    retry: ({ page }) => offlineView(currentChannel(page)).click(),
+    done: ({ page }) => expect(currentChannel(page).locator('.item-single-cell').first()).toBeInViewport(),
+    pending: ({ page }) => expect(currentChannel(page).getByRole('progressbar')).toBeVisible(),
   },
   {
     name: 'feed later page',
@@ -381,6 +467,7 @@ const FLOWS: Flow[] = [
     },
     retry: tapOffline,
     done: ({ page }) => expect(top(page).locator('.item-single-cell').first()).toBeVisible(),
+    pending: ({ page }) => expect(top(page).getByRole('progressbar')).toBeVisible(),
     leave: ({ page }) => goBack(page, ''),
   },
   {
@@ -409,6 +496,7 @@ const FLOWS: Flow[] = [
     },
     retry: tapOffline,
     done: ({ page }) => expect(top(page).locator('.post-cell').first()).toBeVisible(),
+    pending: ({ page }) => expect(top(page).getByRole('progressbar')).toBeVisible(),
     leave: ({ page }) => goBack(page, ''),
   },
   {
@@ -462,6 +550,7 @@ const FLOWS: Flow[] = [
       await expect(top(page).getByText('相关单品')).toBeVisible();
       await expect(top(page).locator('.search-item').first()).toBeVisible();
     },
+    pending: ({ page }) => expect(top(page).getByRole('progressbar')).toBeVisible(),
     leave: ({ page }) => goBack(page, ''),
   },
   {
@@ -524,53 +613,8 @@ const FLOWS: Flow[] = [
     },
     leave: ({ page }) => goBack(page, 'search'),
   },
-  {
-    name: 'guide like, signed in',
-    fault: { path: '^/api/favorite-posts$', method: 'POST' },
-    signedIn: true,
-    shows: 'alert',
-    go: async (c) => {
-      const { page } = c;
-      await page.goto('/');
-      await openGuide(page, changedGuide(c).title);
-      const panel = top(page).getByTestId('post-action-panel');
-      await expect(panel.getByRole('button', { name: '喜欢' })).toHaveAttribute('aria-pressed', 'false');
-      c.vars.likes = Number(await panel.getByTestId('喜欢-count').textContent());
-      await panel.getByRole('button', { name: '喜欢' }).click();
-    },
-    failed: async (c) => {
-      const { page } = c;
-      await expect(alertWith(page, '网络异常，请稍后再试')).toBeVisible();
-      await expect(busyDialog(page)).toHaveCount(0);
-      // The page under the alert is out of the accessibility tree, so find the button by its label.
-      const panel = top(page).getByTestId('post-action-panel');
-      await expect(panel.getByTestId('喜欢-count')).toHaveText(String(c.vars.likes));
-      await expect(panel.locator('button[aria-label="喜欢"]')).toHaveAttribute('aria-pressed', 'false');
-    },
-    retry: async ({ page }) => {
-      await alertWith(page, '网络异常，请稍后再试').getByRole('button', { name: '确认' }).click();
-      await top(page).getByTestId('post-action-panel').getByRole('button', { name: '喜欢' }).click();
-    },
-    done: async (c) => {
-      const panel = top(c.page).getByTestId('post-action-panel');
-      await expect(panel.getByRole('button', { name: '喜欢' })).toHaveAttribute('aria-pressed', 'true', {
-        timeout: STALL_MS + 5000,
-      });
-      await expect(panel.getByTestId('喜欢-count')).toHaveText(String(Number(c.vars.likes) + 1));
-      await expect(busyDialog(c.page)).toHaveCount(0);
-      expect((await guideState(c.baseURL, changedGuide(c).token, c.session)).favorite).toBe(true);
-    },
-    server: async (c, accepted) => {
-      expect((await guideState(c.baseURL, changedGuide(c).token, c.session)).favorite).toBe(accepted);
-    },
-    reloaded: async (c) => {
-      await c.page.goto('/');
-      await openGuide(c.page, changedGuide(c).title);
-      const panel = top(c.page).getByTestId('post-action-panel');
-      await expect(panel.getByRole('button', { name: '喜欢' })).toHaveAttribute('aria-pressed', 'true');
-    },
-    leave: ({ page }) => goBack(page, 'search'),
-  },
+  likeFlow(false),
+  likeFlow(true),
   {
     name: 'guide like, signed out',
     fault: { path: '^/api/favorite-posts', method: 'POST' },
@@ -711,6 +755,7 @@ for (const flow of FLOWS) {
 
         if (cls === 'slow') {
           // Slow, then fine: never the failure state on the way.
+          await flow.pending?.(c);
           if (flow.shows === 'offline') await expect(offlineView(page)).toHaveCount(0);
           await flow.done(c);
           await flow.server?.(c, true);
