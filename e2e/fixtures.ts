@@ -9,7 +9,10 @@ export const SMS_CODE = '123456';
 /** Opens the app as a returning user who has already agreed to the privacy terms. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.addInitScript(() => {
-    localStorage.setItem('premission', '1');
+    // Init scripts also run in the sandboxed guide frame, where storage is refused.
+    try {
+      localStorage.setItem('premission', '1');
+    } catch {}
   });
   await page.goto(path);
 }

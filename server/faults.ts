@@ -113,8 +113,9 @@ export class Faults {
           // The full length is promised and half is sent: the connection dies mid-body.
           headers['content-length'] = String(Math.max(body.length, 2));
           out.writeHead(c.res.status, headers);
-          out.write(body.subarray(0, Math.floor(body.length / 2)));
-          out.socket?.destroy();
+          // Cut only once the half is on the wire: the client must see a started answer,
+          // or it resends the request by itself on a reused connection.
+          out.write(body.subarray(0, Math.floor(body.length / 2)), () => out.socket?.destroy());
           c.res = RESPONSE_ALREADY_SENT;
           return;
         }
