@@ -343,7 +343,6 @@ test.describe('a hostile HTML guide', () => {
     });
     await page.goto('/');
     const frame = await openGuide(page, guide.title);
-    const before = await appState(page);
     const links = frame.locator('a[id^="zep-path-"]');
     const count = await links.count();
     expect(count).toBeGreaterThanOrEqual(7);
@@ -353,17 +352,10 @@ test.describe('a hostile HTML guide', () => {
       await test.step(`token ${JSON.stringify(token)}`, async () => {
         api.length = 0;
         await links.nth(n).click();
-        if (token === '.' || token === '..') {
-          // No spelling keeps these one path segment (URL parsers fold %2E too): the link opens nothing and asks nothing.
-          await received(page, JSON.stringify(href).slice(1, -1));
-          await settle(page);
-          expect(await appState(page)).toEqual(before);
-          expect(api).toEqual([]);
-          return;
-        }
         await expect(top(page)).toHaveAttribute('data-route-name', 'item');
         await expect(top(page).getByRole('button', { name: FAILED })).toBeVisible();
-        expect(api).toEqual([`/api/items/${encodeURIComponent(token)}`]);
+        // No spelling keeps "." or ".." one path segment (URL parsers fold %2E too), so those ask nothing.
+        expect(api).toEqual(token === '.' || token === '..' ? [] : [`/api/items/${encodeURIComponent(token)}`]);
         await back(page);
       });
     }
@@ -456,7 +448,20 @@ test('no secret reaches the console, a crash report or a URL', async ({ page, ba
     urls.push(page.url(), await page.evaluate(() => location.href));
     consoleLines.push(await page.evaluate(() => JSON.stringify(history.state)));
   };
+  const reports = async () => {
+    const res = await fetch(`${baseURL}/crash/reports`);
+    return JSON.stringify(await res.json());
+  };
+  const crashNow = (message: string) =>
+    page.evaluate((m) => {
+      setTimeout(() => {
+        throw new Error(m);
+      });
+    }, message);
   await page.goto('/');
+  // The reporter loads on its first report; from then on it keeps a trail of requests.
+  await crashNow('hostile-warm-up-error');
+  await expect.poll(reports).toContain('hostile-warm-up-error');
 
   // Phone sign-in through the login page.
   const phone = freshPhone();
@@ -494,15 +499,7 @@ test('no secret reaches the console, a crash report or a URL', async ({ page, ba
   await places();
 
   // An uncaught error sends a crash report with whatever the reporter gathered.
-  await page.evaluate(() => {
-    setTimeout(() => {
-      throw new Error('hostile-probe-error');
-    });
-  });
-  const reports = async () => {
-    const res = await fetch(`${baseURL}/crash/reports`);
-    return JSON.stringify(await res.json());
-  };
+  await crashNow('hostile-probe-error');
   await expect.poll(reports).toContain('hostile-probe-error');
 
   const secrets = { phoneSession, platformSession, credential, uploadToken: uploadTokens[0], smsCode: SMS_CODE };

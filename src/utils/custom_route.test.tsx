@@ -17,6 +17,9 @@ describe('customRoute', () => {
     { url: 'zep:///page?p=item', name: 'item', page: ItemDetailPage, token: '' },
     { url: 'zep:///page?p=item&t=..%2Fusers%2Fme', name: 'item', page: ItemDetailPage, token: '../users/me' },
     { url: 'zep:///page?p=post&t=...', name: 'post', page: PostDetailPage, token: '...' },
+    // The request core refuses dot-segment tokens; the page opens and shows its failed state.
+    { url: 'zep:///page?p=item&t=..', name: 'item', page: ItemDetailPage, token: '..' },
+    { url: 'zep:///page?p=post&t=%2E', name: 'post', page: PostDetailPage, token: '.' },
   ])('$url opens a slide-in page named "$name"', ({ url, name, page, token }) => {
     expect(customRoute(url)).toBeInstanceOf(Promise);
     const top = navigator.top!;
@@ -32,9 +35,6 @@ describe('customRoute', () => {
     'zep:///page?p=Post&t=abc',
     'zep:///page?p=gift&t=abc',
     'zep:///page?t=abc',
-    'zep:///page?p=item&t=..',
-    'zep:///page?p=post&t=%2E',
-    'zep:///page?p=item&t=%2e%2E',
     'zep:///pages?p=post&t=abc',
     'zep:///page/?p=post&t=abc',
     'https://example.com/page?p=post&t=abc',

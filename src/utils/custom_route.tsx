@@ -14,9 +14,6 @@ export function customRoute(url: string): Promise<unknown> | undefined {
   if (uri.pathname !== '/page') return undefined;
   const p = uri.searchParams.get('p');
   const t = uri.searchParams.get('t') ?? '';
-  // "." and ".." name no page: no spelling keeps them one path segment, so a
-  // request for them would reach another endpoint.
-  if (t === '.' || t === '..') return undefined;
   if (p === 'post') return navigator.push(new SlideLeftRoute(<PostDetailPage token={t} />, { name: 'post' }));
   if (p === 'item') return navigator.push(new SlideLeftRoute(<ItemDetailPage token={t} />, { name: 'item' }));
   return undefined;
