@@ -48,7 +48,7 @@ export default defineConfig({
       PORT: String(PORT),
       DATA_FILE: ':memory:',
       SMS_FIXED_CODE: '123456',
-      FAULTS: '1',
+      TEST_MODE: '1',
       DIST_DIR: process.env.DIST_DIR ?? 'dist',
     },
   },

@@ -24,8 +24,8 @@ export interface AppOptions {
   /** Origin used when a request carries no usable Host header. */
   fallbackOrigin?: string;
   now?: () => number;
-  /** Mounts the test-mode fault switch (/__faults). */
-  faults?: boolean;
+  /** Test mode: the fault switch (/__faults) and the guides that probe the guide frame. */
+  testMode?: boolean;
   log?: (line: string) => void;
 }
 
@@ -73,7 +73,7 @@ export function createApp(options: AppOptions = {}) {
   const distDir = resolve(options.distDir ?? 'dist');
   const fallbackOrigin = options.fallbackOrigin ?? 'http://127.0.0.1:8787';
 
-  const db: DB = openDatabase(dataFile);
+  const db: DB = openDatabase(dataFile, { testGuides: options.testMode });
   const storage: Storage =
     dataFile === ':memory:' ? new MemoryStorage() : new DiskStorage(join(dirname(dataFile), 'uploads'));
   const content = new Content(db);
@@ -92,7 +92,7 @@ export function createApp(options: AppOptions = {}) {
   };
 
   const app = new Hono();
-  const faults = options.faults ? new Faults() : undefined;
+  const faults = options.testMode ? new Faults() : undefined;
   if (faults) {
     app.use('*', faults.middleware());
     faults.mount(app);

@@ -82,14 +82,14 @@ CREATE TABLE IF NOT EXISTS upload_tokens (
 );
 `;
 
-export function openDatabase(file: string): DB {
+export function openDatabase(file: string, { testGuides = false }: { testGuides?: boolean } = {}): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   const seeded = db.prepare('SELECT value FROM meta WHERE key = ?').get('seeded');
-  if (!seeded) seedDatabase(db, buildSeed());
+  if (!seeded) seedDatabase(db, buildSeed({ testGuides }));
   return db;
 }
 

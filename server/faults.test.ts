@@ -9,7 +9,7 @@ import { type FaultRule, GARBAGE } from './faults';
 import { SECRET } from './test_helpers';
 
 // Drops and cut bodies need a real socket, so these run over HTTP.
-const server = createApp({ dataFile: ':memory:', faults: true, log: () => {} });
+const server = createApp({ dataFile: ':memory:', testMode: true, log: () => {} });
 const http = serve({ fetch: server.app.fetch, port: 0, hostname: '127.0.0.1' });
 let base = '';
 beforeAll(async () => {

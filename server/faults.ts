@@ -6,7 +6,7 @@ import { ApiError, Errors } from './errors';
 /**
  * Test-mode fault injection: chosen requests fail in a chosen way, so browser
  * tests can prove every page copes. Only mounted when the server is started
- * with FAULTS=1; a normal development server has no such switch.
+ * in test mode (TEST_MODE=1); a normal development server has no such switch.
  */
 export const FAULT_KINDS = ['500', '502', '503', '401', '400', 'garbage', 'truncated', 'drop', 'stall'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];

@@ -12,12 +12,13 @@ const { app, close } = createApp({
   distDir: process.env.DIST_DIR ?? 'dist',
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
-  faults: process.env.FAULTS === '1',
+  testMode: process.env.TEST_MODE === '1',
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
   console.log(`青柚盒 development server: http://${shownHost}:${port}/`);
-  if (process.env.FAULTS === '1') console.log('Fault injection is on (/__faults): for tests only.');
+  if (process.env.TEST_MODE === '1')
+    console.log('Test mode: fault switch at /__faults and probe guides; for tests only.');
 });
 
 server.on('error', (e: NodeJS.ErrnoException) => {

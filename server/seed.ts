@@ -326,7 +326,8 @@ const TEXT_CLOSERS = [
   '收藏这篇攻略，下次送礼不再犯难。',
 ];
 
-export function buildSeed(): Seed {
+/** `testGuides` adds the guides whose scripts probe the guide frame; browser tests need them, a developer's feed does not. */
+export function buildSeed({ testGuides = false }: { testGuides?: boolean } = {}): Seed {
   const rand = mulberry32(20240214);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const int = (min: number, max: number) => min + Math.floor(rand() * (max - min + 1));
@@ -490,12 +491,14 @@ export function buildSeed(): Seed {
       post.native = els;
     }
   });
-  // The isolation probe: a guide whose script tries to reach the app's storage.
-  const probe = posts[2];
-  probe.html = `${probe.html}${ISOLATION_PROBE}`;
-  // The hostile guide: its script tries every way out of the guide frame.
-  const hostile = posts[6];
-  hostile.html = `${hostile.html}${hostileGuide(hostile.itemTokens[0], posts[0].token)}`;
+  if (testGuides) {
+    // The isolation probe: a guide whose script tries to reach the app's storage.
+    const probe = posts[2];
+    probe.html = `${probe.html}${ISOLATION_PROBE}`;
+    // The hostile guide: its script tries every way out of the guide frame.
+    const hostile = posts[6];
+    hostile.html = `${hostile.html}${hostileGuide(hostile.itemTokens[0], posts[0].token)}`;
+  }
   // Guides are whole documents, so the app can add its link script before </body>.
   for (const post of posts) if (post.html !== undefined) post.html = htmlDocument(post.title, post.html);
 
