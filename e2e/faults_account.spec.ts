@@ -65,7 +65,7 @@ interface Flow {
    * retried, then the success is checked.
    */
   accepted?(c: Ctx): Promise<void>;
-  /** The Part leaves this failure to the crash handler. */
+  /** This failure is left to the crash handler by design. */
   crashAllowed?: (kind: FaultKind) => boolean;
   /** The session is meant to change on failure (only the start-up 401). */
   sessionMayChange?: (kind: FaultKind) => boolean;

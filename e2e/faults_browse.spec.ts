@@ -247,7 +247,7 @@ interface Flow {
   signedIn?: boolean;
   /** How a failure shows: the offline view with its retry, a message, or the login page. */
   shows: 'offline' | 'alert' | 'silent' | 'login';
-  /** The Part leaves this failure to the crash handler (fire-and-forget or uncaught by design). */
+  /** This failure is left to the crash handler (fire-and-forget or uncaught by design). */
   crashReportExpected?: boolean;
   /** Opens the app and sets off the faulted request. */
   go(c: Ctx): Promise<void>;
