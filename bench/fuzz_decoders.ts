@@ -24,6 +24,7 @@ import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { create, type DescMessage, equals, fromBinary, type Message, toBinary } from '@bufbuild/protobuf';
 import { BinaryReader } from '@bufbuild/protobuf/wire';
+import { mulberry32 } from '../server/seed';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { CategoryTreeSchema } from '../src/protos/category_pb';
 import { FavoriteListResponseSchema, FavoriteListSchema } from '../src/protos/favorite_item_pb';
@@ -254,24 +255,12 @@ export function answerTypes(): AnswerType[] {
 
 // Inputs
 
-/** mulberry32: small, seeded, good enough to pick bytes and bits. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export const KINDS = ['empty', 'random', 'truncation', 'bitflip'] as const;
 export type Kind = (typeof KINDS)[number];
 
 /** Input `index` of one kind, the same on every run: each draws from its own seed. */
 export function makeInput(kind: Kind, valid: Uint8Array, index: number, seed: number): Uint8Array {
-  const rand = seededRandom(seed ^ Math.imul(index + 1, 0x9e3779b1));
+  const rand = mulberry32(seed ^ Math.imul(index + 1, 0x9e3779b1));
   const int = (n: number) => Math.floor(rand() * n);
   switch (kind) {
     case 'empty':

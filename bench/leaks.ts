@@ -6,16 +6,11 @@
 // running on the app's page: timers (and how often they fire while the app sits idle),
 // listeners on window/document, and observers still watching something (the carousels'
 // resize and in-view observers). Builds nothing: run `npx vite build` first.
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
-import { type CDPSession, chromium, type Page } from '@playwright/test';
-import { chromiumPath, freePort, phoneContext, startServer, stopServer } from './support';
+import type { CDPSession, Page } from '@playwright/test';
+import { phoneContext, withServerAndBrowser } from './support';
 
 const PAGES = Number(process.argv[2] ?? 20);
 const IDLE_MS = 6000;
-
-// DIST_DIR=<built client> measures another build than dist/.
-const DIST = process.env.DIST_DIR ?? 'dist';
 
 /** Wraps timers, listeners and observers so the page can say what is still alive. */
 const PROBE = () => {
@@ -205,13 +200,7 @@ function diff(a: Record<string, number>, b: Record<string, number>): string {
 }
 
 async function main() {
-  statSync(join(DIST, 'index.html'));
-  const port = await freePort();
-  const server = await startServer(port);
-  const base = `http://127.0.0.1:${port}`;
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
-  try {
+  await withServerAndBrowser(async (base, browser) => {
     const context = await phoneContext(browser);
     await context.addInitScript(PROBE);
     const page = await context.newPage();
@@ -238,10 +227,7 @@ async function main() {
       `carousels in the document: ${JSON.stringify(start.snapshot.carousels)} -> ${JSON.stringify(end.snapshot.carousels)}`,
     );
     console.log(`listeners at the end: ${JSON.stringify(end.snapshot.listeners)}`);
-  } finally {
-    await browser.close();
-    stopServer(server);
-  }
+  });
 }
 
 void main();

@@ -7,15 +7,10 @@
 //   first tap:  the gift page's code has not been used yet (only prefetched, if the app does);
 //   again:      the same gift once more, its answer in the session cache.
 // Prints every run and the medians.
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { chromiumPath, freePort, median, phoneContext, startServer, stopServer } from './support';
+import type { Browser, Page } from '@playwright/test';
+import { median, phoneContext, withServerAndBrowser } from './support';
 
 const RUNS = Number(process.argv[2] ?? 5);
-
-// DIST_DIR=<built client> measures another build than dist/.
-const DIST = process.env.DIST_DIR ?? 'dist';
 
 /** Time from the tap's event to the frame after the gift page's title is in the document. */
 const TAP_PROBE = () => {
@@ -84,13 +79,7 @@ async function measure(browser: Browser, base: string): Promise<{ first: number;
 }
 
 async function main() {
-  statSync(join(DIST, 'index.html'));
-  const port = await freePort();
-  const server = await startServer(port);
-  const base = `http://127.0.0.1:${port}`;
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
-  try {
+  await withServerAndBrowser(async (base, browser) => {
     const first: number[] = [];
     const again: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -101,10 +90,7 @@ async function main() {
     }
     console.log(`median first tap to gift title drawn:  ${median(first).toFixed(0)} ms`);
     console.log(`median again, answer in session cache: ${median(again).toFixed(0)} ms`);
-  } finally {
-    await browser.close();
-    stopServer(server);
-  }
+  });
 }
 
 void main();

@@ -9,13 +9,13 @@
 // same throttled browser fetching only what that screen needs, in order, with
 // no rendering. Prints both, their ratio, and the first-screen script sizes.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fromBinary, toJson } from '@bufbuild/protobuf';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
-import { chromiumPath, freePort, median, phoneContext, startServer, stopServer } from './support';
+import { median, phoneContext, withServerAndBrowser } from './support';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const NETWORK = {
@@ -157,40 +157,34 @@ function firstScreenScripts(): { file: string; raw: number; gzip: number }[] {
 }
 
 async function main() {
-  statSync(join(DIST, 'index.html'));
-  const port = await freePort();
-  const server = await startServer(port);
-  const base = `http://127.0.0.1:${port}`;
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
   const secret = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
-  try {
-    const plan = await firstScreenPlan(base, secret);
-    if (!plan.picture) throw new Error('the first feed page has no picture');
-    const app: number[] = [];
-    const limit: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await measureApp(browser, base, plan.picture));
-      limit.push(await measureLimit(browser, base, secret, plan));
-      console.log(`run ${i + 1}: app ${app[i].toFixed(0)} ms, limit ${limit[i].toFixed(0)} ms`);
-    }
-    const a = median(app);
-    const l = median(limit);
-    console.log(`median start-up to first feed picture: ${a.toFixed(0)} ms`);
-    console.log(`median physical limit:                 ${l.toFixed(0)} ms`);
-    console.log(`ratio:                                 ${(a / l).toFixed(2)}`);
-    let total = 0;
-    for (const s of firstScreenScripts()) {
-      total += s.file.endsWith('.js') ? s.gzip : 0;
-      console.log(`first-screen ${s.file}: ${(s.raw / 1024).toFixed(1)} KB, ${(s.gzip / 1024).toFixed(1)} KB gzip`);
-    }
-    console.log(`first-screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip`);
-    const all = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js'));
-    console.log(`chunks in the build: ${all.length}`);
-  } finally {
-    await browser.close();
-    stopServer(server);
-  }
+  await withServerAndBrowser(
+    async (base, browser) => {
+      const plan = await firstScreenPlan(base, secret);
+      if (!plan.picture) throw new Error('the first feed page has no picture');
+      const app: number[] = [];
+      const limit: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await measureApp(browser, base, plan.picture));
+        limit.push(await measureLimit(browser, base, secret, plan));
+        console.log(`run ${i + 1}: app ${app[i].toFixed(0)} ms, limit ${limit[i].toFixed(0)} ms`);
+      }
+      const a = median(app);
+      const l = median(limit);
+      console.log(`median start-up to first feed picture: ${a.toFixed(0)} ms`);
+      console.log(`median physical limit:                 ${l.toFixed(0)} ms`);
+      console.log(`ratio:                                 ${(a / l).toFixed(2)}`);
+      let total = 0;
+      for (const s of firstScreenScripts()) {
+        total += s.file.endsWith('.js') ? s.gzip : 0;
+        console.log(`first-screen ${s.file}: ${(s.raw / 1024).toFixed(1)} KB, ${(s.gzip / 1024).toFixed(1)} KB gzip`);
+      }
+      console.log(`first-screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip`);
+      const all = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js'));
+      console.log(`chunks in the build: ${all.length}`);
+    },
+    { dist: DIST, args: ['--disable-gpu', '--disable-background-networking'] },
+  );
 }
 
 void main();

@@ -1,7 +1,9 @@
 // What every benchmark needs: a development server of its own and the browser.
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { createServer } from 'node:net';
-import type { Browser, BrowserContext } from '@playwright/test';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,6 +39,26 @@ export async function startServer(port: number, dist = process.env.DIST_DIR ?? '
   }
   stopServer(child);
   throw new Error('development server did not start');
+}
+
+/**
+ * Runs `run` against a development server of its own serving the built client
+ * in `dist`, in Debian's Chromium, and stops both however it ends.
+ */
+export async function withServerAndBrowser(
+  run: (base: string, browser: Browser) => Promise<void>,
+  { dist = process.env.DIST_DIR ?? 'dist', args = ['--disable-gpu'] }: { dist?: string; args?: string[] } = {},
+): Promise<void> {
+  statSync(join(dist, 'index.html'));
+  const port = await freePort();
+  const server = await startServer(port, dist);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  try {
+    await run(`http://127.0.0.1:${port}`, browser);
+  } finally {
+    await browser.close();
+    stopServer(server);
+  }
 }
 
 /** Debian's Chromium on PATH, or CHROMIUM_PATH. */

@@ -281,6 +281,16 @@ function listPageFailed(route: string, title: string, scrolled: (c: Ctx) => Loca
   };
 }
 
+/** A pushed list whose first page failed: its bar, the offline view and a working back button. */
+function listFirstPageFailed(title: string) {
+  return async ({ page }: Ctx) => {
+    const layer = top(page);
+    await expect(layer.getByRole('heading', { name: title })).toBeVisible();
+    await expect(offlineView(layer)).toBeVisible();
+    await expect(layer.getByRole('button', { name: '返回' })).toBeEnabled();
+  };
+}
+
 async function openGiftBlockList(page: Page): Promise<void> {
   await openApp(page);
   const block = currentChannel(page).locator('.mix-block', { hasText: GIFT_BLOCK });
@@ -459,12 +469,7 @@ const FLOWS: Flow[] = [
     fault: { path: '^/api/item-collections/[^/]+/items\\?limit=20&offset=0$' },
     shows: 'offline',
     go: ({ page }) => openGiftBlockList(page),
-    failed: async ({ page }) => {
-      const layer = top(page);
-      await expect(layer.getByRole('heading', { name: GIFT_BLOCK })).toBeVisible();
-      await expect(offlineView(layer)).toBeVisible();
-      await expect(layer.getByRole('button', { name: '返回' })).toBeEnabled();
-    },
+    failed: listFirstPageFailed(GIFT_BLOCK),
     retry: tapOffline,
     done: ({ page }) => expect(top(page).locator('.item-single-cell').first()).toBeVisible(),
     pending: ({ page }) => expect(top(page).getByRole('progressbar')).toBeVisible(),
@@ -488,12 +493,7 @@ const FLOWS: Flow[] = [
     fault: { path: '^/api/posts\\?limit=20&offset=0$' },
     shows: 'offline',
     go: ({ page }) => openGuideBlockList(page),
-    failed: async ({ page }) => {
-      const layer = top(page);
-      await expect(layer.getByRole('heading', { name: GUIDE_BLOCK })).toBeVisible();
-      await expect(offlineView(layer)).toBeVisible();
-      await expect(layer.getByRole('button', { name: '返回' })).toBeEnabled();
-    },
+    failed: listFirstPageFailed(GUIDE_BLOCK),
     retry: tapOffline,
     done: ({ page }) => expect(top(page).locator('.post-cell').first()).toBeVisible(),
     pending: ({ page }) => expect(top(page).getByRole('progressbar')).toBeVisible(),

@@ -1,4 +1,3 @@
-import { deflateSync } from 'node:zlib';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
@@ -6,7 +5,7 @@ import { ItemDetailSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, SMS_CODE, test } from './fixtures';
+import { apiRequest, expect, freshPhone, png, SMS_CODE, test } from './fixtures';
 
 // Requests made by pages of the app go to the network, not to a worker that could hide them.
 test.use({ serviceWorkers: 'block' });
@@ -387,40 +386,6 @@ test.describe('a corrupted stored sign-in', () => {
     });
   }
 });
-
-/** A real PNG of the given size. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0xf7)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 test('no secret reaches the console, a crash report or a URL', async ({ page, baseURL }) => {
   test.setTimeout(60_000);

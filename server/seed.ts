@@ -116,7 +116,8 @@ export interface Seed {
   rankCollectionToken: string;
 }
 
-function mulberry32(seed: number): () => number {
+/** mulberry32: small, seeded, good enough for content and fuzz inputs. */
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
