@@ -1,8 +1,31 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * Writes the app's and the guide frame's origins into the built guide host
+ * script (public files are copied as they are). Unset, the script keeps the
+ * development server's loopback pair.
+ */
+function webViewHostOrigins(mode: string): Plugin {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    name: 'webview-host-origins',
+    apply: 'build',
+    writeBundle(options) {
+      const file = join(options.dir ?? 'dist', 'webview', 'host.js');
+      const text = readFileSync(file, 'utf8')
+        .replace("'__QYH_APP_ORIGIN__'", JSON.stringify(env.VITE_APP_ORIGIN ?? '__QYH_APP_ORIGIN__'))
+        .replace("'__QYH_WEBVIEW_ORIGIN__'", JSON.stringify(env.VITE_WEBVIEW_ORIGIN ?? '__QYH_WEBVIEW_ORIGIN__'));
+      writeFileSync(file, text);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), webViewHostOrigins(mode)],
   server: {
     host: '127.0.0.1',
     proxy: {
@@ -36,4 +59,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

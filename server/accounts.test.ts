@@ -372,7 +372,7 @@ describe('profile, upload and account deletion', () => {
       form: { nickname: '小柚', avatar_url: key },
       token: session,
     });
-    expect([user.NickName, user.AvatarUrl]).toEqual(['小柚', `http://test.local:9000/upload-files/${key}`]);
+    expect([user.NickName, user.AvatarUrl]).toEqual(['小柚', `http://127.0.0.1:8787/upload-files/${key}`]);
   });
 
   it('never overwrites a stored file and serves non-pictures as opaque bytes', async () => {

@@ -33,6 +33,13 @@ export const UPLOAD_TOKEN_MS = 10 * 60_000;
 export const LIST_PAGE = 20;
 export const LIST_PREVIEW_ITEMS = 8;
 export const DEFAULT_LIST_NAME = '我的礼单';
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
+export const MAX_LISTS = 200;
+export const UPLOADS_PER_HOUR = 20;
+export const UPLOAD_BYTES_PER_ACCOUNT = 50 * 1024 * 1024;
+
+/** C0 and C1 control characters and DEL: never part of a name. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export const PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
 type Platform = (typeof PLATFORMS)[number];
@@ -57,6 +64,7 @@ function charCount(s: string): number {
 
 export interface AccountOptions {
   smsFixedCode?: string;
+  sessionLifetimeMs?: number;
   now: () => number;
   log: (line: string) => void;
 }
@@ -72,15 +80,31 @@ export class Accounts {
 
   // Sessions
 
+  private get sessionLifetime(): number {
+    return this.opts.sessionLifetimeMs ?? SESSION_LIFETIME_MS;
+  }
+
+  /** The user of a live session; an expired one is gone for good. */
   userForSession(session: string | undefined): UserRow | undefined {
     if (!session) return undefined;
-    return this.db
-      .prepare<[string], UserRow>('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-      .get(sha256(session));
+    const hash = sha256(session);
+    const row = this.db
+      .prepare<[string], UserRow & { session_created_at: number }>(
+        'SELECT u.*, s.created_at AS session_created_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      )
+      .get(hash);
+    if (!row) return undefined;
+    if (this.opts.now() - row.session_created_at >= this.sessionLifetime) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return undefined;
+    }
+    const { session_created_at: _, ...user } = row;
+    return user;
   }
 
   private startSession(userId: number): string {
     const session = newToken(32);
+    this.db.prepare('DELETE FROM sessions WHERE created_at <= ?').run(this.opts.now() - this.sessionLifetime);
     this.db
       .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
       .run(sha256(session), userId, this.opts.now());
@@ -115,7 +139,7 @@ export class Accounts {
   /** Both fields are checked before either is written: a refused change leaves the profile as it was. */
   updateProfile(user: UserRow, nickname: string | undefined, avatarKey: string | undefined): UserRow {
     const n = nickname?.trim();
-    if (n !== undefined && (n === '' || charCount(n) > 20)) throw Errors.invalidNickname();
+    if (n !== undefined && (n === '' || charCount(n) > 20 || CONTROL.test(n))) throw Errors.invalidNickname();
     if (avatarKey !== undefined) {
       if (!isSafeKey(avatarKey) || !this.storage.has(avatarKey)) throw Errors.invalidAvatar();
       // Another user's picture is not for the taking: deleting this account would delete it.
@@ -137,6 +161,9 @@ export class Accounts {
            WHERE token IN (SELECT post_token FROM favorite_posts WHERE user_id = ?)`,
         )
         .run(user.id);
+      // Feedback keeps nothing that names the account: the privacy page promises its data goes.
+      this.db.prepare('DELETE FROM feedback WHERE user_id = ?').run(user.id);
+      // Sessions, lists, likes, upload records and tokens go with the row (ON DELETE CASCADE).
       this.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
       return (
         user.avatar_key !== '' &&
@@ -205,7 +232,13 @@ export class Accounts {
     return { platform, id: m[2] };
   }
 
-  login(platform: string, token: string, phone: string): { user: UserRow; session: string } {
+  /** `maySignUp` is asked before a platform sign-in creates a new account. */
+  login(
+    platform: string,
+    token: string,
+    phone: string,
+    maySignUp: () => boolean = () => true,
+  ): { user: UserRow; session: string } {
     // Checked outside the transaction so that a wrong guess is counted.
     if (platform === 'phone') this.checkSms(phone, token);
     return this.db.transaction(() => {
@@ -224,6 +257,7 @@ export class Accounts {
         if (owner) {
           user = this.reload(owner.user_id);
         } else {
+          if (!maySignUp()) throw Errors.tooOften('sign-up');
           const nickname = `${PLATFORM_NICKNAME[cred.platform]}${cred.id.slice(0, 4)}`;
           user = this.createUser(nickname, null);
           this.db
@@ -290,6 +324,34 @@ export class Accounts {
     return token;
   }
 
+  /** The account an unused, live upload token belongs to. */
+  uploadTokenOwner(token: string): number | undefined {
+    return this.db
+      .prepare<[string, number], { user_id: number }>(
+        'SELECT user_id FROM upload_tokens WHERE token_hash = ? AND expires_at >= ?',
+      )
+      .get(sha256(token), this.opts.now())?.user_id;
+  }
+
+  /** Why the account may not store `bytes` more now, or undefined when it may. */
+  uploadRefusal(userId: number, bytes: number): string | undefined {
+    const row = this.db
+      .prepare<[number, number], { recent: number; total: number }>(
+        `SELECT COALESCE(SUM(created_at > ?), 0) AS recent, COALESCE(SUM(bytes), 0) AS total
+         FROM uploads WHERE user_id = ?`,
+      )
+      .get(this.opts.now() - 3600_000, userId)!;
+    if (row.recent >= UPLOADS_PER_HOUR) return 'too many uploads this hour';
+    if (row.total + bytes > UPLOAD_BYTES_PER_ACCOUNT) return 'upload quota used up';
+    return undefined;
+  }
+
+  recordUpload(userId: number, key: string, bytes: number): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO uploads (key, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+      .run(key, userId, bytes, this.opts.now());
+  }
+
   /** Uses up an upload token; answers whether it was valid. */
   redeemUploadToken(token: string): boolean {
     const info = this.db
@@ -300,10 +362,17 @@ export class Accounts {
 
   // Feedback
 
-  saveFeedback(user: UserRow | undefined, content: string, contact: string): void {
+  /** `mayStore` is asked once the feedback is valid, before it is stored. */
+  saveFeedback(
+    user: UserRow | undefined,
+    content: string,
+    contact: string,
+    mayStore: () => boolean = () => true,
+  ): void {
     if (content.trim() === '' || contact.trim() === '' || charCount(content) > 2000 || charCount(contact) > 100) {
       throw Errors.invalidFeedback();
     }
+    if (!mayStore()) throw Errors.tooOften('feedback');
     this.db
       .prepare('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, ?)')
       .run(user?.id ?? null, content, contact, this.opts.now());
@@ -389,7 +458,7 @@ export class Accounts {
 
   private listName(name: string | undefined): string {
     const n = (name ?? '').trim();
-    if (n === '' || charCount(n) > 15) throw Errors.invalidListName();
+    if (n === '' || charCount(n) > 15 || CONTROL.test(n)) throw Errors.invalidListName();
     return n;
   }
 
@@ -434,7 +503,12 @@ export class Accounts {
   }
 
   createList(user: UserRow, name: string | undefined, origin: string): FavoriteList {
-    const row = this.insertList(user.id, this.listName(name));
+    const n = this.listName(name);
+    const count = this.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM favorite_lists WHERE user_id = ?')
+      .get(user.id)!.n;
+    if (count >= MAX_LISTS) throw Errors.tooManyLists(MAX_LISTS);
+    const row = this.insertList(user.id, n);
     return this.listMessage(row, origin, undefined, false);
   }
 

@@ -75,10 +75,10 @@ describe('channels and feeds', () => {
         for (const e of b.kind.value.items) expect(e.routeUrl).toMatch(/^zep:\/\/\/page\?p=(post|item)&t=\w+$/);
       }
     }
-    // Picture URLs are on the origin the request came to.
+    // Picture URLs are on the configured origin, whatever Host the request named.
     const banner = blocks.find((b) => b.kind.case === 'banner');
     expect(banner?.kind.case === 'banner' && banner.kind.value.items[0].imageUrl).toMatch(
-      /^http:\/\/test\.local:9000\/img\/banners\/\w+-750-300\.svg$/,
+      /^http:\/\/127\.0\.0\.1:8787\/img\/banners\/\w+-750-300\.svg$/,
     );
   });
 
@@ -176,7 +176,7 @@ describe('gift and guide details', () => {
     expect(d.detailImages.length).toBeGreaterThanOrEqual(2);
     expect(d.isFavorite).toBe(false);
     const purchase = await s.get(ItemPurchaseSchema, `items/${token}/convert`, { form: { channel: '1' } });
-    expect(purchase.url.startsWith(`http://test.local:9000/web/shop/${d.buySource}/${token}`)).toBe(true);
+    expect(purchase.url.startsWith(`http://127.0.0.1:8787/web/shop/${d.buySource}/${token}`)).toBe(true);
   });
 
   it('gives the JD purchase link a query with several parameters', async () => {

@@ -11,6 +11,7 @@ import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
 import { type Accounts, LIST_PAGE, type UserRow } from './accounts';
 import { type Content, LIST_TYPES, shopUrl } from './content';
 import { ApiError, Errors } from './errors';
+import { clientAddress, RateLimit } from './limits';
 import { verifySignature } from './sign';
 
 export interface ApiDeps {
@@ -19,6 +20,7 @@ export interface ApiDeps {
   secret: string;
   now: () => number;
   origin: (c: Context) => string;
+  limits?: Partial<Limits>;
 }
 
 export const CORS_HEADERS: Record<string, string> = {
@@ -86,7 +88,13 @@ function paging(c: Context): { limit: number; offset: number } {
 async function form(c: Context): Promise<Record<string, string>> {
   const type = c.req.header('content-type') ?? '';
   if (!type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('multipart/form-data')) return {};
-  const body = await c.req.parseBody();
+  let body: Awaited<ReturnType<typeof c.req.parseBody>>;
+  try {
+    body = await c.req.parseBody();
+  } catch {
+    // A multipart type without a boundary, or a body cut or mangled on the way.
+    throw Errors.badRequest('malformed form body');
+  }
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v;
   return out;
@@ -98,14 +106,26 @@ function signedPath(c: Context): string {
   return new URL(c.req.url).pathname.replace(/^\/api/, '');
 }
 
+/** What one address or account may do per window before it gets 429. */
+export const LIMITS = {
+  feedbackPerMinute: 5,
+  signUpsPerMinute: 10,
+  uploadTokensPerHour: 60,
+};
+export type Limits = typeof LIMITS;
+
 export function apiRoutes(deps: ApiDeps): Hono<Env> {
   const { content, accounts } = deps;
   const api = new Hono<Env>();
+  const limits = { ...LIMITS, ...deps.limits };
+  const feedbackLimit = new RateLimit(limits.feedbackPerMinute, 60_000, deps.now);
+  const signUpLimit = new RateLimit(limits.signUpsPerMinute, 60_000, deps.now);
+  const uploadTokenLimit = new RateLimit(limits.uploadTokensPerHour, 3600_000, deps.now);
 
   api.options('*', () => new Response(null, { status: 204, headers: CORS_HEADERS }));
   api.get('/health', () => new Response('ok', { headers: { 'Content-Type': 'text/plain', ...CORS_HEADERS } }));
 
-  api.use('*', bodyLimit({ maxSize: 64 * 1024, onError: () => errorResponse(Errors.badRequest('body too large')) }));
+  api.use('*', bodyLimit({ maxSize: 64 * 1024, onError: () => errorResponse(Errors.tooLarge()) }));
   api.use('*', async (c, next) => {
     verifySignature(signedPath(c), deps.secret, c.req.header('x-timestamp'), c.req.header('x-sign'), deps.now());
     // An unknown token counts as signed out; endpoints that need a user refuse it with 401.
@@ -127,7 +147,10 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
 
   api.post('/users/login', async (c) => {
     const f = await form(c);
-    const { user, session } = accounts.login(f.platform ?? '', f.token ?? '', f.phone ?? '');
+    const address = clientAddress(c);
+    const { user, session } = accounts.login(f.platform ?? '', f.token ?? '', f.phone ?? '', () =>
+      signUpLimit.take(address),
+    );
     return proto(UserLoginSchema, { user: accounts.profile(user, origin(c)), session });
   });
 
@@ -162,7 +185,11 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
     return ok();
   });
 
-  api.post('/upload-token', (c) => proto(ErrorResponseSchema, { description: accounts.issueUploadToken(need(c)) }));
+  api.post('/upload-token', (c) => {
+    const user = need(c);
+    if (!uploadTokenLimit.take(String(user.id))) throw Errors.tooOften('upload');
+    return proto(ErrorResponseSchema, { description: accounts.issueUploadToken(user) });
+  });
 
   api.post('/feedback', async (c) => {
     let content = '';
@@ -178,7 +205,8 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
       content = f.content ?? '';
       contact = f.contact ?? '';
     }
-    accounts.saveFeedback(c.get('user'), content, contact);
+    const address = clientAddress(c);
+    accounts.saveFeedback(c.get('user'), content, contact, () => feedbackLimit.take(address));
     return ok();
   });
 

@@ -4,10 +4,19 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { Accounts } from './accounts';
-import { apiRoutes, CORS_HEADERS } from './api';
+import { apiRoutes, CORS_HEADERS, type Limits } from './api';
 import { Content } from './content';
 import { type DB, openDatabase } from './db';
 import { Faults } from './faults';
+import {
+  appDocumentHeaders,
+  defaultWebViewOrigin,
+  type Origins,
+  requestSide,
+  STATIC_HEADERS,
+  WEB_VIEW_FILE_HEADERS,
+  webViewHostHeaders,
+} from './headers';
 import { parseMultipart } from './multipart';
 import { DiskStorage, isSafeKey, MemoryStorage, type Storage, sniffImageType } from './storage';
 import { renderSvg, type Shape } from './svg';
@@ -19,10 +28,16 @@ export interface AppOptions {
   secret?: string;
   smsFixedCode?: string;
   distDir?: string;
-  /** Origin used in answer URLs instead of the request's Host. */
+  /** The app's public origin, used in every picture and page URL. */
   publicOrigin?: string;
-  /** Origin used when a request carries no usable Host header. */
+  /** The origin the server listens on; the app's origin when publicOrigin is unset. */
   fallbackOrigin?: string;
+  /** Origin of the guide host page; by default the app's origin under the other loopback name. */
+  webViewOrigin?: string;
+  /** How long a session lasts after sign-in. */
+  sessionLifetimeMs?: number;
+  /** Per-address and per-account request limits. */
+  limits?: Partial<Limits>;
   now?: () => number;
   /** Test mode: the fault switch (/__faults) and the guides that probe the guide frame. */
   testMode?: boolean;
@@ -34,11 +49,16 @@ export interface CrashReport {
   project: string;
   kind: string;
   summary: string;
-  event: unknown;
+  /** The report as sent, cut to CRASH_TEXT_CAP characters. */
+  text: string;
+  truncated: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 const MAX_CRASH_REPORTS = 50;
+/** What one report keeps of its text, and what all kept reports may hold together. */
+export const CRASH_TEXT_CAP = 64 * 1024;
+export const CRASH_TOTAL_CAP = 2 * 1024 * 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -72,33 +92,53 @@ export function createApp(options: AppOptions = {}) {
   const log = options.log ?? ((line: string) => console.log(line));
   const distDir = resolve(options.distDir ?? 'dist');
   const fallbackOrigin = options.fallbackOrigin ?? 'http://127.0.0.1:8787';
+  const appOrigin = new URL(options.publicOrigin ?? fallbackOrigin).origin;
+  const origins: Origins = {
+    app: appOrigin,
+    webView: options.webViewOrigin ? new URL(options.webViewOrigin).origin : defaultWebViewOrigin(appOrigin),
+  };
+  if (origins.webView === origins.app) throw new Error('the guide frame needs an origin other than the app');
 
   const db: DB = openDatabase(dataFile, { testGuides: options.testMode });
   const storage: Storage =
     dataFile === ':memory:' ? new MemoryStorage() : new DiskStorage(join(dirname(dataFile), 'uploads'));
   const content = new Content(db);
-  const accounts = new Accounts(db, content, storage, { smsFixedCode: options.smsFixedCode, now, log });
+  const accounts = new Accounts(db, content, storage, {
+    smsFixedCode: options.smsFixedCode,
+    now,
+    log,
+    sessionLifetimeMs: options.sessionLifetimeMs,
+  });
   const crashReports: CrashReport[] = [];
 
-  // Answer URLs point at the origin the client used, so its image host matches.
-  const origin = (c: { req: { header(n: string): string | undefined } }): string => {
-    if (options.publicOrigin) return options.publicOrigin.replace(/\/$/, '');
-    const host = c.req.header('host');
-    if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
-      const proto = c.req.header('x-forwarded-proto') === 'https' ? 'https' : 'http';
-      return `${proto}://${host}`;
-    }
-    return fallbackOrigin;
-  };
+  // Answer URLs are on the configured origin; a request's Host or X-Forwarded-* never changes them.
+  const origin = (_c?: unknown): string => appOrigin;
 
   const app = new Hono();
+
+  // The guide host page exists only on the web-view origin, and that origin
+  // serves nothing else: the app's pages there would share an origin with guides.
+  app.use('*', async (c, next) => {
+    const side = requestSide(c.req.header('host'), origins);
+    const hostPath = c.req.path === '/webview' || c.req.path.startsWith('/webview/');
+    if (side === 'app') {
+      if (hostPath) return c.text('not found', 404);
+      return next();
+    }
+    if (hostPath) return serveWebView(c, distDir, origins);
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') {
+      const url = new URL(c.req.url);
+      return c.redirect(`${origins.app}${url.pathname}${url.search}`, 302);
+    }
+    return c.text('not found', 404);
+  });
   const faults = options.testMode ? new Faults() : undefined;
   if (faults) {
     app.use('*', faults.middleware());
     faults.mount(app);
   }
 
-  app.route('/api', apiRoutes({ content, accounts, secret, now, origin }));
+  app.route('/api', apiRoutes({ content, accounts, secret, now, origin, limits: options.limits }));
   app.route('/web', webRoutes(content, origin));
 
   // Pictures
@@ -146,9 +186,14 @@ export function createApp(options: AppOptions = {}) {
       // Keys are never overwritten, so one user cannot replace another's picture; a
       // refused key leaves the token for another try (stored files are public anyway).
       if (storage.has(key)) return c.json({ error: 'file exists' }, 409, CORS_HEADERS);
+      const uploader = token ? accounts.uploadTokenOwner(token) : undefined;
+      if (uploader === undefined) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
+      const refusal = accounts.uploadRefusal(uploader, file.data.length);
+      if (refusal) return c.json({ error: refusal }, 429, CORS_HEADERS);
       if (!token || !accounts.redeemUploadToken(token)) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
       const bytes = new Uint8Array(file.data);
       storage.put(key, bytes);
+      accounts.recordUpload(uploader, key, bytes.length);
       const hash = createHash('sha1').update(bytes).digest('base64url');
       return c.json({ key, hash }, 200, CORS_HEADERS);
     },
@@ -178,7 +223,11 @@ export function createApp(options: AppOptions = {}) {
       const text = await c.req.text();
       const report = parseCrashReport(c.req.param('project'), c.req.param('kind'), text, new Date(now()));
       crashReports.push(report);
-      if (crashReports.length > MAX_CRASH_REPORTS) crashReports.splice(0, crashReports.length - MAX_CRASH_REPORTS);
+      // Oldest first out, until both the count and the kept text are within bounds.
+      let total = crashReports.reduce((n, r) => n + r.text.length, 0);
+      while (crashReports.length > MAX_CRASH_REPORTS || (total > CRASH_TOTAL_CAP && crashReports.length > 1)) {
+        total -= crashReports.shift()!.text.length;
+      }
       log(`crash report: ${report.summary}`);
       return c.json({ id: createHash('md5').update(text).digest('hex') }, 200, CORS_HEADERS);
     },
@@ -186,7 +235,7 @@ export function createApp(options: AppOptions = {}) {
   app.get('/crash/reports', (c) => c.json(crashReports, 200, { 'Cache-Control': 'no-store' }));
 
   // The built client
-  app.get('*', (c) => serveClient(c, distDir));
+  app.get('*', (c) => serveClient(c, distDir, origins));
 
   app.onError((e, c) => {
     console.error(e);
@@ -196,25 +245,41 @@ export function createApp(options: AppOptions = {}) {
   return { app, db, storage, crashReports, close: () => db.close() };
 }
 
+/**
+ * Keeps a report as capped text with a one-line summary. Only a report within
+ * the cap is read as JSON, and only its top fields are looked at; nothing
+ * parsed is kept, so a hostile report costs no more than its capped text.
+ */
 function parseCrashReport(project: string, kind: string, text: string, at: Date): CrashReport {
-  let event: unknown = text.slice(0, 20_000);
-  try {
-    if (kind === 'store') {
-      event = JSON.parse(text);
-    } else {
-      // An envelope: a header line, then item header and payload lines.
-      const lines = text.split('\n').filter((l) => l.trim() !== '');
-      const items: unknown[] = [];
-      for (let i = 1; i + 1 < lines.length; i += 2) {
-        const header = JSON.parse(lines[i]) as { type?: string };
-        if (header.type === 'event' || header.type === 'transaction') items.push(JSON.parse(lines[i + 1]));
+  const kept = text.slice(0, CRASH_TEXT_CAP);
+  let event: unknown = kept;
+  if (text.length <= CRASH_TEXT_CAP) {
+    try {
+      if (kind === 'store') {
+        event = JSON.parse(text);
+      } else {
+        // An envelope: a header line, then item header and payload lines; the first event counts.
+        const lines = text.split('\n').filter((l) => l.trim() !== '');
+        for (let i = 1; i + 1 < lines.length; i += 2) {
+          const header = JSON.parse(lines[i]) as { type?: string } | null;
+          if (header?.type === 'event' || header?.type === 'transaction') {
+            event = JSON.parse(lines[i + 1]);
+            break;
+          }
+        }
       }
-      event = items.length > 0 ? items[0] : { envelope: text.slice(0, 20_000) };
+    } catch {
+      // Kept as text when it is not the expected JSON.
     }
-  } catch {
-    // Kept as text when it is not the expected JSON.
   }
-  return { receivedAt: at.toISOString(), project, kind, summary: summarize(event), event };
+  return {
+    receivedAt: at.toISOString(),
+    project,
+    kind,
+    summary: summarize(event),
+    text: kept,
+    truncated: kept.length < text.length,
+  };
 }
 
 function summarize(event: unknown): string {
@@ -222,14 +287,30 @@ function summarize(event: unknown): string {
     exception?: { values?: Array<{ type?: string; value?: string }> };
     message?: string | { formatted?: string };
   };
-  const ex = e?.exception?.values?.[e.exception.values.length - 1];
-  if (ex) return `${ex.type ?? 'Error'}: ${ex.value ?? ''}`.slice(0, 300);
+  const values = Array.isArray(e?.exception?.values) ? e.exception.values : [];
+  const ex = values[values.length - 1];
+  if (ex && typeof ex === 'object') return `${ex.type ?? 'Error'}: ${ex.value ?? ''}`.slice(0, 300);
   if (typeof e?.message === 'string') return e.message.slice(0, 300);
-  if (e?.message && typeof e.message === 'object' && e.message.formatted) return e.message.formatted.slice(0, 300);
+  if (e?.message && typeof e.message === 'object' && typeof e.message.formatted === 'string')
+    return e.message.formatted.slice(0, 300);
   return typeof event === 'string' ? event.slice(0, 120) : 'report without exception';
 }
 
-function serveClient(c: Context, distDir: string): Response {
+/** The guide host page and its script, from the built client's webview folder. */
+function serveWebView(c: Context, distDir: string, origins: Origins): Response {
+  const name = c.req.path.slice('/webview/'.length);
+  if (name !== 'host.html' && name !== 'host.js') return c.text('not found', 404);
+  const file = join(distDir, 'webview', name);
+  if (!existsSync(file)) return c.text('not found', 404);
+  return sendFile(
+    c,
+    file,
+    `/webview/${name}`,
+    name === 'host.html' ? webViewHostHeaders(origins) : WEB_VIEW_FILE_HEADERS,
+  );
+}
+
+function serveClient(c: Context, distDir: string, origins: Origins): Response {
   const path = c.req.path;
   let rel: string;
   try {
@@ -239,20 +320,20 @@ function serveClient(c: Context, distDir: string): Response {
   }
   const file = resolve(join(distDir, rel));
   if (file.startsWith(distDir + sep) && existsSync(file) && statSync(file).isFile()) {
-    return sendFile(c, file, rel);
+    return sendFile(c, file, rel, extname(file) === '.html' ? appDocumentHeaders(origins) : STATIC_HEADERS);
   }
   if (SERVER_PREFIXES.some((p) => path.startsWith(p)) || path === '/upload') return c.text('not found', 404);
   // A missing file (a name with an extension) is a 404, not the app in its place.
   if (/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1))) return c.text('not found', 404);
   const index = join(distDir, 'index.html');
-  if (existsSync(index)) return sendFile(c, index, '/index.html');
+  if (existsSync(index)) return sendFile(c, index, '/index.html', appDocumentHeaders(origins));
   return c.html(
     '<!doctype html><meta charset="utf-8"><title>青柚盒</title><p>客户端尚未构建：请先运行 npx vite build。</p>',
     404,
   );
 }
 
-function sendFile(c: Context, file: string, rel: string): Response {
+function sendFile(c: Context, file: string, rel: string, security: Record<string, string>): Response {
   const st = statSync(file);
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const hashed = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel);
@@ -261,7 +342,7 @@ function sendFile(c: Context, file: string, rel: string): Response {
     'Content-Type': type,
     'Cache-Control': hashed ? IMMUTABLE : 'no-cache',
     ETag: etag,
-    'X-Content-Type-Options': 'nosniff',
+    ...security,
   };
   if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
   return new Response(readFileSync(file), { headers });

@@ -63,8 +63,8 @@ describe('pictures and web pages', () => {
     const posts = feed.case === 'postList' ? feed.value.posts : [];
     const urls = posts.flatMap((p) => [p.coverImageUrl, p.thumbImageUrl, p.author?.avatarUrl ?? '']);
     urls.push(
-      'http://test.local:9000/img/avatar/default-200-200.svg',
-      'http://test.local:9000/img/ui/divider-750-40.svg',
+      'http://127.0.0.1:8787/img/avatar/default-200-200.svg',
+      'http://127.0.0.1:8787/img/ui/divider-750-40.svg',
     );
     for (const url of urls) {
       const res = await s.app.request(new URL(url).pathname);

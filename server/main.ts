@@ -5,6 +5,13 @@ const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
+const lifetimeDays = Number(process.env.SESSION_LIFETIME_DAYS || 30);
+if (!(lifetimeDays > 0)) {
+  console.error('SESSION_LIFETIME_DAYS must be a positive number of days.');
+  process.exit(1);
+}
+const testMode = process.env.TEST_MODE === '1';
+
 const { app, close } = createApp({
   dataFile: process.env.DATA_FILE ?? 'data/dev.sqlite',
   secret: process.env.SIGNING_SECRET || 'qyh8SiGn',
@@ -12,7 +19,11 @@ const { app, close } = createApp({
   distDir: process.env.DIST_DIR ?? 'dist',
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
-  testMode: process.env.TEST_MODE === '1',
+  webViewOrigin: process.env.WEBVIEW_ORIGIN || undefined,
+  sessionLifetimeMs: lifetimeDays * 24 * 3600_000,
+  testMode,
+  // Every browser test comes from the one loopback address.
+  limits: testMode ? { feedbackPerMinute: 1000, signUpsPerMinute: 1000 } : undefined,
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {

@@ -181,15 +181,16 @@ describe('SQL-looking input', () => {
     expect(flagged.lists.map((l) => [l.itemCount, l.hasTargetItem])).toEqual([[1, false]]);
     expect(snapshot()).toEqual(before);
 
-    // Names and texts are stored exactly as sent, or refused for their length.
+    // Names and texts are stored exactly as sent, or refused for their length or a control character.
+    const badName = /[\u0000-\u001f\u007f-\u009f]/.test(x);
     const list = await s.call('favorite-lists', { form: { name: x }, token: session });
-    if ([...x].length <= 15) {
+    if ([...x].length <= 15 && !badName) {
       expect(fromBinary(FavoriteListSchema, new Uint8Array(await list.arrayBuffer())).name).toBe(x);
     } else {
       expect(await errorOf(list)).toMatchObject({ status: 400, domain: 'favorite', code: 1 });
     }
     const me = await s.call('users/me', { method: 'PUT', form: { nickname: x }, token: session });
-    if ([...x].length <= 20) {
+    if ([...x].length <= 20 && !badName) {
       expect(fromBinary(UserSchema, new Uint8Array(await me.arrayBuffer())).NickName).toBe(x);
     } else {
       expect(await errorOf(me)).toMatchObject({ status: 400, domain: 'user', code: 4 });

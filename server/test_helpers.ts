@@ -20,7 +20,15 @@ export interface Signed {
 export function testServer(options: AppOptions = {}) {
   let clock = options.now ? undefined : Date.now();
   const now = options.now ?? (() => clock!);
-  const server = createApp({ dataFile: ':memory:', smsFixedCode: CODE, log: () => {}, ...options, now });
+  // Every in-process request comes from one address; tests of the address limits pass their own.
+  const server = createApp({
+    dataFile: ':memory:',
+    smsFixedCode: CODE,
+    log: () => {},
+    limits: { feedbackPerMinute: 1000, signUpsPerMinute: 1000 },
+    ...options,
+    now,
+  });
 
   async function call(path: string, init: Signed = {}): Promise<Response> {
     const ts = init.ts ?? now();

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { Hono } from 'hono';
+import { type DefaultTreeAdapterTypes, parseFragment, serialize } from 'parse5';
 import type { Content } from './content';
 import type { ApiError } from './errors';
 
@@ -15,11 +17,65 @@ h1{font-size:20px;line-height:1.4;margin:4px 0 12px;color:#1e1e1e}img+h1{margin-
 .muted{color:#848484;font-size:13px}.price{color:#f73145;font-size:24px;font-weight:600}
 img{max-width:100%;border-radius:10px;display:block}
 .buy{display:block;width:100%;border:0;border-radius:24px;background:#f73145;color:#fff;font-size:17px;padding:12px;margin-top:16px}
+.guide{position:relative;contain:paint;overflow:hidden}
 .bar{display:flex;gap:8px;align-items:center}.tag{background:#fff0f2;color:#f73145;border-radius:4px;padding:0 6px;font-size:12px}
 `;
 
-// Pages carry no scripts of their own, and stored guide markup must not run any.
-const PAGE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'";
+// Pages carry no scripts of their own, and stored guide markup must not run
+// any. They open inside the app's web page (same origin) and nowhere else framed.
+const PAGE_CSP =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'self'; form-action 'none'; base-uri 'none'";
+
+const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+
+/**
+ * Share pages print a guide's stored markup. Only this page's own style sheet
+ * applies (a guide's <style> could restyle or cover the whole page); a guide's
+ * style attributes still work, inside the contained guide box.
+ */
+const SHARE_CSP = `${PAGE_CSP.replace("style-src 'unsafe-inline'", `style-src ${STYLE_HASH}; style-src-attr 'unsafe-inline'`)}`;
+
+const PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+type Node = DefaultTreeAdapterTypes.ChildNode;
+type ParentNode = DefaultTreeAdapterTypes.ParentNode;
+
+/** Elements of a guide that would act on the page instead of showing something. */
+function dropped(node: Node): boolean {
+  if (!('tagName' in node)) return false;
+  if (node.tagName === 'base' || node.tagName === 'script') return true;
+  // A refresh moves the visitor elsewhere; other meta elements carry nothing for a page body.
+  return node.tagName === 'meta';
+}
+
+function clean(parent: ParentNode): void {
+  const out: Node[] = [];
+  for (const child of parent.childNodes) {
+    if (dropped(child)) continue;
+    if ('childNodes' in child) clean(child);
+    if (child.nodeName === 'template') clean((child as DefaultTreeAdapterTypes.Template).content);
+    // A form goes, its contents stay: what it showed still reads, it only cannot be sent.
+    if ('tagName' in child && child.tagName === 'form') {
+      for (const c of child.childNodes) {
+        c.parentNode = parent;
+        out.push(c);
+      }
+      continue;
+    }
+    out.push(child);
+  }
+  parent.childNodes = out;
+}
+
+/** A guide's stored HTML without refresh, base, form or script elements, as it will sit in a share page. */
+export function guideMarkup(html: string): string {
+  const fragment = parseFragment(html);
+  clean(fragment);
+  return serialize(fragment);
+}
 
 function page(title: string, body: string, header = title): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -35,6 +91,7 @@ function html(body: string, status = 200, extra: Record<string, string> = {}): R
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': PAGE_CSP,
       'Cache-Control': 'no-cache',
+      ...PAGE_HEADERS,
       ...extra,
     },
   });
@@ -94,7 +151,7 @@ export function webRoutes(content: Content, origin: (c: { req: { header(n: strin
   web.get('/no-frame', () =>
     html(page('禁止嵌入', '<div class="card"><p>此页面不允许在其他页面中嵌入显示。</p></div>'), 200, {
       'X-Frame-Options': 'DENY',
-      'Content-Security-Policy': `${PAGE_CSP}; frame-ancestors 'none'`,
+      'Content-Security-Policy': PAGE_CSP.replace("frame-ancestors 'self'", "frame-ancestors 'none'"),
     }),
   );
 
@@ -104,7 +161,8 @@ export function webRoutes(content: Content, origin: (c: { req: { header(n: strin
     let body = `<div class="card"><h1>${esc(d.title)}</h1><p class="muted">${esc(d.author?.nickname ?? '')} · ${esc(d.subTitle)}</p>`;
     body += `<img src="${esc(d.coverImageUrl)}" alt=""><p>${esc(d.description)}</p>`;
     if (d.body.case === 'html') {
-      body += d.body.value.content;
+      // Contained: a fixed or absolute box of the guide stays inside the guide, under the title.
+      body += `<div class="guide">${guideMarkup(d.body.value.content)}</div>`;
     } else if (d.body.case === 'native') {
       for (const el of d.body.value.items) {
         const k = el.kind;
@@ -118,7 +176,7 @@ export function webRoutes(content: Content, origin: (c: { req: { header(n: strin
       }
     }
     body += '<p class="muted">在青柚盒 App 中查看更多送礼攻略</p></div>';
-    return html(page(d.title, body, '青柚盒 · 攻略'));
+    return html(page(d.title, body, '青柚盒 · 攻略'), 200, { 'Content-Security-Policy': SHARE_CSP });
   });
 
   web.get('/items/:token', (c) => {

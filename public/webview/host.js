@@ -6,14 +6,35 @@
 'use strict';
 
 (() => {
-  const appOrigin = new URLSearchParams(location.search).get('app');
-  let valid = false;
-  try {
-    valid = appOrigin !== null && new URL(appOrigin).origin === appOrigin;
-  } catch {
-    valid = false;
+  // Filled in by the build from VITE_APP_ORIGIN and VITE_WEBVIEW_ORIGIN. Never
+  // taken from this page's address: whoever frames the page chooses that.
+  const BUILT_APP_ORIGIN = '__QYH_APP_ORIGIN__';
+  const BUILT_WEBVIEW_ORIGIN = '__QYH_WEBVIEW_ORIGIN__';
+  // The action pill over the guide page: 60px high, 10px above the bottom edge.
+  const PILL_SPACE = '70px';
+
+  const built = (v) => (v.startsWith('__QYH_') ? '' : v);
+  const partner = { '127.0.0.1': 'localhost', localhost: '127.0.0.1' };
+  function otherLoopback(origin) {
+    const u = new URL(origin);
+    if (!partner[u.hostname]) return '';
+    u.hostname = partner[u.hostname];
+    return u.origin;
   }
-  if (!valid || window.parent === window) return;
+  // Without a built setting: the development server's pair on this page's
+  // port, the app on 127.0.0.1 and guides on localhost; never the other way.
+  const port = location.port ? `:${location.port}` : '';
+  const appOrigin = built(BUILT_APP_ORIGIN) || `${location.protocol}//127.0.0.1${port}`;
+  const webViewOrigin = built(BUILT_WEBVIEW_ORIGIN) || otherLoopback(appOrigin);
+
+  // Each check closes one way in:
+  // - own origin: a copy of this page on the app's origin would hand a guide the app's storage;
+  // - parent is top: a guide that frames another copy of this page must not get a second host;
+  // - parent's origin (where the browser tells): only the app may feed this page.
+  if (!webViewOrigin || location.origin !== webViewOrigin || webViewOrigin === appOrigin) return;
+  if (window.parent === window || window.parent !== window.top) return;
+  const ancestors = location.ancestorOrigins;
+  if (ancestors && (ancestors.length !== 1 || ancestors[0] !== appOrigin)) return;
 
   const parentWindow = window.parent;
   let shown = false;
@@ -31,34 +52,72 @@
     const a = target.closest('a[href], area[href]');
     if (!a) return undefined;
     try {
-      return new URL(a.getAttribute('href'), document.baseURI).href;
+      return { url: new URL(a.getAttribute('href'), document.baseURI).href, target: a.getAttribute('target') };
     } catch {
       return undefined;
     }
   }
+
+  // A web page opened from the guide replaces it in this frame instead of
+  // adding a history entry, so the system back closes the guide page rather
+  // than stepping back inside the frame.
+  function replaceWith(url) {
+    location.replace(url);
+  }
+  const isWeb = (url) => /^https?:/i.test(url);
 
   // Installed after the guide is written: document.open() drops earlier listeners.
   function hook() {
     if (window.navigation) {
       window.navigation.addEventListener('navigate', (e) => {
         const url = e.destination.url;
-        if (!isAppLink(url)) return;
-        if (e.cancelable) e.preventDefault();
-        report(url);
+        if (isAppLink(url)) {
+          if (e.cancelable) e.preventDefault();
+          report(url);
+          return;
+        }
+        // Scripted moves (location.href = …) and links the click handler did not take.
+        if (e.navigationType === 'push' && e.cancelable && !e.hashChange && !e.formData && isWeb(url)) {
+          e.preventDefault();
+          replaceWith(url);
+        }
       });
     }
     // Links too, in case a browser blocks the scheme before any navigate event.
     document.addEventListener(
       'click',
       (e) => {
-        const url = linkOf(e.target);
-        if (!isAppLink(url)) return;
+        const link = linkOf(e.target);
+        if (!link || isAppLink(link.url)) return;
+        const plain = !e.defaultPrevented && e.button === 0 && !e.metaKey && !e.ctrlKey && !e.shiftKey && !e.altKey;
+        const here = !link.target || link.target === '_self';
+        if (plain && here && isWeb(link.url) && link.url.split('#')[0] !== location.href.split('#')[0]) {
+          e.preventDefault();
+          replaceWith(link.url);
+        }
+      },
+      // Bubble phase for web links, so a guide's own handler that cancels a click still wins.
+      false,
+    );
+    document.addEventListener(
+      'click',
+      (e) => {
+        const link = linkOf(e.target);
+        if (!link || !isAppLink(link.url)) return;
         e.preventDefault();
         e.stopImmediatePropagation();
-        report(url);
+        report(link.url);
       },
       true,
     );
+  }
+
+  // Room under the last paragraph for the action pill, whatever the guide's own styles.
+  function addPillSpace() {
+    const space = document.createElement('div');
+    space.setAttribute('aria-hidden', 'true');
+    space.style.cssText = `display:block;height:${PILL_SPACE};margin:0;padding:0;border:0;clear:both`;
+    (document.body || document.documentElement).appendChild(space);
   }
 
   function show(html) {
@@ -66,6 +125,7 @@
     document.open();
     document.write(html);
     document.close();
+    addPillSpace();
     hook();
     parentWindow.postMessage({ type: 'loaded' }, appOrigin);
   }

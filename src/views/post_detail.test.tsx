@@ -51,7 +51,7 @@ describe('PostDetailPage', () => {
     vi.spyOn(API, 'getPostDetail').mockResolvedValue(htmlGuide);
     renderStack(<PostDetailPage token="p1" />);
     const frame = await screen.findByTestId('guide-web-view');
-    expect(frame.getAttribute('src')).toMatch(/^http:\/\/[^/]+\/webview\/host\.html\?app=/);
+    expect(frame.getAttribute('src')).toMatch(/^http:\/\/[^/]+\/webview\/host\.html$/);
     expect(frame.getAttribute('sandbox')?.split(' ').sort()).toEqual([
       'allow-forms',
       'allow-same-origin',

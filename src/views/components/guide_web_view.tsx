@@ -42,8 +42,9 @@ export function readGuideMessage(
 /** How long the frame may take to answer before the page offers a retry. */
 export const FRAME_TIMEOUT_MS = 15_000;
 
+// The host page knows the app's origin from the build, not from its address.
 function hostUrl(): string {
-  return `${settings.webViewOrigin}/webview/host.html?app=${encodeURIComponent(window.location.origin)}`;
+  return `${settings.webViewOrigin}/webview/host.html`;
 }
 
 /**
