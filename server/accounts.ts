@@ -39,7 +39,7 @@ export const UPLOADS_PER_HOUR = 20;
 export const UPLOAD_BYTES_PER_ACCOUNT = 50 * 1024 * 1024;
 
 /** C0 and C1 control characters and DEL: never part of a name. */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL = /\p{Cc}/u;
 
 export const PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
 type Platform = (typeof PLATFORMS)[number];

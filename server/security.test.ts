@@ -182,7 +182,7 @@ describe('SQL-looking input', () => {
     expect(snapshot()).toEqual(before);
 
     // Names and texts are stored exactly as sent, or refused for their length or a control character.
-    const badName = /[\u0000-\u001f\u007f-\u009f]/.test(x);
+    const badName = /\p{Cc}/u.test(x);
     const list = await s.call('favorite-lists', { form: { name: x }, token: session });
     if ([...x].length <= 15 && !badName) {
       expect(fromBinary(FavoriteListSchema, new Uint8Array(await list.arrayBuffer())).name).toBe(x);
