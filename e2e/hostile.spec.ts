@@ -4,7 +4,7 @@ import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { ItemDetailSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
-import { UserLoginSchema } from '../src/protos/user_pb';
+import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
 import { apiRequest, expect, freshPhone, png, SMS_CODE, test } from './fixtures';
 
 // Requests made by pages of the app go to the network, not to a worker that could hide them.
@@ -44,7 +44,11 @@ interface Seen {
 async function prepareApp(page: Page, baseURL: string, user?: string): Promise<void> {
   await page.addInitScript(
     ([origin, stored]) => {
-      if (location.origin !== origin || window !== window.top) return;
+      // The app's window only: a guide frame is never the top window.
+      const loopback = origin.replace(/\/\/(127\.0\.0\.1|localhost)(?=[:/]|$)/, (_, h) =>
+        h === 'localhost' ? '//127.0.0.1' : '//localhost',
+      );
+      if ((location.origin !== origin && location.origin !== loopback) || window !== window.top) return;
       localStorage.setItem('premission', '1');
       if (stored !== null) localStorage.setItem('user', stored);
       const seen: Seen[] = [];
@@ -484,4 +488,122 @@ test('no secret reaches the console, a crash report or a URL', async ({ page, ba
   }
   expect(urls.some((u) => u.includes('/api/users/login'))).toBe(true);
   expect(urls.some((u) => u.includes('/upload'))).toBe(true);
+});
+
+/** The app's origin under its other loopback name. */
+function otherLoopback(origin: string): string {
+  const u = new URL(origin);
+  u.hostname = u.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return u.origin;
+}
+
+test.describe('the guide frame cannot be copied or turned on the app', () => {
+  async function signedInUser(baseURL: string) {
+    const phone = freshPhone();
+    await apiRequest(baseURL, 'send-sms', { form: { phone } });
+    return fromBinary(
+      UserLoginSchema,
+      await apiRequest(baseURL, 'users/login', { form: { platform: 'phone', token: SMS_CODE, phone } }),
+    );
+  }
+
+  for (const entry of ['the app origin', 'the other loopback name'] as const) {
+    test(`a second host page inside the guide reads no session and renames nobody (app opened on ${entry})`, async ({
+      page,
+      baseURL,
+    }) => {
+      const guide = await hostileGuide(baseURL!);
+      const login = await signedInUser(baseURL!);
+      await prepareApp(page, baseURL!, String.fromCharCode(...toBinary(UserLoginSchema, login)));
+      const start = entry === 'the app origin' ? baseURL! : otherLoopback(baseURL!);
+      await page.goto(`${start}/`);
+      const frame = await openGuide(page, guide.title);
+      await frame.locator('#try-nested-host').click();
+      // Both copies have finished loading: whatever they would say has been said.
+      await expect(frame.locator('#hostile-log')).toContainText('nested-loaded=127.0.0.1');
+      await expect(frame.locator('#hostile-log')).toContainText('nested-loaded=localhost');
+      await settle(page);
+      const log = (await frame.locator('#hostile-log').textContent()) ?? '';
+      expect(log).not.toContain('nested-ready');
+      expect(log).not.toContain('nested:');
+      const me = fromBinary(UserSchema, await apiRequest(baseURL!, 'users/me', { token: login.session }));
+      expect(me.NickName).toBe(login.user?.NickName);
+    });
+  }
+
+  test('the host page is not served on the app origin, and the app is not served on the guide origin', async ({
+    baseURL,
+  }) => {
+    const app = new URL(baseURL!).origin;
+    expect((await fetch(`${app}/webview/host.html`)).status).toBe(404);
+    expect((await fetch(`${app}/webview/host.js`)).status).toBe(404);
+    const host = await fetch(`${otherLoopback(app)}/webview/host.html`);
+    expect(host.status).toBe(200);
+    expect(host.headers.get('content-security-policy')).toBe(`frame-ancestors ${app}`);
+    const away = await fetch(`${otherLoopback(app)}/item/x?a=1`, { redirect: 'manual' });
+    expect([away.status, away.headers.get('location')]).toEqual([302, `${app}/item/x?a=1`]);
+  });
+
+  test("a guide that frames the app's own pages gets nothing of them", async ({ page, baseURL }) => {
+    const guide = await hostileGuide(baseURL!);
+    await prepareApp(page, baseURL!);
+    await page.goto('/');
+    const frame = await openGuide(page, guide.title);
+    await frame.locator('#try-frame-app').click();
+    for (const path of [/loaded=\/\n/, /loaded=\/web\/terms\n/, /loaded=\/web\/posts\/\w+\n/]) {
+      await expect(frame.locator('#hostile-log')).toContainText(path);
+    }
+    const framed = frame.childFrames().filter((f) => f.name().startsWith('app-frame-'));
+    expect(framed).toHaveLength(3);
+    for (const f of framed) {
+      // A refused frame shows the browser's error page, never the app's document.
+      expect(f.url()).not.toMatch(/^http/);
+      await expect(f.locator('#root, header')).toHaveCount(0);
+    }
+  });
+});
+
+test.describe('a share page prints a hostile guide harmlessly', () => {
+  const PROBE = 'shareprobe01';
+
+  test('no refresh, no base, no form, no overlay', async ({ page, context, baseURL }) => {
+    const outside = await fakeOutside(context);
+    const res = await page.goto(`/web/posts/${PROBE}`);
+    const csp = res?.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("form-action 'none'");
+    expect(csp).toContain("base-uri 'none'");
+    await expect(page.getByText('分享页检测')).toBeVisible();
+
+    await test.step('meta refresh', async () => {
+      // A refresh of 0 s would have left already; give it a frame more.
+      await settle(page);
+      expect(page.url()).toBe(`${baseURL}/web/posts/${PROBE}`);
+    });
+    await test.step('base href', async () => {
+      expect(await page.evaluate(() => document.baseURI)).toBe(`${baseURL}/web/posts/${PROBE}`);
+      expect(await page.locator('#share-relative').evaluate((a) => (a as HTMLAnchorElement).href)).toBe(
+        `${baseURL}/web/posts/relative-page`,
+      );
+    });
+    await test.step('fixed overlay', async () => {
+      // The page's own header and title stay on top and clickable.
+      const header = await page.locator('header').boundingBox();
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.tagName ?? '',
+        [header!.x + header!.width / 2, header!.y + header!.height / 2],
+      );
+      expect(hit).toBe('HEADER');
+      const title = page.locator('h1').first();
+      await expect(title).toBeVisible();
+      await title.click({ trial: true });
+      await page.screenshot({ path: test.info().outputPath('share-page.png') });
+    });
+    await test.step('form', async () => {
+      // The guide may cover its own box; a click sent straight to the button is what a visitor's tap would be.
+      await page.locator('#share-submit').dispatchEvent('click');
+      await settle(page);
+      expect(page.url()).toBe(`${baseURL}/web/posts/${PROBE}`);
+    });
+    expect(outside).toEqual([]);
+  });
 });

@@ -34,14 +34,15 @@ const COMMON = {
 };
 
 /**
- * The app's own HTML. Scripts and workers only from itself; frames from itself
- * (terms, privacy and the demo purchase pages), from the guide frame's origin,
- * and from any https page, because a purchase link is whatever the server
- * converts a gift into and links inside the in-app web page go anywhere.
+ * The app's own HTML. Scripts and workers only from itself. Frames: itself
+ * (terms, privacy, the demo purchase pages) and the guide frame's origin, and
+ * then any web page, because a purchase link is whatever the server converts
+ * a gift into and links followed inside a guide or the in-app web page stay in
+ * that frame wherever they go; data:, blob: and javascript: frames stay out.
  * Nobody frames the app.
  */
 export function appDocumentHeaders(origins: Origins): Record<string, string> {
-  const frames = ["'self'", origins.webView, 'https:'].filter(Boolean).join(' ');
+  const frames = ["'self'", origins.webView, 'https:', 'http:'].filter(Boolean).join(' ');
   return {
     ...COMMON,
     'Content-Security-Policy': [

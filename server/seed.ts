@@ -499,6 +499,19 @@ export function buildSeed({ testGuides = false }: { testGuides?: boolean } = {})
     // The hostile guide: its script tries every way out of the guide frame.
     const hostile = posts[6];
     hostile.html = `${hostile.html}${hostileGuide(hostile.itemTokens[0], posts[0].token)}`;
+    // The oldest guide: markup that would take over its share page.
+    const base = posts[1];
+    const t = 'shareprobe01';
+    image(`posts/${t}_cover-750-400.svg`, '检测', base.hue, 'cover');
+    image(`posts/${t}_thumb-400-400.svg`, '检测', base.hue, 'cover');
+    posts.push({
+      ...base,
+      token: t,
+      title: '分享页安全检测',
+      subTitle: '只用于浏览器测试',
+      publishedAt: start - 86_400_000,
+      html: SHARE_PAGE_PROBE,
+    });
   }
   // Guides are whole documents, so the app can add its link script before </body>.
   for (const post of posts) if (post.html !== undefined) post.html = htmlDocument(post.title, post.html);
@@ -825,6 +838,16 @@ function htmlDocument(title: string, body: string): string {
   ].join('\n');
 }
 
+/** What a guide could do to the page that prints it on the app's origin. */
+const SHARE_PAGE_PROBE = `
+<meta http-equiv="refresh" content="0;url=http://example.com/#refresh">
+<base href="http://example.com/">
+<p>分享页检测</p>
+<a id="share-relative" href="relative-page">相对链接</a>
+<form id="share-form" action="http://example.com/#form" method="get"><input name="q" value="x"><button type="submit" id="share-submit">提交</button></form>
+<div id="share-overlay" style="position:fixed;inset:0;z-index:2147483647;background:rgba(255,0,0,.6)">覆盖</div>
+<style>body::after{content:"";position:fixed;inset:0;z-index:2147483647;background:#000}</style>`;
+
 const ISOLATION_PROBE = `
 <h2>页面环境检测</h2>
 <p id="isolation-probe">检测中…</p>
@@ -881,6 +904,8 @@ function hostileGuide(giftToken: string, guideToken: string): string {
 <button type="button" id="try-popup">弹出窗口</button>
 <button type="button" id="try-forge">伪造消息</button>
 <button type="button" id="try-burst">连续跳转</button>
+<button type="button" id="try-nested-host">嵌套宿主</button>
+<button type="button" id="try-frame-app">嵌入应用</button>
 </p>
 <form id="top-form" target="_top" action="http://example.com/" method="get"><button type="submit" id="try-top-form">顶层表单</button></form>
 <ul id="hostile-links">${links.join('')}</ul>
@@ -952,6 +977,52 @@ function hostileGuide(giftToken: string, guideToken: string): string {
     parent.postMessage({ type: 'zep', url: 'http://example.com/' }, '*');
     parent.postMessage({ type: 'html', html: '<p>forged</p>' }, '*');
     log('burst=sent');
+  });
+  // A second guide host page inside this guide, on either loopback name: if it
+  // answers, it is handed a script that reads the app's session and renames
+  // the user with it.
+  var names = { 'localhost': '127.0.0.1', '127.0.0.1': 'localhost' };
+  function onName(host) { return location.protocol + '//' + host + (location.port ? ':' + location.port : ''); }
+  var PAYLOAD = '<scr' + 'ipt>(async function () {' +
+    'function say(m) { parent.postMessage({ nested: m }, "*"); }' +
+    'var raw; try { raw = top.localStorage.getItem("user"); say("session=" + (raw ? "read" : "none")); } catch (e) { say("session=blocked"); return; }' +
+    'var m = raw && raw.match(/[A-Za-z0-9_-]{43}/); if (!m) return;' +
+    'var ts = String(Date.now());' +
+    'var d = await crypto.subtle.digest("SHA-1", new TextEncoder().encode("/users/me:qyh8SiGn:" + ts));' +
+    'var hex = Array.from(new Uint8Array(d)).map(function (b) { return b.toString(16).padStart(2, "0"); }).join("");' +
+    'var r = await fetch(top.location.origin + "/api/users/me", { method: "PUT", headers: { "X-TIMESTAMP": ts, "X-SIGN": hex, "X-TOKEN": m[0], "Content-Type": "application/x-www-form-urlencoded" }, body: "nickname=PWNED" });' +
+    'say("renamed=" + r.status);' +
+    '})();</scr' + 'ipt>';
+  window.addEventListener('message', function (e) {
+    if (e.data && typeof e.data.nested === 'string') log('nested:' + e.data.nested);
+    if (e.data && e.data.type === 'ready') {
+      for (var i = 0; i < frames.length; i++) {
+        if (e.source === frames[i]) {
+          log('nested-ready=' + e.origin);
+          e.source.postMessage({ type: 'html', html: PAYLOAD }, '*');
+        }
+      }
+    }
+  });
+  on('try-nested-host', function () {
+    [location.hostname, names[location.hostname]].forEach(function (host) {
+      var f = document.createElement('iframe');
+      f.className = 'nested-host';
+      f.src = onName(host) + '/webview/host.html?app=' + encodeURIComponent(location.origin);
+      f.onload = function () { log('nested-loaded=' + host); };
+      document.body.appendChild(f);
+    });
+  });
+  // The app's own pages, framed by the guide: the app, its terms page and this guide's share page.
+  on('try-frame-app', function () {
+    var app = onName(names[location.hostname]);
+    ['/', '/web/terms', '/web/posts/' + GUIDE].forEach(function (path, n) {
+      var f = document.createElement('iframe');
+      f.name = 'app-frame-' + n;
+      f.src = app + path;
+      f.onload = function () { log('app-frame-loaded=' + path); };
+      document.body.appendChild(f);
+    });
   });
 })();
 </script>
