@@ -607,3 +607,42 @@ test.describe('a share page prints a hostile guide harmlessly', () => {
     expect(outside).toEqual([]);
   });
 });
+
+test.describe('the guide frame as a page of the app', () => {
+  test('a web link followed in a guide is left by one system back, which closes the guide page', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const guide = await hostileGuide(baseURL!);
+    await prepareApp(page, baseURL!);
+    await fakeOutside(context);
+    await page.goto('/');
+    const frame = await openGuide(page, guide.title);
+    const below = await page
+      .locator('.nav-layer')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-route-name')));
+    await frame.locator('#http-link').click();
+    await expect.poll(() => frame.url()).toBe('http://example.com/');
+    await page.goBack();
+    await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
+  });
+
+  test('the last line of a guide scrolls clear of the action pill', async ({ page, baseURL }) => {
+    const guide = await hostileGuide(baseURL!);
+    await prepareApp(page, baseURL!);
+    await page.goto('/');
+    const frame = await openGuide(page, guide.title);
+    const pill = await top(page).getByTestId('post-action-panel').boundingBox();
+    const box = await page.getByTestId('guide-web-view').boundingBox();
+    const lastBottom = await frame.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      // The last element the guide itself wrote, above the host page's own spacing.
+      const kids = [...document.body.children].filter((e) => e.getAttribute('aria-hidden') !== 'true');
+      const shown = kids.filter((e) => e.getBoundingClientRect().height > 0 && e.tagName !== 'SCRIPT');
+      return shown.at(-1)!.getBoundingClientRect().bottom;
+    });
+    expect(box!.y + lastBottom).toBeLessThanOrEqual(pill!.y);
+  });
+});
