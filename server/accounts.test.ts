@@ -407,16 +407,23 @@ describe('profile, upload and account deletion', () => {
     expect(await errorOf(res)).toEqual({ status: 400, domain: 'user', code });
   });
 
-  it('deletes the account with its sessions, lists and likes', async () => {
+  it('deletes the account with every session, its lists, likes and feedback', async () => {
     const phone = '13500000009';
+    const other = await s.signIn(phone);
+    s.advance(61_000);
     const session = await s.signIn(phone);
     const { id } = s.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
+    await s.call('feedback', { json: { content: '反馈', contact: phone }, token: session });
     const post = firstToken(s, 'posts', 5);
     const count = (await s.get(PostDetailSchema, `posts/${post}`)).favoriteCount;
     await s.call('favorite-posts', { form: { post }, token: session });
     expect((await s.call('users', { method: 'DELETE', token: session })).status).toBe(200);
 
     expect((await s.call('users/me', { token: session })).status).toBe(401);
+    expect((await s.call('users/me', { token: other })).status).toBe(401);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? OR contact = ?').get(id, phone)).toEqual({
+      n: 0,
+    });
     expect((await s.get(PostDetailSchema, `posts/${post}`)).favoriteCount).toBe(count);
     const leftovers = s.db
       .prepare(

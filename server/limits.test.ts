@@ -1,0 +1,160 @@
+import { createHash } from 'node:crypto';
+import { fromBinary } from '@bufbuild/protobuf';
+import { FavoriteListSchema } from '../src/protos/favorite_item_pb';
+import { ItemPurchaseSchema } from '../src/protos/item_pb';
+import { ListDetailSchema } from '../src/protos/list_pb';
+import { MAX_LISTS, SESSION_LIFETIME_MS } from './accounts';
+import { LIMITS } from './api';
+import { CRASH_TEXT_CAP, CRASH_TOTAL_CAP } from './app';
+import { errorOf, testServer } from './test_helpers';
+
+describe('sessions', () => {
+  it('last the configured lifetime, then answer 401 for good', async () => {
+    const s = testServer({ sessionLifetimeMs: 60_000 });
+    const session = await s.signIn();
+    s.advance(59_000);
+    expect((await s.call('users/me', { token: session })).status).toBe(200);
+    s.advance(1_000);
+    expect(await errorOf(await s.call('users/me', { token: session }))).toMatchObject({ status: 401, domain: 'user' });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('default to 30 days', async () => {
+    const s = testServer();
+    const session = await s.signIn();
+    s.advance(SESSION_LIFETIME_MS - 1);
+    expect((await s.call('users/me', { token: session })).status).toBe(200);
+    s.advance(1);
+    expect((await s.call('users/me', { token: session })).status).toBe(401);
+  });
+});
+
+describe('answer URLs', () => {
+  it('stay on the configured origin whatever Host or X-Forwarded-* say', async () => {
+    const s = testServer({ publicOrigin: 'https://gift.example' });
+    const ts = Date.now();
+    const sign = createHash('sha1').update(`/posts:qyh8SiGn:${ts}`).digest('hex');
+    const res = await s.app.request('/api/posts?limit=3&offset=0', {
+      headers: {
+        Host: 'evil.example',
+        'X-Forwarded-Host': 'evil.example',
+        'X-Forwarded-Proto': 'http',
+        'X-TIMESTAMP': String(ts),
+        'X-SIGN': sign,
+      },
+    });
+    const text = JSON.stringify(fromBinary(ListDetailSchema, new Uint8Array(await res.arrayBuffer())));
+    expect(text).not.toContain('evil');
+    expect(text).toContain('https://gift.example/img/');
+  });
+
+  it('ignore a hostile Host on the purchase link', async () => {
+    const s = testServer();
+    const { token } = s.db.prepare('SELECT token FROM items LIMIT 1').get() as { token: string };
+    const res = await s.app.request(`/web/items/${token}`, { headers: { Host: 'evil.example' } });
+    expect(await res.text()).not.toContain('evil.example');
+    expect((await s.get(ItemPurchaseSchema, `items/${token}/convert`, { form: {} })).url).toMatch(
+      /^http:\/\/127\.0\.0\.1:8787\/web\/shop\//,
+    );
+  });
+});
+
+describe('what one account or address may store', () => {
+  it(`stops gift lists at ${MAX_LISTS} with 429 and an ErrorResponse`, async () => {
+    const s = testServer();
+    const session = await s.signIn();
+    const have = s.db.prepare('SELECT COUNT(*) AS n FROM favorite_lists').get() as { n: number };
+    const insert = s.db.prepare("INSERT INTO favorite_lists (token, user_id, name, created_at) VALUES (?, 1, 'x', 0)");
+    for (let n = have.n; n < MAX_LISTS - 1; n++) insert.run(`t${n}`);
+    await s.get(FavoriteListSchema, 'favorite-lists', { form: { name: '最后一个' }, token: session });
+    expect(await errorOf(await s.call('favorite-lists', { form: { name: '再一个' }, token: session }))).toEqual({
+      status: 429,
+      domain: 'favorite',
+      code: 3,
+    });
+  });
+
+  it.each([
+    [
+      'feedback',
+      LIMITS.feedbackPerMinute,
+      (n: number) => ['feedback', { json: { content: `第${n}条`, contact: 'a@b.cn' } }],
+    ],
+    [
+      'platform sign-ups',
+      LIMITS.signUpsPerMinute,
+      (n: number) => ['users/login', { form: { platform: 'wechat', token: `sim:wechat:user${n}`, phone: '' } }],
+    ],
+  ] as const)('allows %s %i times a minute per address, then 429 until the minute is over', async (_, max, req) => {
+    const s = testServer({ limits: LIMITS });
+    for (let n = 0; n < max; n++) {
+      const [path, init] = req(n);
+      expect((await s.call(path, init)).status).toBe(200);
+    }
+    const [path, init] = req(max);
+    expect(await errorOf(await s.call(path, init))).toMatchObject({ status: 429 });
+    s.advance(60_001);
+    expect((await s.call(path, init)).status).toBe(200);
+  });
+
+  it('refuses control characters in nicknames and list names with the bad-name errors', async () => {
+    const s = testServer();
+    const session = await s.signIn();
+    for (const bad of ['a\u0000b', 'esc\u001b[31m', 'tab\tname', 'del\u007f', 'c1\u0085', 'csi\u009b']) {
+      expect(
+        await errorOf(await s.call('users/me', { method: 'PUT', form: { nickname: bad }, token: session })),
+      ).toEqual({ status: 400, domain: 'user', code: 4 });
+      expect(await errorOf(await s.call('favorite-lists', { form: { name: bad }, token: session }))).toEqual({
+        status: 400,
+        domain: 'favorite',
+        code: 1,
+      });
+    }
+  });
+});
+
+describe('request bodies', () => {
+  const s = testServer();
+
+  it.each([
+    ['multipart without a boundary', 'multipart/form-data', 'name=x'],
+    [
+      'multipart cut short',
+      'multipart/form-data; boundary=XyZ',
+      '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nx',
+    ],
+  ])('answers %s with 400 on the API and on uploads', async (_, type, body) => {
+    const session = await s.signIn();
+    const ts = Date.now();
+    const sign = createHash('sha1').update(`/favorite-lists:qyh8SiGn:${ts}`).digest('hex');
+    const api = await s.app.request('/api/favorite-lists', {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-TIMESTAMP': String(ts), 'X-SIGN': sign, 'X-TOKEN': session },
+      body,
+    });
+    expect(api.status).toBe(400);
+    const upload = await s.app.request('/upload', { method: 'POST', headers: { 'Content-Type': type }, body });
+    expect(upload.status).toBe(400);
+  });
+
+  it('answers an API body over the limit with 413', async () => {
+    const res = await s.call('feedback', { json: { content: 'x'.repeat(70 * 1024), contact: 'a' } });
+    expect(await errorOf(res)).toMatchObject({ status: 413 });
+  });
+});
+
+describe('the crash receiver under a flood', () => {
+  it('keeps capped text, a bounded total, and always answers the report list', async () => {
+    const s = testServer();
+    const deep = `${'['.repeat(400_000)}${']'.repeat(400_000)}`;
+    for (let n = 0; n < 60; n++) {
+      const res = await s.app.request('/crash/api/1/store/', { method: 'POST', body: deep });
+      expect(res.status).toBe(200);
+    }
+    const list = await s.app.request('/crash/reports');
+    expect(list.status).toBe(200);
+    const reports = (await list.json()) as Array<{ text: string; truncated: boolean }>;
+    expect(reports.every((r) => r.text.length <= CRASH_TEXT_CAP && r.truncated)).toBe(true);
+    expect(reports.reduce((n, r) => n + r.text.length, 0)).toBeLessThanOrEqual(CRASH_TOTAL_CAP);
+  });
+});
