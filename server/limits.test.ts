@@ -6,7 +6,7 @@ import { ListDetailSchema } from '../src/protos/list_pb';
 import { MAX_LISTS, SESSION_LIFETIME_MS } from './accounts';
 import { LIMITS } from './api';
 import { CRASH_TEXT_CAP, CRASH_TOTAL_CAP } from './app';
-import { errorOf, testServer } from './test_helpers';
+import { errorOf, type Signed, testServer } from './test_helpers';
 
 describe('sessions', () => {
   it('last the configured lifetime, then answer 401 for good', async () => {
@@ -78,12 +78,15 @@ describe('what one account or address may store', () => {
     [
       'feedback',
       LIMITS.feedbackPerMinute,
-      (n: number) => ['feedback', { json: { content: `第${n}条`, contact: 'a@b.cn' } }],
+      (n: number): [string, Signed] => ['feedback', { json: { content: `第${n}条`, contact: 'a@b.cn' } }],
     ],
     [
       'platform sign-ups',
       LIMITS.signUpsPerMinute,
-      (n: number) => ['users/login', { form: { platform: 'wechat', token: `sim:wechat:user${n}`, phone: '' } }],
+      (n: number): [string, Signed] => [
+        'users/login',
+        { form: { platform: 'wechat', token: `sim:wechat:user${n}`, phone: '' } },
+      ],
     ],
   ] as const)('allows %s %i times a minute per address, then 429 until the minute is over', async (_, max, req) => {
     const s = testServer({ limits: LIMITS });
