@@ -3,7 +3,7 @@ import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './appbar';
+import { DefaultAppBar } from './components/appbar';
 import { showAlert } from './components/show_alert_message';
 import { PHONE_PATTERN, requestFailureMessage, SMS_ERRORS, useCountdown } from './components/sms_countdown';
 import './bind_phone.css';

@@ -4,7 +4,7 @@ import { DataManager } from '../data_manager';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
 import { navigator, useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './appbar';
+import { DefaultAppBar } from './components/appbar';
 import { showUpdateFavoriteDialog } from './components/create_favorite_dialog';
 import { showAlert, showConfirm } from './components/show_alert_message';
 import { showLoading } from './components/show_loading';

@@ -3,16 +3,17 @@ import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
 import { isIOS } from '../utils/platform';
-import { DefaultAppBar } from './appbar';
+import { useSession } from '../utils/use_session';
 import { BindPhonePage } from './bind_phone';
 import {
   SettingContentCell,
   SettingContentCellHeader,
   SettingContentCellTextAccessory,
 } from './cells/setting_content_cell';
+import { DefaultAppBar } from './components/appbar';
 import { showAlert, showConfirm } from './components/show_alert_message';
 import { requestFailureMessage } from './components/sms_countdown';
-import { nativeLoginFor, useSession } from './user_login';
+import { nativeLoginFor } from './user_login';
 import './settings.css';
 
 /** Names used in the messages of this page. */

@@ -6,12 +6,13 @@ import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { settings } from '../utils/settings';
-import { DefaultAppBar } from './appbar';
+import { useSession } from '../utils/use_session';
 import {
   SettingContentCell,
   SettingContentCellHeader,
   SettingContentCellTextAccessory,
 } from './cells/setting_content_cell';
+import { DefaultAppBar } from './components/appbar';
 import { NetworkImage } from './components/network_image';
 import { showPromptDialog } from './components/prompt_dialog';
 import { showAlert } from './components/show_alert_message';
@@ -19,7 +20,7 @@ import { showLoading } from './components/show_loading';
 import { privacy, terms } from './components/web_view_page';
 import { FeedBackPage } from './feed_back';
 import { OauthSettingsPage } from './oauth_settings';
-import { openLoginPage, useSession } from './user_login';
+import { openLoginPage } from './user_login';
 import './settings.css';
 import { copyText } from '../utils/clipboard';
 

@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { UserLogin } from '../protos/user_pb';
 import { API, RequestFailure } from '../utils/api';
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
 import { navigator, PageRoute, SlideLeftRoute, useRoute } from '../utils/navigator';
+import { useSession } from '../utils/use_session';
 import { showPrivacyDialog } from './components/privacy_dialog';
 import { showAlert } from './components/show_alert_message';
 import {
@@ -57,13 +58,6 @@ export function greeting(hour: number): string {
 /** The platforms whose icon is offered: those the native host supports. */
 export function supportedPlatforms(dm: DataManager = DataManager.get()): string[] {
   return LOGIN_PLATFORMS.filter((p) => dm.oAuthSupport(p));
-}
-
-/** Redraws the caller whenever the session store changes (sign-in, profile, platforms). */
-export function useSession(): DataManager {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => DataManager.get().subscribe(redraw), []);
-  return DataManager.get();
 }
 
 function asset(name: string): string {

@@ -1,5 +1,5 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { type NativePostItem, NativePostItemSchema, PostDetailSchema } from '../../protos/post_pb';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
@@ -104,7 +104,8 @@ describe('NativePostLayout', () => {
     await user.click(screen.getByRole('button', { name: '查看详情' }));
     expect(navigator.top?.name).toBe('item-detail');
     expect(navigator.top?.kind).toBe('slide');
-    expect(load).toHaveBeenCalledWith('g-abc');
+    // The gift page loads on demand, as from every other gift link.
+    await waitFor(() => expect(load).toHaveBeenCalledWith('g-abc'));
   });
 
   it('boxes pictures whose file name carries a size, leaves others to their natural size', () => {

@@ -3,7 +3,7 @@ import { DataManager } from '../../data_manager';
 import type { PostDetail } from '../../protos/post_pb';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
-import { openLoginPage } from '../user_login';
+import { openLoginPage } from '../lazy_pages';
 import { postShareMeta, showSharePanel } from './share_panel';
 import { showAlert } from './show_alert_message';
 import { showLoading } from './show_loading';
