@@ -29,6 +29,9 @@ function show(items: NativePostItem[]) {
   return { user, list: screen.getByTestId('native-post-layout') };
 }
 
+// The gift page loads on demand; fetched once here so opening it waits on no module load.
+beforeAll(() => import('../item_detail'));
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -104,7 +107,6 @@ describe('NativePostLayout', () => {
     await user.click(screen.getByRole('button', { name: '查看详情' }));
     expect(navigator.top?.name).toBe('item-detail');
     expect(navigator.top?.kind).toBe('slide');
-    // The gift page loads on demand, as from every other gift link.
     await waitFor(() => expect(load).toHaveBeenCalledWith('g-abc'));
   });
 
