@@ -23,7 +23,7 @@ export default defineConfig({
           globals: true,
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: ['src/test_setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
         },
       },
       {

@@ -10,7 +10,7 @@ export const OPENERS = 'src/views/lazy_pages.tsx';
 
 /** Which layer a repository path belongs to. */
 export function layerOf(path) {
-  if (/\.test\.[cm]?[jt]sx?$/.test(path) || path === 'src/test_setup.ts') return 'test';
+  if (/\.test\.[cm]?[jt]sx?$/.test(path)) return 'test';
   if (path.startsWith('server/')) return 'server';
   if (path.startsWith('src/protos/')) return 'protos';
   if (path.startsWith('src/testing/')) return 'testing';

@@ -1,10 +1,10 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { screen, waitFor } from '@testing-library/react';
 import { type NativePostItem, NativePostItemSchema, PostDetailSchema } from '../../protos/post_pb';
+import { renderStack } from '../../testing/detail_test_helpers';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
-import { renderStack } from './detail_test_helpers';
 import { NativePostLayout, titleNumbers } from './native_post_layout';
 
 type ItemInit = MessageInitShape<typeof NativePostItemSchema>['kind'];
