@@ -46,7 +46,7 @@ export default defineConfig(({ mode }) => ({
           globals: true,
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: ['src/test_setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
         },
       },
       {
@@ -54,7 +54,7 @@ export default defineConfig(({ mode }) => ({
           name: 'server',
           globals: true,
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.mjs'],
         },
       },
     ],

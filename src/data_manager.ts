@@ -3,6 +3,7 @@ import { type UserLogin, UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
 import { supportOAuthPlatform } from './utils/native_channel';
 import { obtainPreferences, type PreferencesStore } from './utils/preferences';
+import { registerSessionSource, type SessionSource } from './utils/session_source';
 import { SimpleCache } from './utils/simple_cache';
 
 const USER_KEY = 'user';
@@ -32,7 +33,7 @@ export function isSendableSession(session: string | undefined): session is strin
 type Listener = () => void;
 
 /** Process-wide session store: the signed-in user, preferences and the answer cache. */
-export class DataManager {
+export class DataManager implements SessionSource {
   private static instance: DataManager | undefined;
 
   private _user: UserLogin | undefined;
@@ -157,3 +158,5 @@ export class DataManager {
     };
   }
 }
+
+registerSessionSource(() => DataManager.get());

@@ -1,8 +1,8 @@
 import { create, type DescMessage, equals, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { BinaryWriter } from '@bufbuild/protobuf/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerTypes, fieldBoundaries, KINDS, makeInput } from '../../bench/fuzz_decoders';
 import { DataManager } from '../data_manager';
+import { answerTypes, fieldBoundaries, KINDS, makeInput } from '../testing/fuzz_inputs';
 import { API, DecodeFailure, decodeAnswer, errorPair, RequestFailure } from '../utils/api';
 import { ErrorResponseSchema } from './base_pb';
 import { CategoryTreeSchema } from './category_pb';

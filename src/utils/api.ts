@@ -6,7 +6,6 @@ import {
   type MessageShape,
   ScalarType,
 } from '@bufbuild/protobuf';
-import { DataManager } from '../data_manager';
 import { type ErrorResponse, ErrorResponseSchema } from '../protos/base_pb';
 import { type CategoryTree, CategoryTreeSchema } from '../protos/category_pb';
 import { type FavoriteList, FavoriteListResponseSchema, FavoriteListSchema } from '../protos/favorite_item_pb';
@@ -15,7 +14,11 @@ import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySch
 import { type PostDetail, PostDetailSchema, type PostInfo } from '../protos/post_pb';
 import { type User, type UserLogin, UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { deviceInfo, isAndroid } from './platform';
+import { sessionSource } from './session_source';
 import { settings } from './settings';
+
+// The session store registers itself as the session source; the core never imports it.
+const DataManager = { get: sessionSource };
 
 export type Scalar = string | number;
 export type Params = Array<[string, Scalar]> | Record<string, Scalar>;

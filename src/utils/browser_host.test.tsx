@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountStack, settle } from '../views/account_test_helpers';
+import { mountStack, settle } from '../testing/account_test_helpers';
 import { BrowserHostChannel } from './browser_host';
 
 const host = new BrowserHostChannel();

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
+import { dismissAlert, failure, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
-import { dismissAlert, failure, mountStack, offline, routeNames, settle } from './account_test_helpers';
 import { BindPhonePage } from './bind_phone';
 
 beforeEach(() => {

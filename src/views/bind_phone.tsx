@@ -2,16 +2,12 @@ import { useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
+import { BIND_PHONE_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/failure_messages';
 import { useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './appbar';
+import { DefaultAppBar } from './components/appbar';
 import { showAlert } from './components/show_alert_message';
-import { PHONE_PATTERN, requestFailureMessage, SMS_ERRORS, useCountdown } from './components/sms_countdown';
+import { PHONE_PATTERN, useCountdown } from './components/sms_countdown';
 import './bind_phone.css';
-
-const BIND_ERRORS: Record<string, string> = {
-  'user/1': '该社交账号已被绑定，请先解绑',
-  'oauth/16': '验证码错误',
-};
 
 /** Adds a mobile number to the signed-in account with an SMS code. */
 export function BindPhonePage() {
@@ -26,7 +22,7 @@ export function BindPhonePage() {
 
   async function sendSMS(number: string): Promise<void> {
     if (!PHONE_PATTERN.test(number)) {
-      void showAlert('请输入正确的手机号');
+      void showAlert(WRONG_PHONE);
       return;
     }
     // The countdown starts before the request and keeps running if it fails.
@@ -46,7 +42,7 @@ export function BindPhonePage() {
     try {
       user = await API.bindWithPlatform('phone', code, phone);
     } catch (e) {
-      void showAlert(requestFailureMessage(e, BIND_ERRORS));
+      void showAlert(requestFailureMessage(e, BIND_PHONE_ERRORS));
       return;
     } finally {
       binding.current = false;

@@ -5,9 +5,9 @@ import { ErrorResponseSchema } from '../protos/base_pb';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemInfoSchema } from '../protos/item_pb';
 import { ListDetailSchema } from '../protos/list_pb';
+import { renderStack, settle } from '../testing/gift_list_test_helpers';
 import { API, RequestFailure } from '../utils/api';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
-import { renderStack, settle } from './components/gift_list_test_helpers';
 import { FavoriteItemListPage } from './favorite_item_list';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));

@@ -3,11 +3,12 @@ import { useState } from 'react';
 import { DataManager } from '../data_manager';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
-import { navigator, useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './appbar';
+import { NETWORK_FAILURE, pairMessage } from '../utils/failure_messages';
+import { useRoute } from '../utils/navigator';
+import { DefaultAppBar } from './components/appbar';
 import { showUpdateFavoriteDialog } from './components/create_favorite_dialog';
-import { showAlert, showConfirm } from './components/show_alert_message';
-import { showLoading } from './components/show_loading';
+import { showConfirm } from './components/show_alert_message';
+import { runBusyAction } from './components/show_loading';
 import './favorite_item_list.css';
 import { ItemListInnerPage } from './item_list';
 
@@ -68,21 +69,12 @@ export function FavoriteItemListPage({ token, title: initialTitle }: { token: st
 
   const remove = async () => {
     if ((await showConfirm(`确认要删除礼单${title}`)) !== true) return;
-    showLoading();
-    try {
-      await API.deleteFavoriteList(create(FavoriteListSchema, { token }));
-    } catch (e) {
-      navigator.pop();
-      const pair = errorPair(e);
-      if (pair?.status === 400) {
-        if (pair.domain === 'favorite' && pair.code === 2) void showAlert('最少要有一个礼单哦');
-        return;
-      }
-      void showAlert('网络异常，请稍后再试');
-      return;
-    }
-    navigator.pop();
-    pop(true);
+    const done = await runBusyAction(
+      () => API.deleteFavoriteList(create(FavoriteListSchema, { token })),
+      // A refusal the server explains is told only when it is the last list; other refusals stay quiet.
+      (e) => (errorPair(e)?.status === 400 ? pairMessage(e, ['favorite/2']) : NETWORK_FAILURE),
+    );
+    if (done) pop(true);
   };
 
   return (

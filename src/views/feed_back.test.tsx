@@ -2,9 +2,9 @@ import { create } from '@bufbuild/protobuf';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorResponseSchema } from '../protos/base_pb';
+import { dismissAlert, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
-import { dismissAlert, mountStack, offline, routeNames, settle } from './account_test_helpers';
 import { canSendFeedback, FeedBackPage } from './feed_back';
 
 beforeEach(() => {

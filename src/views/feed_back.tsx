@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
-import { navigator, useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './appbar';
+import { useRoute } from '../utils/navigator';
+import { DefaultAppBar } from './components/appbar';
 import { showAlert } from './components/show_alert_message';
-import { showLoading } from './components/show_loading';
+import { runBusyAction } from './components/show_loading';
 import './feed_back.css';
 
 /** Both texts are needed before anything can be sent. */
@@ -21,16 +21,10 @@ export function FeedBackPage() {
 
   async function send(): Promise<void> {
     setSending(true);
-    showLoading();
-    try {
-      await API.sendFeedback(content, contact);
-    } catch {
-      navigator.pop();
+    if (!(await runBusyAction(() => API.sendFeedback(content, contact)))) {
       setSending(false);
-      void showAlert('网络异常，请稍后再试');
       return;
     }
-    navigator.pop();
     // The page stays behind the thank-you note until the user has read it.
     await showAlert('谢谢您的反馈');
     pop();

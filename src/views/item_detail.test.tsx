@@ -1,8 +1,8 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { fireEvent, screen } from '@testing-library/react';
 import { ItemDetailSchema } from '../protos/item_pb';
+import { renderStack } from '../testing/detail_test_helpers';
 import { API, RequestFailure } from '../utils/api';
-import { renderStack } from './components/detail_test_helpers';
 import { ItemDetailPage, navigationBarOpacity } from './item_detail';
 
 vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, undefined] }));

@@ -4,10 +4,10 @@ import { DataManager } from '../data_manager';
 import type { ItemDetail } from '../protos/item_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
-import { NavigationBackButton } from './appbar';
+import { yuan } from './cells/price';
+import { NavigationBackButton } from './components/appbar';
 import { ItemDetailPanel } from './components/item_detail_panel';
-import { formatPrice, sizedBox } from './components/native_post_layout';
-import { NetworkImage } from './components/network_image';
+import { NetworkImage, sizedBox } from './components/network_image';
 import { NoNetwork } from './components/no_network';
 import './components/detail.css';
 
@@ -61,7 +61,7 @@ function Info({ item }: { item: ItemDetail }) {
       <h1 className="idt-title">{item.title}</h1>
       {item.subTitle && <p className="idt-subtitle">{item.subTitle}</p>}
       <div className="idt-price" data-testid="item-price">
-        ¥{formatPrice(item.price)}
+        ¥{yuan(item.price)}
       </div>
       {item.description && <p className="idt-description">{item.description}</p>}
       {item.detailImages.length > 0 && <div className="idt-detail-heading">图文详情</div>}

@@ -2,8 +2,8 @@ import { create } from '@bufbuild/protobuf';
 import { screen } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { ItemDetailSchema } from '../protos/item_pb';
+import { renderStack } from '../testing/detail_test_helpers';
 import { API } from '../utils/api';
-import { renderStack } from './components/detail_test_helpers';
 import { ItemDetailPage } from './item_detail';
 
 vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, undefined] }));

@@ -13,13 +13,13 @@ import { customRoute } from '../utils/custom_route';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, ItemCell } from './cells/item_cell';
-import { openItemDetail } from './cells/item_single_cell';
-import { openPostDetail, PostCell } from './cells/post_cell';
+import { PostCell } from './cells/post_cell';
 import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { ItemListPage } from './item_list';
+import { openGiftPage as openItemDetail, openGuidePage as openPostDetail } from './lazy_pages';
 import './mix_list.css';
 import { PostListPage } from './post_list';
 

@@ -3,10 +3,10 @@ import { act, screen, within } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { type PostInfo, PostInfoSchema } from '../protos/post_pb';
 import { UserLoginSchema } from '../protos/user_pb';
+import { renderStack, settle } from '../testing/gift_list_test_helpers';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { settings } from '../utils/settings';
-import { renderStack, settle } from './components/gift_list_test_helpers';
 import { MyUserPage } from './my_info';
 import { openLoginPage } from './user_login';
 

@@ -1,38 +1,24 @@
-import { type UIEvent, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { DataManager } from '../data_manager';
+import { type UIEvent, useReducer, useRef, useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { settings } from '../utils/settings';
+import { useSession } from '../utils/use_session';
 import { FavoriteListInnerComponent } from './components/favorite_list_inner';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
+import { openGuidePage } from './lazy_pages';
 import './my_info.css';
-import { PostDetailPage } from './post_detail';
 import { SettingsPage } from './settings';
 import { openLoginPage } from './user_login';
 
 const PAGE_SIZE = 20;
 const TABS = ['礼单', '攻略'] as const;
 
-let profileVersion = 0;
-const subscribeSession = (onChange: () => void) =>
-  DataManager.get().subscribe(() => {
-    profileVersion++;
-    onChange();
-  });
-const readVersion = () => profileVersion;
-
 function GuideRow({ post }: { post: PostInfo }) {
   return (
-    <button
-      type="button"
-      className="my-guide"
-      onClick={() =>
-        void navigator.push(new SlideLeftRoute(<PostDetailPage token={post.token} />, { name: 'post-detail' }))
-      }
-    >
+    <button type="button" className="my-guide" onClick={() => void openGuidePage(post.token)}>
       <NetworkImage src={post.coverImageUrl} className="my-guide-cover" />
       <span className="my-guide-title">{post.title}</span>
     </button>
@@ -74,12 +60,12 @@ function SettingsIcon() {
 /** The "我的" tab: who is signed in, the settings, the gift lists and the liked guides. */
 export function MyUserPage() {
   // Sign-in, sign-out and profile edits redraw the page wherever they happen.
-  useSyncExternalStore(subscribeSession, readVersion, readVersion);
+  const dm = useSession();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
 
-  const record = DataManager.get().user;
+  const record = dm.user;
   const user = record?.user;
   const session = record?.session;
 

@@ -4,10 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
+import {
+  dismissAlert,
+  failure,
+  fakeHost,
+  mountStack,
+  offline,
+  routeNames,
+  settle,
+} from '../testing/account_test_helpers';
 import { API } from '../utils/api';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { setSystemOverride } from '../utils/platform';
-import { dismissAlert, failure, fakeHost, mountStack, offline, routeNames, settle } from './account_test_helpers';
 import { OauthSettingsPage } from './oauth_settings';
 
 function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {

@@ -1,18 +1,19 @@
 import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
+import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/failure_messages';
 import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
 import { isIOS } from '../utils/platform';
-import { DefaultAppBar } from './appbar';
+import { useSession } from '../utils/use_session';
 import { BindPhonePage } from './bind_phone';
 import {
   SettingContentCell,
   SettingContentCellHeader,
   SettingContentCellTextAccessory,
 } from './cells/setting_content_cell';
+import { DefaultAppBar } from './components/appbar';
 import { showAlert, showConfirm } from './components/show_alert_message';
-import { requestFailureMessage } from './components/sms_countdown';
-import { nativeLoginFor, useSession } from './user_login';
+import { nativeLoginFor } from './user_login';
 import './settings.css';
 
 /** Names used in the messages of this page. */
@@ -22,11 +23,6 @@ export const PLATFORM_DISPLAY_NAMES: Record<string, string> = {
   wechat: '微信',
   apple: '苹果',
   phone: '手机号',
-};
-
-const BIND_ERRORS: Record<string, string> = { 'user/1': '该社交账号已被绑定，请先解绑' };
-const UNBIND_ERRORS: Record<string, string> = {
-  'user/2': '该社交账号是目前登录青柚盒的唯一方式，绑定其他账号后可以进行解绑操作',
 };
 
 /** Whether a way of signing in is bound to the account. */

@@ -1,8 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { screen } from '@testing-library/react';
 import { PostDetailSchema } from '../protos/post_pb';
+import { deferred, renderStack, settle } from '../testing/detail_test_helpers';
 import { API, RequestFailure } from '../utils/api';
-import { deferred, renderStack, settle } from './components/detail_test_helpers';
 import { PostDetailPage } from './post_detail';
 
 const htmlGuide = create(PostDetailSchema, {

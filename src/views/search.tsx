@@ -3,11 +3,10 @@ import type { ItemInfo } from '../protos/item_pb';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
-import { openItemDetail } from './cells/item_single_cell';
-import { openPostDetail } from './cells/post_cell';
 import { yuan } from './cells/price';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
+import { openGiftPage as openItemDetail, openGuidePage as openPostDetail } from './lazy_pages';
 import { PostListPage } from './post_list';
 import './search.css';
 

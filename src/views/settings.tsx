@@ -6,36 +6,29 @@ import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { settings } from '../utils/settings';
-import { DefaultAppBar } from './appbar';
+import { useSession } from '../utils/use_session';
 import {
   SettingContentCell,
   SettingContentCellHeader,
   SettingContentCellTextAccessory,
 } from './cells/setting_content_cell';
+import { DefaultAppBar } from './components/appbar';
 import { NetworkImage } from './components/network_image';
 import { showPromptDialog } from './components/prompt_dialog';
 import { showAlert } from './components/show_alert_message';
-import { showLoading } from './components/show_loading';
+import { runBusyAction } from './components/show_loading';
 import { privacy, terms } from './components/web_view_page';
 import { FeedBackPage } from './feed_back';
 import { OauthSettingsPage } from './oauth_settings';
-import { openLoginPage, useSession } from './user_login';
+import { openLoginPage } from './user_login';
 import './settings.css';
 import { copyText } from '../utils/clipboard';
-
-const UPLOAD_FAILED = '网络异常，请稍后再试';
 
 /** Picks a picture, uploads it and makes it the avatar; every failure gets one message. */
 export async function changeAvatar(): Promise<void> {
   const answer = await pickImage();
   if (answer?.code !== 0) return;
-  showLoading();
-  let closed = false;
-  const closeLoading = () => {
-    if (!closed) navigator.pop();
-    closed = true;
-  };
-  try {
+  const done = await runBusyAction(async () => {
     const data = answer.data as Uint8Array;
     const key = Helper.generateImagePath(Number(answer.w), Number(answer.h));
     const token = (await API.fetchToken()).description;
@@ -43,12 +36,8 @@ export async function changeAvatar(): Promise<void> {
     const user = await API.updateUserInfo({ avatar: key });
     const record = DataManager.get().user;
     if (record) record.user = user;
-    closeLoading();
-    DataManager.get().notify();
-  } catch {
-    closeLoading();
-    void showAlert(UPLOAD_FAILED);
-  }
+  });
+  if (done) DataManager.get().notify();
 }
 
 async function changeNickname(): Promise<void> {

@@ -4,10 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema } from '../protos/user_pb';
+import {
+  dismissAlert,
+  failure,
+  fakeHost,
+  mountStack,
+  offline,
+  routeNames,
+  settle,
+} from '../testing/account_test_helpers';
 import { API } from '../utils/api';
+import { requestFailureMessage, SMS_ERRORS } from '../utils/failure_messages';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
-import { dismissAlert, failure, fakeHost, mountStack, offline, routeNames, settle } from './account_test_helpers';
-import { PHONE_PATTERN, requestFailureMessage, SMS_ERRORS } from './components/sms_countdown';
+import { PHONE_PATTERN } from './components/sms_countdown';
 import { greeting, openLoginPage, supportedPlatforms, UserLoginPage } from './user_login';
 
 const signedIn = create(UserLoginSchema, { session: 'sess-1', user: { NickName: '小柚' } });

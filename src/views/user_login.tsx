@@ -1,18 +1,14 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { UserLogin } from '../protos/user_pb';
-import { API, RequestFailure } from '../utils/api';
+import { API } from '../utils/api';
+import { LOGIN_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/failure_messages';
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
 import { navigator, PageRoute, SlideLeftRoute, useRoute } from '../utils/navigator';
+import { useSession } from '../utils/use_session';
 import { showPrivacyDialog } from './components/privacy_dialog';
 import { showAlert } from './components/show_alert_message';
-import {
-  NETWORK_ERROR_MESSAGE,
-  PHONE_PATTERN,
-  requestFailureMessage,
-  SMS_ERRORS,
-  useCountdown,
-} from './components/sms_countdown';
+import { PHONE_PATTERN, useCountdown } from './components/sms_countdown';
 import { privacy, terms } from './components/web_view_page';
 import './user_login.css';
 
@@ -43,8 +39,6 @@ export function nativeLoginFor(name: string): Promise<HostAnswer> {
   return login();
 }
 
-const LOGIN_ERRORS: Record<string, string> = { 'oauth/16': '验证码错误' };
-
 export function greeting(hour: number): string {
   if (hour <= 4) return '\u3000夜深了！';
   if (hour <= 9) return '\u3000早安！';
@@ -57,13 +51,6 @@ export function greeting(hour: number): string {
 /** The platforms whose icon is offered: those the native host supports. */
 export function supportedPlatforms(dm: DataManager = DataManager.get()): string[] {
   return LOGIN_PLATFORMS.filter((p) => dm.oAuthSupport(p));
-}
-
-/** Redraws the caller whenever the session store changes (sign-in, profile, platforms). */
-export function useSession(): DataManager {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => DataManager.get().subscribe(redraw), []);
-  return DataManager.get();
 }
 
 function asset(name: string): string {
@@ -117,7 +104,7 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
 
   async function sendSMS(number: string): Promise<void> {
     if (!PHONE_PATTERN.test(number)) {
-      void showAlert('请输入正确的手机号');
+      void showAlert(WRONG_PHONE);
       return;
     }
     if (isLoginPage && !agreed) {
@@ -157,8 +144,7 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
       try {
         login = await API.loginWithPlatform(name, String(answer.data ?? ''));
       } catch (e) {
-        if (!(e instanceof RequestFailure)) throw e;
-        void showAlert(NETWORK_ERROR_MESSAGE);
+        void showAlert(requestFailureMessage(e));
         return;
       }
       DataManager.get().user = login;

@@ -1,19 +1,14 @@
 import type { PostInfo } from '../../protos/post_pb';
-import { navigator, SlideLeftRoute } from '../../utils/navigator';
 import { NetworkImage } from '../components/network_image';
-import { PostDetailPage } from '../lazy_pages';
+import { openGuidePage } from '../lazy_pages';
 import './cells.css';
-
-export function openPostDetail(token: string): void {
-  void navigator.push(new SlideLeftRoute(<PostDetailPage token={token} />, { name: 'post-detail' }));
-}
 
 /** A guide card: author, wide cover, headline and second line. */
 export function PostCell({ post }: { post: PostInfo }) {
   const author = post.author;
   return (
     <div className="post-cell">
-      <button type="button" className="post-cell-card" onClick={() => openPostDetail(post.token)}>
+      <button type="button" className="post-cell-card" onClick={() => openGuidePage(post.token)}>
         <span className="post-cell-author">
           <NetworkImage className="post-cell-avatar" src={author?.avatarUrl ?? ''} alt="" fadeIn />
           <span className="post-cell-author-text">

@@ -2,10 +2,10 @@ import { create } from '@bufbuild/protobuf';
 import { act, screen, within } from '@testing-library/react';
 import { type FavoriteList, FavoriteListSchema } from '../../protos/favorite_item_pb';
 import { ItemInfoSchema } from '../../protos/item_pb';
+import { deferred, renderStack, settle } from '../../testing/gift_list_test_helpers';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { FavoriteListInnerComponent, favoriteListPages } from './favorite_list_inner';
-import { deferred, renderStack, settle } from './gift_list_test_helpers';
 
 // The pages it opens are other modules' concern; only the route names matter here.
 vi.mock('../item_detail', () => ({ ItemDetailPage: ({ token }: { token: string }) => <div>gift {token}</div> }));

@@ -2,9 +2,7 @@ import { useRef } from 'react';
 import type { FavoriteList } from '../../protos/favorite_item_pb';
 import { API } from '../../utils/api';
 import { Helper } from '../../utils/helper';
-import { navigator, SlideLeftRoute } from '../../utils/navigator';
-import { FavoriteItemListPage } from '../favorite_item_list';
-import { ItemDetailPage } from '../item_detail';
+import { openGiftListPage, openGiftPage } from '../lazy_pages';
 import { showCreateFavoriteDialog } from './create_favorite_dialog';
 import './favorite_list_inner.css';
 import { NetworkImage } from './network_image';
@@ -78,9 +76,7 @@ function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void })
                 aria-label="查看礼物"
                 onClick={(e) => {
                   e.stopPropagation();
-                  void navigator.push(
-                    new SlideLeftRoute(<ItemDetailPage token={cell.token} />, { name: 'item-detail' }),
-                  );
+                  void openGiftPage(cell.token);
                 }}
               >
                 <NetworkImage src={cell.imageUrl} className="fli-picture-img" />
@@ -155,11 +151,7 @@ export function FavoriteListInnerComponent() {
   const controller: PagedListController<_FavoriteListWrapper> = usePagedListController(pageFuture, PAGE_SIZE);
 
   const openList = async (list: FavoriteList) => {
-    const changed = await navigator.push(
-      new SlideLeftRoute<boolean>(<FavoriteItemListPage token={list.token} title={list.name} />, {
-        name: 'favorite-list-detail',
-      }),
-    );
+    const changed = await openGiftListPage(list);
     if (changed === true) controller.reset();
   };
 

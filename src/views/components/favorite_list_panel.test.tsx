@@ -2,10 +2,10 @@ import { create } from '@bufbuild/protobuf';
 import { act, screen, within } from '@testing-library/react';
 import { ErrorResponseSchema } from '../../protos/base_pb';
 import { type FavoriteList, FavoriteListSchema } from '../../protos/favorite_item_pb';
+import { renderStack, settle } from '../../testing/gift_list_test_helpers';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { showFavoritePanel } from './favorite_list_panel';
-import { renderStack, settle } from './gift_list_test_helpers';
 
 const list = (token: string, name: string, itemCount: number, hasTargetItem = false): FavoriteList =>
   create(FavoriteListSchema, { token, name, itemCount, hasTargetItem });

@@ -1,11 +1,10 @@
 import type { FavoriteList } from '../../protos/favorite_item_pb';
 import { API } from '../../utils/api';
-import { navigator, showModalBottomSheet } from '../../utils/navigator';
+import { showModalBottomSheet } from '../../utils/navigator';
 import { showCreateFavoriteDialog } from './create_favorite_dialog';
 import './favorite_list_panel.css';
 import { DefaultPagewiseListView, usePagedListController } from './paged_list';
-import { showAlert } from './show_alert_message';
-import { showLoading } from './show_loading';
+import { runBusyAction } from './show_loading';
 
 const PAGE_SIZE = 20;
 
@@ -22,17 +21,10 @@ function FavoriteListPanel({ item, close }: FavoriteListPanelProps) {
   );
 
   const toggle = async (list: FavoriteList) => {
-    showLoading();
-    try {
-      if (list.hasTargetItem) await API.deleteItemFromFavoriteList(list, item);
-      else await API.addItemToList(list, item);
-    } catch {
-      navigator.pop();
-      void showAlert('网络异常，请稍后再试');
-      return;
-    }
-    navigator.pop();
-    close(true);
+    const done = await runBusyAction(() =>
+      list.hasTargetItem ? API.deleteItemFromFavoriteList(list, item) : API.addItemToList(list, item),
+    );
+    if (done) close(true);
   };
 
   const createList = async () => {

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
+import { renderStack } from '../../testing/detail_test_helpers';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
-import { renderStack } from './detail_test_helpers';
 import { addLinkScript, FRAME_TIMEOUT_MS, GuideWebView, readGuideMessage } from './guide_web_view';
 
 const SCRIPT =

@@ -3,10 +3,10 @@ import { screen, within } from '@testing-library/react';
 import { DataManager } from '../../data_manager';
 import { ItemDetailSchema, ItemPurchaseSchema } from '../../protos/item_pb';
 import { UserLoginSchema } from '../../protos/user_pb';
+import { fakeHost, renderStack, settle } from '../../testing/detail_test_helpers';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { openLoginPage } from '../user_login';
-import { fakeHost, renderStack, settle } from './detail_test_helpers';
 import { showFavoritePanel } from './favorite_list_panel';
 import { buyButtonOnClick, buyButtonState, ItemDetailPanel, jdAppLink } from './item_detail_panel';
 

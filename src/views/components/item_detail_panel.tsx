@@ -4,7 +4,7 @@ import type { ItemDetail } from '../../protos/item_pb';
 import { API } from '../../utils/api';
 import { hasJDApp, hasTaobaoApp, openJDApp, openTaobaoApp } from '../../utils/native_channel';
 import { navigator, PageRoute } from '../../utils/navigator';
-import { openLoginPage } from '../user_login';
+import { openLoginPage } from '../lazy_pages';
 import { showFavoritePanel } from './favorite_list_panel';
 import { itemShareMeta, showSharePanel } from './share_panel';
 import { showAlert } from './show_alert_message';

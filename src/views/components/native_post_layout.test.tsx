@@ -1,10 +1,10 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { type NativePostItem, NativePostItemSchema, PostDetailSchema } from '../../protos/post_pb';
+import { renderStack } from '../../testing/detail_test_helpers';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
-import { renderStack } from './detail_test_helpers';
 import { NativePostLayout, titleNumbers } from './native_post_layout';
 
 type ItemInit = MessageInitShape<typeof NativePostItemSchema>['kind'];
@@ -28,6 +28,9 @@ function show(items: NativePostItem[]) {
   const user = renderStack(<NativePostLayout detail={detail} />);
   return { user, list: screen.getByTestId('native-post-layout') };
 }
+
+// The gift page loads on demand; fetched once here so opening it waits on no module load.
+beforeAll(() => import('../item_detail'));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -104,7 +107,7 @@ describe('NativePostLayout', () => {
     await user.click(screen.getByRole('button', { name: '查看详情' }));
     expect(navigator.top?.name).toBe('item-detail');
     expect(navigator.top?.kind).toBe('slide');
-    expect(load).toHaveBeenCalledWith('g-abc');
+    await waitFor(() => expect(load).toHaveBeenCalledWith('g-abc'));
   });
 
   it('boxes pictures whose file name carries a size, leaves others to their natural size', () => {

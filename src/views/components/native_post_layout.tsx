@@ -1,11 +1,10 @@
-import { type CSSProperties, useMemo } from 'react';
+import { useMemo } from 'react';
 import type { ItemInfo } from '../../protos/item_pb';
 import type { NativePostItem, PostDetail } from '../../protos/post_pb';
-import { Helper } from '../../utils/helper';
-import { navigator, SlideLeftRoute } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
-import { ItemDetailPage } from '../item_detail';
-import { NetworkImage } from './network_image';
+import { yuan } from '../cells/price';
+import { openGiftPage } from '../lazy_pages';
+import { NetworkImage, sizedBox } from './network_image';
 import './detail.css';
 
 /** Item index → ordinal among the item titles, counting from 1 in list order. */
@@ -15,17 +14,6 @@ export function titleNumbers(items: readonly NativePostItem[]): Map<number, numb
     if (item.kind.case === 'itemTitle') numbers.set(index, numbers.size + 1);
   });
   return numbers;
-}
-
-/** Fen to yuan with exactly two decimals. */
-export function formatPrice(fen: number): string {
-  return (fen / 100).toFixed(2);
-}
-
-/** A box in the picture's own proportions when its file name tells them, so rows keep their height. */
-export function sizedBox(url: string): CSSProperties {
-  const { width, height } = Helper.getSizeFromImageURL(url);
-  return width > 0 && height > 0 ? { aspectRatio: `${width} / ${height}` } : {};
 }
 
 function GuideImage({ url, className, alt }: { url: string; className: string; alt?: string }) {
@@ -44,15 +32,14 @@ function GuideImage({ url, className, alt }: { url: string; className: string; a
 }
 
 function GiftRow({ item }: { item: ItemInfo }) {
-  const open = () => navigator.push(new SlideLeftRoute(<ItemDetailPage token={item.token} />, { name: 'item-detail' }));
   return (
     <div className="npl-gift">
       <span className="npl-gift-bar" />
       <div className="npl-gift-info">
-        <span className="npl-gift-price">￥{formatPrice(item.price)}</span>
+        <span className="npl-gift-price">￥{yuan(item.price)}</span>
         <span className="npl-gift-likes">{item.likeCount}人喜欢</span>
       </div>
-      <button type="button" className="npl-gift-button" onClick={open}>
+      <button type="button" className="npl-gift-button" onClick={() => openGiftPage(item.token)}>
         查看详情
       </button>
     </div>

@@ -1,7 +1,14 @@
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
+import { Helper } from '../../utils/helper';
 import './network_image.css';
 
 export const PLACEHOLDER_IMAGE = 'asserts/placeholder.png';
+
+/** A box in the picture's own proportions when its file name tells them, so rows keep their height. */
+export function sizedBox(url: string): CSSProperties {
+  const { width, height } = Helper.getSizeFromImageURL(url);
+  return width > 0 && height > 0 ? { aspectRatio: `${width} / ${height}` } : {};
+}
 
 // Pictures that have already arrived once; a remounted row shows them at once
 // instead of fading in again (the browser serves them from its cache).

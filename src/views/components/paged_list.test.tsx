@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { deferred } from '../../test_support';
+import { deferred } from '../../testing/test_support';
 import { DefaultPagewiseListView, PagedListController } from './paged_list';
 
 type Outcome = number | 'fail';

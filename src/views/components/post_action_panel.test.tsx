@@ -4,10 +4,10 @@ import { DataManager } from '../../data_manager';
 import { ErrorResponseSchema } from '../../protos/base_pb';
 import { PostDetailSchema } from '../../protos/post_pb';
 import { UserLoginSchema } from '../../protos/user_pb';
+import { deferred, renderStack } from '../../testing/detail_test_helpers';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { openLoginPage } from '../user_login';
-import { deferred, renderStack } from './detail_test_helpers';
 import { PostActionPanel } from './post_action_panel';
 
 vi.mock('../user_login', () => ({ openLoginPage: vi.fn(async () => {}) }));

@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { DataManager } from '../../data_manager';
 import type { PostDetail } from '../../protos/post_pb';
 import { API } from '../../utils/api';
-import { navigator } from '../../utils/navigator';
-import { openLoginPage } from '../user_login';
+import { openLoginPage } from '../lazy_pages';
 import { postShareMeta, showSharePanel } from './share_panel';
 import { showAlert } from './show_alert_message';
-import { showLoading } from './show_loading';
+import { runBusyAction } from './show_loading';
 import './detail.css';
 
 function _PostActionPanelButtonGroup({
@@ -45,18 +44,10 @@ export function PostActionPanel({ detail }: { detail: PostDetail }) {
       void openLoginPage();
       return;
     }
-    showLoading();
-    try {
-      if (liked) await API.dislikePost(detail.token);
-      else await API.likePost(detail.token);
-    } catch {
-      navigator.pop();
-      void showAlert('网络异常，请稍后再试');
-      return;
-    }
+    const done = await runBusyAction(() => (liked ? API.dislikePost(detail.token) : API.likePost(detail.token)));
+    if (!done) return;
     setLikeCount((c) => c + (liked ? -1 : 1));
     setLiked(!liked);
-    navigator.pop();
   };
 
   return (

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
+import { deferred, renderStack } from '../../testing/gift_list_test_helpers';
 import { navigator, SlideLeftRoute } from '../../utils/navigator';
-import { deferred, renderStack } from './gift_list_test_helpers';
 import { showPromptDialog } from './prompt_dialog';
 
 function setup() {

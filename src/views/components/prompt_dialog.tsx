@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { NETWORK_FAILURE } from '../../utils/failure_messages';
 import { showDialog, useRoute } from '../../utils/navigator';
 import './prompt_dialog.css';
 
@@ -8,8 +9,6 @@ export interface PromptDialogOptions {
   maxLength: number;
   onConfirm?: (text: string) => Promise<unknown>;
 }
-
-const FAILURE_TEXT = '网络异常，请稍后再试';
 
 /** Counts code points, so an emoji is one character like a Chinese one. */
 function clamp(text: string, maxLength: number): string {
@@ -57,7 +56,7 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
       // Dismissed meanwhile: nobody is left to tell.
       if (!alive.current || route?.settled) return;
       setLoading(false);
-      setFailure(FAILURE_TEXT);
+      setFailure(NETWORK_FAILURE);
       return;
     }
     // close() only removes this dialog's own route, so a dismissed dialog closes nothing else.

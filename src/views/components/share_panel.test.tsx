@@ -3,9 +3,9 @@ import { screen, within } from '@testing-library/react';
 import { ErrorResponseSchema } from '../../protos/base_pb';
 import { ItemDetailSchema } from '../../protos/item_pb';
 import { PostDetailSchema } from '../../protos/post_pb';
+import { fakeHost, renderStack, settle } from '../../testing/detail_test_helpers';
 import { API } from '../../utils/api';
 import { settings } from '../../utils/settings';
-import { fakeHost, renderStack, settle } from './detail_test_helpers';
 import { itemShareMeta, postShareMeta, type ShareMeta, showSharePanel } from './share_panel';
 
 const web = settings.webBaseUrl;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { bindBrowserHistory, navigator, PlainRoute } from '../../utils/navigator';
 import { NavigatorView, setPageTransitions } from './navigator_view';
 import { showAlert, showConfirm } from './show_alert_message';
-import { showLoading } from './show_loading';
+import { runBusyAction, showLoading } from './show_loading';
 
 beforeAll(() => setPageTransitions(false));
 afterAll(() => setPageTransitions(true));
@@ -79,5 +79,39 @@ describe('showLoading', () => {
     expect(busy()).toBeNull();
     expect(screen.getByText('page')).toBeInTheDocument();
     unbind();
+  });
+
+  it('its handle closes that dialog only, even under another one', () => {
+    let loading!: ReturnType<typeof showLoading>;
+    act(() => {
+      loading = showLoading();
+    });
+    void open(() => showAlert('上面的提示'));
+    act(() => loading.close());
+    expect(screen.queryByRole('dialog', { name: 'Loading' })).toBeNull();
+    expect(screen.getByText('上面的提示')).toBeInTheDocument();
+    act(() => loading.close());
+    expect(screen.getByText('上面的提示')).toBeInTheDocument();
+  });
+});
+
+describe('runBusyAction', () => {
+  it.each([
+    ['success', () => Promise.resolve(), undefined, true, undefined],
+    ['failure, default text', () => Promise.reject(new Error('x')), undefined, false, '网络异常，请稍后再试'],
+    ['failure, own text', () => Promise.reject(new Error('x')), () => '自己的话', false, '自己的话'],
+    ['failure, told nothing', () => Promise.reject(new Error('x')), () => undefined, false, undefined],
+  ])('%s', async (_name, action, message, ok, alerted) => {
+    let done!: Promise<boolean>;
+    act(() => {
+      done = runBusyAction(action, message);
+    });
+    expect(screen.getByRole('dialog', { name: 'Loading' })).toBeInTheDocument();
+    await act(async () => {
+      await expect(done).resolves.toBe(ok);
+    });
+    expect(screen.queryByRole('dialog', { name: 'Loading' })).toBeNull();
+    expect(navigator.routes).toHaveLength(alerted === undefined ? 1 : 2);
+    if (alerted !== undefined) expect(screen.getByText(alerted)).toBeInTheDocument();
   });
 });

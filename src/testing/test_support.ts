@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement, type ReactNode } from 'react';
-import { navigator, PlainRoute } from './utils/navigator';
-import { NavigatorView } from './views/components/navigator_view';
+import { navigator, PlainRoute } from '../utils/navigator';
+import { NavigatorView } from '../views/components/navigator_view';
 
 // Shared pieces of the component tests.
 

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { mountStack } from '../../test_support';
-import { setFallbackChannelFactory } from '../../utils/native_channel';
+import { setFallbackChannelFactory } from '../utils/native_channel';
+import { mountStack } from './test_support';
 
 /** A fresh stack with `bottom` as its only page, drawn by the real navigator view. */
 export function renderStack(bottom: ReactNode) {
@@ -35,4 +35,4 @@ export function fakeHost(answers: Record<string, unknown> = {}): HostCall[] {
   return calls;
 }
 
-export { deferred } from '../../test_support';
+export { deferred } from './test_support';

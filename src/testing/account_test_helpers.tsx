@@ -2,11 +2,11 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { act, render, screen } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
-import { preferReducedMotion } from '../test_support';
 import { RequestFailure } from '../utils/api';
 import { type MethodChannel, setFallbackChannelFactory } from '../utils/native_channel';
 import { navigator, PlainRoute } from '../utils/navigator';
-import { NavigatorView } from './components/navigator_view';
+import { NavigatorView } from '../views/components/navigator_view';
+import { preferReducedMotion } from './test_support';
 
 /** A failure as the server sends it: a status and an error answer in the body. */
 export function failure(domain: string, code: number, status = 400): RequestFailure {

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from 'react';
-import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
-import { SearchPage } from './lazy_pages';
+import { navigator, useRoute } from '../../utils/navigator';
+import { openSearchPage } from '../lazy_pages';
 import './appbar.css';
 
 /** Left-pointing arrow of the automatic back button. */
@@ -92,11 +92,7 @@ export function SearchAppBar({ actions, bottom }: { actions?: ReactNode; bottom?
   return (
     <header className="appbar">
       <div className="appbar-row appbar-search-row">
-        <button
-          type="button"
-          className="appbar-search-box"
-          onClick={() => navigator.push(new SlideLeftRoute(<SearchPage />, { name: 'search' }))}
-        >
+        <button type="button" className="appbar-search-box" onClick={() => openSearchPage()}>
           <SearchIcon size={16} color="#999999" />
           <span className="appbar-search-hint">搜索你想要的礼物</span>
         </button>

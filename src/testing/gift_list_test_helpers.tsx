@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { mountStack } from '../../test_support';
+import { mountStack } from './test_support';
 
 /**
  * happy-dom lays nothing out, so a virtualised list would see a 0 px viewport and
@@ -20,7 +20,7 @@ export function renderStack(bottom: ReactNode = <div>home</div>, viewportHeight?
   return mountStack(bottom);
 }
 
-export { deferred } from '../../test_support';
+export { deferred } from './test_support';
 
 /** Lets pending answers and the effects they trigger run. */
 export async function settle(): Promise<void> {

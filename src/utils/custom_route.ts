@@ -1,0 +1,29 @@
+/** How in-app links open the detail pages; the views layer registers them (views/lazy_pages). */
+export interface PageOpeners {
+  openGiftPage(token: string, name: 'item'): Promise<unknown>;
+  openGuidePage(token: string, name: 'post'): Promise<unknown>;
+}
+
+let openers: PageOpeners | undefined;
+
+export function registerPageOpeners(o: PageOpeners): void {
+  openers = o;
+}
+
+/** Opens an in-app link (zep:///page?p=post|item&t=token); anything else does nothing. */
+export function customRoute(url: string): Promise<unknown> | undefined {
+  let uri: URL;
+  try {
+    uri = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (uri.protocol !== 'zep:') return undefined;
+  // The authority is ignored: zep:///page and zep://any/page both qualify.
+  if (uri.pathname !== '/page') return undefined;
+  const p = uri.searchParams.get('p');
+  const t = uri.searchParams.get('t') ?? '';
+  if (p !== 'post' && p !== 'item') return undefined;
+  if (!openers) throw new Error('no page openers registered');
+  return p === 'post' ? openers.openGuidePage(t, 'post') : openers.openGiftPage(t, 'item');
+}

@@ -1,1 +1,0 @@
-export { SlideLeftRoute } from './navigator';
