@@ -7,7 +7,6 @@ import { registerSessionSource, type SessionSource } from './utils/session_sourc
 import { SimpleCache } from './utils/simple_cache';
 
 const USER_KEY = 'user';
-const CACHE_LIFETIME_MS = 60 * 60 * 1000;
 const PLATFORM_INDEX: Record<string, number> = { weibo: 0, wechat: 1, qq: 2, apple: 3 };
 
 /** Bytes to a text with one character per byte, as the "user" record is stored. */
@@ -124,7 +123,7 @@ export class DataManager implements SessionSource {
 
   get cache(): SimpleCache {
     const now = new Date();
-    if (this.cacheSlot && this.cacheSlot.createdAt.getTime() + CACHE_LIFETIME_MS <= now.getTime()) {
+    if (this.cacheSlot?.expiredAt(now)) {
       console.log('timeout release cache');
       this.cacheSlot = undefined;
     }

@@ -1,8 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { useState } from 'react';
-import { DataManager } from '../data_manager';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
+import { FAVORITE_LIST_TYPE } from '../utils/endpoints/gift_lists';
 import { NETWORK_FAILURE, pairMessage } from '../utils/failure_messages';
 import { useRoute } from '../utils/navigator';
 import { DefaultAppBar } from './components/appbar';
@@ -11,18 +11,6 @@ import { showConfirm } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
 import './favorite_item_list.css';
 import { ItemListInnerPage } from './item_list';
-
-const LIST_TYPE = 'favorite-lists';
-
-/**
- * A gift list changes whenever a gift is liked or unliked, so pages of it cached
- * by an earlier visit would show the old gifts: drop them before the body loads.
- */
-export function dropCachedListPages(token: string): void {
-  const cached = DataManager.get().cache.listDetails;
-  const prefix = `${LIST_TYPE}-${token}-`;
-  for (const key of [...cached.keys()]) if (key.startsWith(prefix)) cached.delete(key);
-}
 
 function PencilIcon() {
   return (
@@ -55,7 +43,8 @@ function BinIcon() {
 
 /** One gift list: its gifts, rename and delete. Closes with true once the list changed. */
 export function FavoriteItemListPage({ token, title: initialTitle }: { token: string; title: string }) {
-  useState(() => dropCachedListPages(token));
+  // Its pages cached by an earlier visit may show gifts since removed.
+  useState(() => API.forgetFavoriteListPages(token));
   const [title, setTitle] = useState(initialTitle);
   const [changed, setChanged] = useState(false);
   const { pop } = useRoute();
@@ -99,7 +88,7 @@ export function FavoriteItemListPage({ token, title: initialTitle }: { token: st
           </>
         }
       />
-      <ItemListInnerPage listType={LIST_TYPE} token={token} />
+      <ItemListInnerPage listType={FAVORITE_LIST_TYPE} token={token} />
     </div>
   );
 }

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CategoryTree, RootCategory, SubCategory } from '../protos/category_pb';
+import type { RootCategory, SubCategory } from '../protos/category_pb';
 import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { useAnswer } from '../utils/use_answer';
 import { SearchAppBar } from './components/appbar';
 import { NetworkImage } from './components/network_image';
 import { NoNetwork } from './components/no_network';
@@ -135,37 +136,14 @@ function CategoryBody({ tree }: { tree: RootCategory[] }) {
   );
 }
 
-/** The page shows a failure itself; marking the promise handled keeps it out of the crash reports. */
-function handled<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => {});
-  return p;
-}
-
-type Pending = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; tree: CategoryTree };
-
 /** The category tab: root categories on the left, their subcategories on the right. */
 export function ItemCategoryPage() {
-  const [pending, setPending] = useState<Pending>({ state: 'waiting' });
-  // The pending request; a retry replaces it.
-  const [request, setRequest] = useState(() => handled(API.getCategoriesTree()));
-
-  useEffect(() => {
-    let live = true;
-    setPending({ state: 'waiting' });
-    request.then(
-      (tree) => live && setPending({ state: 'done', tree }),
-      () => live && setPending({ state: 'failed' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [request]);
-
+  const tree = useAnswer(() => API.getCategoriesTree(), []);
   return (
     <div className="category-page">
       <SearchAppBar />
-      {pending.state === 'failed' ? <NoNetwork retry={() => setRequest(handled(API.getCategoriesTree()))} /> : null}
-      {pending.state === 'done' ? <CategoryBody tree={pending.tree.tree} /> : null}
+      {tree.state === 'failed' ? <NoNetwork retry={tree.retry} /> : null}
+      {tree.state === 'done' ? <CategoryBody tree={tree.answer.tree} /> : null}
     </div>
   );
 }

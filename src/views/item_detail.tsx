@@ -1,9 +1,9 @@
 import useEmblaCarousel from 'embla-carousel-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { DataManager } from '../data_manager';
+import { useCallback, useEffect, useState } from 'react';
 import type { ItemDetail } from '../protos/item_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
+import { useAnswer } from '../utils/use_answer';
 import { yuan } from './cells/price';
 import { NavigationBackButton } from './components/appbar';
 import { ItemDetailPanel } from './components/item_detail_panel';
@@ -89,58 +89,30 @@ function NavigationBar({ opacity }: { opacity: number }) {
   );
 }
 
-type Load = { state: 'pending' } | { state: 'failed' } | { state: 'done'; item: ItemDetail };
-
 /** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
 export function ItemDetailPage({ token }: { token: string }) {
   // A gift already in the session cache is drawn in the first frame, without a loading pass.
-  const [load, setLoad] = useState<Load>(() => {
-    const cached = DataManager.get().cache.itemDetails.get(token);
-    return cached ? { state: 'done', item: cached } : { state: 'pending' };
-  });
-  const itemRef = useRef<ItemDetail | undefined>(load.state === 'done' ? load.item : undefined);
+  const load = useAnswer(
+    () => API.getItemDetail(token),
+    [token],
+    () => API.cachedItemDetail(token),
+  );
   const [opacity, setOpacity] = useState(0);
-  const request = useRef(0);
-
-  const loadDetail = useCallback(() => {
-    const id = ++request.current;
-    // Once loaded, the page keeps its gift; only a new page asks again.
-    const kept = itemRef.current;
-    if (kept) {
-      setLoad((prev) => (prev.state === 'done' && prev.item === kept ? prev : { state: 'done', item: kept }));
-      return;
-    }
-    setLoad({ state: 'pending' });
-    API.getItemDetail(token).then(
-      (item) => {
-        itemRef.current = item;
-        if (request.current === id) setLoad({ state: 'done', item });
-      },
-      () => request.current === id && setLoad({ state: 'failed' }),
-    );
-  }, [token]);
-
-  useEffect(() => {
-    loadDetail();
-    return () => {
-      request.current++;
-    };
-  }, [loadDetail]);
 
   const scrollViewOnScroll = useCallback((e: React.UIEvent<HTMLDivElement>) => {
     setOpacity(navigationBarOpacity(e.currentTarget.scrollTop));
   }, []);
 
-  if (load.state === 'pending') return <div className="detail-page" />;
+  if (load.state === 'waiting') return <div className="detail-page" />;
   if (load.state === 'failed') {
     return (
       <div className="detail-page">
-        <NoNetwork retry={loadDetail} height={window.innerHeight} />
+        <NoNetwork retry={load.retry} height={window.innerHeight} />
         <NavigationBackButton />
       </div>
     );
   }
-  const item = load.item;
+  const item = load.answer;
   return (
     <div className="detail-page">
       <section

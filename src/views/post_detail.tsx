@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { PostDetail } from '../protos/post_pb';
 import { API } from '../utils/api';
+import { useAnswer } from '../utils/use_answer';
 import { NavigationBackButton } from './components/appbar';
 import { addLinkScript, GuideWebView } from './components/guide_web_view';
 import { NativePostLayout } from './components/native_post_layout';
 import { NoNetwork } from './components/no_network';
 import { PostActionPanel } from './components/post_action_panel';
 import './components/detail.css';
-
-type Load = { state: 'pending' } | { state: 'failed' } | { state: 'done'; post: PostDetail };
 
 function GuideBody({ post }: { post: PostDetail }) {
   if (post.body.case === 'html') {
@@ -19,31 +18,13 @@ function GuideBody({ post }: { post: PostDetail }) {
 
 /** One guide: an HTML page in the web view or the native layout, with the back button and actions over it. */
 export function PostDetailPage({ token }: { token: string }) {
-  const [load, setLoad] = useState<Load>({ state: 'pending' });
+  const load = useAnswer(() => API.getPostDetail(token), [token]);
   const [detail, setDetail] = useState<PostDetail | undefined>(undefined);
-  // Only the latest request may settle the page.
-  const request = useRef(0);
-
-  const start = useCallback(() => {
-    const id = ++request.current;
-    setLoad({ state: 'pending' });
-    API.getPostDetail(token).then(
-      (post) => request.current === id && setLoad({ state: 'done', post }),
-      () => request.current === id && setLoad({ state: 'failed' }),
-    );
-  }, [token]);
-
-  useEffect(() => {
-    start();
-    return () => {
-      request.current++;
-    };
-  }, [start]);
 
   // The action panel joins one frame after the first guide shown.
   useEffect(() => {
     if (load.state !== 'done' || detail) return;
-    const post = load.post;
+    const post = load.answer;
     const frame = requestAnimationFrame(() => setDetail(post));
     return () => cancelAnimationFrame(frame);
   }, [load, detail]);
@@ -51,8 +32,8 @@ export function PostDetailPage({ token }: { token: string }) {
   return (
     <div className="detail-page">
       <div className="detail-load">
-        {load.state === 'failed' && <NoNetwork retry={start} height={window.innerHeight} />}
-        {load.state === 'done' && <GuideBody post={load.post} />}
+        {load.state === 'failed' && <NoNetwork retry={load.retry} height={window.innerHeight} />}
+        {load.state === 'done' && <GuideBody post={load.answer} />}
       </div>
       <NavigationBackButton />
       {detail && <PostActionPanel detail={detail} />}

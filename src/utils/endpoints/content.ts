@@ -1,0 +1,145 @@
+import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
+import { type CategoryTree, CategoryTreeSchema } from '../../protos/category_pb';
+import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchema } from '../../protos/item_pb';
+import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../../protos/list_pb';
+import { type PostDetail, PostDetailSchema, type PostInfo } from '../../protos/post_pb';
+import { isAndroid } from '../platform';
+import { decode, RequestCore, seg } from '../request_core';
+import { cacheSlots, peek, readThrough, storeIfAbsent, updateStored } from '../simple_cache';
+
+// Channels, lists, search, gifts and guides. The cached reads name their entry with
+// the cache module's key factory and leave hit, miss and sharing to `readThrough`.
+
+function getLists(path: string): Promise<ListInfoArray> {
+  return readThrough(cacheSlots.lists(path), async () => decode(ListInfoArraySchema, await RequestCore.getProto(path)));
+}
+
+function getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
+  return readThrough(cacheSlots.latestPosts(limit, offset), async () =>
+    decode(
+      ListDetailSchema,
+      await RequestCore.getProto('posts', [
+        ['limit', limit],
+        ['offset', offset],
+      ]),
+    ),
+  );
+}
+
+function getItemListItems(type: string, token: string, limit: number, offset: number): Promise<ListDetail> {
+  return readThrough(cacheSlots.listItems(type, token, limit, offset), async () =>
+    decode(
+      ListDetailSchema,
+      await RequestCore.getProto(`${seg(type)}/${seg(token)}/items`, [
+        ['limit', limit],
+        ['offset', offset],
+      ]),
+    ),
+  );
+}
+
+async function searchItems(q: string, offset: number): Promise<ListDetail> {
+  return decode(
+    ListDetailSchema,
+    await RequestCore.getProto('items', [
+      ['q', q],
+      ['offset', offset],
+      ['limit', 20],
+    ]),
+  );
+}
+
+async function searchPosts(title: string, offset: number, limit: number): Promise<ListDetail> {
+  return decode(
+    ListDetailSchema,
+    await RequestCore.getProto('posts', [
+      ['title', title],
+      ['offset', offset],
+      ['limit', limit],
+    ]),
+  );
+}
+
+function getCategoriesTree(): Promise<CategoryTree> {
+  return readThrough(cacheSlots.categoryTree(), async () =>
+    decode(CategoryTreeSchema, await RequestCore.getProto('item-categories-tree')),
+  );
+}
+
+/** `refresh` asks the server even when the gift is cached, and stores the newer answer. */
+function getItemDetail(token: string, refresh = false): Promise<ItemDetail> {
+  return readThrough(
+    cacheSlots.itemDetail(token),
+    async () => decode(ItemDetailSchema, await RequestCore.getProto(`items/${seg(token)}`)),
+    refresh,
+  );
+}
+
+/** The gift when the cache holds it, without a request (a page can draw it in its first frame). */
+function cachedItemDetail(token: string): ItemDetail | undefined {
+  return peek(cacheSlots.itemDetail(token));
+}
+
+/**
+ * Always answers with a fresh copy from the server, so the page shows the
+ * current likes; the cached entry is only kept for the like flag updates.
+ */
+async function getPostDetail(token: string): Promise<PostDetail> {
+  const answer = decode(PostDetailSchema, await RequestCore.getProto(`posts/${seg(token)}`));
+  storeIfAbsent(cacheSlots.postDetail(token), answer);
+  return answer;
+}
+
+async function convertItem(token: string): Promise<ItemPurchase> {
+  const res = await RequestCore.postForm(`items/${seg(token)}/convert`, [['channel', isAndroid() ? '0' : '1']]);
+  return decode(ItemPurchaseSchema, res);
+}
+
+async function increaseItemShareCount(token: string): Promise<ErrorResponse> {
+  return decode(ErrorResponseSchema, await RequestCore.protoRequest(`items/${seg(token)}/share`, { method: 'POST' }));
+}
+
+async function increasePostShareCount(token: string): Promise<ErrorResponse> {
+  return decode(ErrorResponseSchema, await RequestCore.protoRequest(`posts/${seg(token)}/share`, { method: 'POST' }));
+}
+
+async function likePost(token: string): Promise<ErrorResponse> {
+  const answer = decode(ErrorResponseSchema, await RequestCore.postForm('favorite-posts', [['post', token]]));
+  updateStored(cacheSlots.postDetail(token), (post) => {
+    post.favorite = true;
+  });
+  return answer;
+}
+
+async function dislikePost(token: string): Promise<ErrorResponse> {
+  const res = await RequestCore.protoRequest(`favorite-posts/${seg(token)}`, { method: 'DELETE' });
+  const answer = decode(ErrorResponseSchema, res);
+  updateStored(cacheSlots.postDetail(token), (post) => {
+    post.favorite = false;
+  });
+  return answer;
+}
+
+async function getFavoritePostList(offset: number): Promise<PostInfo[]> {
+  const answer = decode(ListDetailSchema, await RequestCore.getProto('favorite-posts', [['offset', offset]]));
+  return answer.content.case === 'postList' ? answer.content.value.posts : [];
+}
+
+/** What the feeds, lists, search and the gift and guide pages read. */
+export const contentEndpoints = {
+  getLists,
+  getLatestPosts,
+  getItemListItems,
+  searchItems,
+  searchPosts,
+  getCategoriesTree,
+  getItemDetail,
+  cachedItemDetail,
+  getPostDetail,
+  convertItem,
+  increaseItemShareCount,
+  increasePostShareCount,
+  likePost,
+  dislikePost,
+  getFavoritePostList,
+};

@@ -1,0 +1,60 @@
+import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
+import { type FavoriteList, FavoriteListResponseSchema, FavoriteListSchema } from '../../protos/favorite_item_pb';
+import { decode, RequestCore, type Scalar, seg } from '../request_core';
+import { invalidate, listPages } from '../simple_cache';
+
+/** The list type a gift list's gifts are read under, as for any other server list. */
+export const FAVORITE_LIST_TYPE = 'favorite-lists';
+
+async function getFavoriteItemLists(offset: number, includeItem = false, itemToken?: string): Promise<FavoriteList[]> {
+  const query: Array<[string, Scalar]> = [['offset', offset]];
+  if (itemToken !== undefined) query.push(['item_token', itemToken]);
+  if (includeItem) query.push(['include_items', '1']);
+  return decode(FavoriteListResponseSchema, await RequestCore.getProto('favorite-lists', query)).lists;
+}
+
+async function createFavoriteList(name: string): Promise<FavoriteList> {
+  return decode(FavoriteListSchema, await RequestCore.postForm('favorite-lists', [['name', name]]));
+}
+
+async function updateFavoriteListName(list: FavoriteList, name: string): Promise<FavoriteList> {
+  const res = await RequestCore.protoRequest(`favorite-lists/${seg(list.token)}`, {
+    method: 'PUT',
+    data: [['name', name]],
+  });
+  return decode(FavoriteListSchema, res);
+}
+
+async function deleteFavoriteList(list: FavoriteList): Promise<ErrorResponse> {
+  const res = await RequestCore.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'DELETE' });
+  return decode(ErrorResponseSchema, res);
+}
+
+async function addItemToList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
+  const res = await RequestCore.postForm(`favorite-lists/${seg(list.token)}/add`, [['item_token', item.token]]);
+  return decode(ErrorResponseSchema, res);
+}
+
+async function deleteItemFromFavoriteList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
+  const res = await RequestCore.postForm(`favorite-lists/${seg(list.token)}/delete`, [['item_token', item.token]]);
+  return decode(ErrorResponseSchema, res);
+}
+
+/**
+ * A gift list changes whenever a gift is liked or unliked, so its pages cached by an
+ * earlier visit would show the old gifts: its page drops them before it loads.
+ */
+function forgetFavoriteListPages(token: string): void {
+  invalidate(listPages(FAVORITE_LIST_TYPE, token));
+}
+
+/** The signed-in user's gift lists and the gifts in them. */
+export const giftListEndpoints = {
+  getFavoriteItemLists,
+  createFavoriteList,
+  updateFavoriteListName,
+  deleteFavoriteList,
+  addItemToList,
+  deleteItemFromFavoriteList,
+  forgetFavoriteListPages,
+};
