@@ -216,6 +216,36 @@ describe('session cache', () => {
   });
 });
 
+describe('requests in flight', () => {
+  const named = (name: string) =>
+    respond(toBinary(ListInfoArraySchema, create(ListInfoArraySchema, { items: [{ name }] })));
+
+  it('a call made after a sign-out does not receive the answer in flight for the old session', async () => {
+    DataManager.get().user = create(UserLoginSchema, { session: 'old' });
+    answer = () => named(`answer ${sent.length}`);
+    const before = API.getLists('channels');
+    const joined = API.getLists('channels');
+    DataManager.get().logout();
+    const after = API.getLists('channels');
+    expect((await before).items[0].name).toBe('answer 1');
+    expect(await joined).toBe(await before);
+    expect((await after).items[0].name).toBe('answer 2');
+    expect(sent).toHaveLength(2);
+    // The old session's answer went into the old session's cache, not the new one.
+    expect(await API.getLists('channels')).toBe(await after);
+  });
+
+  it('an entry invalidated while its request is out is asked again', async () => {
+    answer = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
+    const first = API.getItemListItems('favorite-lists', 'l', 20, 0);
+    API.forgetFavoriteListPages('l');
+    const second = API.getItemListItems('favorite-lists', 'l', 20, 0);
+    await Promise.all([first, second]);
+    expect(sent).toHaveLength(2);
+    expect(await API.getItemListItems('favorite-lists', 'l', 20, 0)).toBe(await second);
+  });
+});
+
 describe('checkSession', () => {
   beforeEach(() => {
     DataManager.get().user = create(UserLoginSchema, { session: 's', user: { NickName: '旧' } });

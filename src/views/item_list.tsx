@@ -16,21 +16,16 @@ export function itemRowEstimate(): number {
 
 /** The gifts of one list, 20 per request, shown two per row. */
 export function createItemListPageFuture(listType: string, token: string) {
-  // Pages already received answer a retry without a request.
-  const pages = new Map<number, ItemInfo[][]>();
   return async (pageIndex: number): Promise<ItemInfo[][]> => {
-    const hit = pages.get(pageIndex);
-    if (hit) return hit;
     const answer = await API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST);
-    const rows = compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
-    pages.set(pageIndex, rows);
-    return rows;
+    return compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
   };
 }
 
 export function ItemListInnerPage({ listType, token }: { listType: string; token: string }) {
   const [pageFuture] = useState(() => createItemListPageFuture(listType, token));
-  const controller = usePagedListController(pageFuture, ROWS_PER_PAGE);
+  // Pages already received answer a retry without a request.
+  const controller = usePagedListController(pageFuture, ROWS_PER_PAGE, { keepPages: true });
   return (
     <DefaultPagewiseListView
       className="item-list-body"

@@ -4,6 +4,7 @@ import { ItemInfoSchema } from '../protos/item_pb';
 import { type ListDetail, ListDetailSchema, ListInfoArraySchema, type ListInfoSchema } from '../protos/list_pb';
 import { API, RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/navigator';
+import { PagedListController } from './components/paged_list';
 import { HomeController } from './home_controller';
 import { createItemListPageFuture, ItemListInnerPage } from './item_list';
 import { createPostListPageFuture } from './post_list';
@@ -77,11 +78,14 @@ describe('ItemListInnerPage', () => {
       .mockResolvedValueOnce(giftAnswer(20))
       .mockRejectedValueOnce(new RequestFailure(undefined))
       .mockResolvedValueOnce(giftAnswer(4, 20));
-    const pageFuture = createItemListPageFuture('item-collections', 'x');
-    await pageFuture(0);
-    await expect(pageFuture(1)).rejects.toBeInstanceOf(RequestFailure);
-    await pageFuture(0);
-    expect((await pageFuture(1)).map((r) => r.length)).toEqual([2, 2]);
+    // The list's controller keeps the pages it received; a retry resets it.
+    const c = new PagedListController(createItemListPageFuture('item-collections', 'x'), 10, { keepPages: true });
+    await c.fetchNextPage();
+    await c.fetchNextPage();
+    expect(c.error).toBeInstanceOf(RequestFailure);
+    c.reset();
+    await c.fetchNextPage();
+    expect(c.loadedItems.slice(10).map((r) => r.length)).toEqual([2, 2]);
     expect(get.mock.calls.map((c) => c[3])).toEqual([0, 20, 20]);
   });
 });

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ItemInfoSchema } from '../protos/item_pb';
 import {
   type ListDetail,
@@ -9,9 +9,9 @@ import {
   MixListDetailPromotionItemSchema,
 } from '../protos/list_pb';
 import { PostInfoSchema } from '../protos/post_pb';
-import { API } from '../utils/api';
+import { API, RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/navigator';
-import { MixListInnerPage, MixListModel } from './mix_list';
+import { MixListInnerPage, type MixListInnerPageDataWrapper, MixListModel } from './mix_list';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: ({ token }: { token: string }) => <p>gift {token}</p> }));
 vi.mock('./post_detail', () => ({ PostDetailPage: ({ token }: { token: string }) => <p>guide {token}</p> }));
@@ -40,6 +40,8 @@ beforeEach(() => {
   vi.restoreAllMocks();
 });
 
+const pair = (row: MixListInnerPageDataWrapper) => (row.kind === 'item' ? row.itemPair : undefined);
+
 describe('MixListModel page function', () => {
   it('pads the page that ends the feed exactly on a boundary and continues with ranked gift pairs', async () => {
     const items = vi.spyOn(API, 'getItemListItems').mockImplementation(async (type, _t, limit, offset) => {
@@ -56,11 +58,11 @@ describe('MixListModel page function', () => {
     const first = await m.pageFuture(2);
     expect(first).toHaveLength(10);
     expect(first[0]).toMatchObject({ kind: 'item', showHeader: true });
-    expect(first[0].itemPair?.map((g) => g.token)).toEqual(['g0', 'g1']);
+    expect(pair(first[0])?.map((g) => g.token)).toEqual(['g0', 'g1']);
     expect(first.slice(1).every((r) => !r.showHeader)).toBe(true);
 
     const second = await m.pageFuture(3);
-    expect(second.map((r) => r.itemPair?.length)).toEqual([2, 1]);
+    expect(second.map((r) => pair(r)?.length)).toEqual([2, 1]);
     expect(second[0].showHeader).toBe(false);
 
     expect(items.mock.calls.map((c) => c.slice(0, 4))).toEqual([
@@ -69,10 +71,6 @@ describe('MixListModel page function', () => {
       ['item-collections', 'top', 20, 0],
       ['item-collections', 'top', 20, 20],
     ]);
-    // Received pages answer again without a request.
-    await m.pageFuture(0);
-    await m.pageFuture(2);
-    expect(items).toHaveBeenCalledTimes(4);
   });
 
   it('continues a short feed with the latest guides ten at a time', async () => {
@@ -128,6 +126,33 @@ describe('MixListInnerPage', () => {
     render(<MixListInnerPage listType="channels" listInfo={channel('item:item-collections:top', header)} />);
     expect(await screen.findByText('礼物2')).toBeInTheDocument();
     expect(screen.queryByText('礼物热榜') !== null).toBe(shown);
+  });
+
+  it('retries a failed later page with one request and shows the earlier rows again', async () => {
+    let failContinuation = true;
+    const items = vi.spyOn(API, 'getItemListItems').mockImplementation(async (type, _t, _limit, offset) => {
+      if (type === 'channels') return mixAnswer(offset === 0 ? blocks(3) : []);
+      if (failContinuation) throw new RequestFailure(undefined);
+      return giftAnswer(3);
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    render(<MixListInnerPage listType="channels" listInfo={channel('item:item-collections:top')} />);
+    const offline = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
+    expect(items).toHaveBeenCalledTimes(2);
+    const blocksShown = () => document.querySelectorAll('.promotion-cell').length;
+    expect(blocksShown()).toBe(3);
+
+    failContinuation = false;
+    await act(async () => {
+      fireEvent.click(offline);
+    });
+    expect(await screen.findByText('礼物2')).toBeInTheDocument();
+    // The feed's blocks came back from the kept page; only the failed page was asked again.
+    expect(items).toHaveBeenCalledTimes(3);
+    expect(items.mock.calls[2].slice(0, 4)).toEqual(['item-collections', 'top', 20, 0]);
+    expect(blocksShown()).toBe(3);
+    expect(screen.queryByRole('button', { name: '网络不佳，点击刷新重试' })).toBeNull();
+    log.mockRestore();
   });
 
   it('draws every block kind and opens their lists with the right names', async () => {

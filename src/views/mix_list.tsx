@@ -26,21 +26,20 @@ import { PostListPage } from './post_list';
 export const PAGE_SIZE = 10;
 const NOT_ENDED = 2147483647;
 
-/** One row of the flattened feed. */
-export interface MixListInnerPageDataWrapper {
-  kind: 'mix' | 'item' | 'post' | 'empty';
-  mixItem?: MixListDetailItem;
-  itemPair?: ItemInfo[];
-  post?: PostInfo;
-  showHeader: boolean;
-}
+/** One row of the flattened feed; `showHeader` marks the first row of the continuation. */
+export type MixListInnerPageDataWrapper =
+  | { kind: 'mix'; mixItem: MixListDetailItem; showHeader: false }
+  | { kind: 'item'; itemPair: ItemInfo[]; showHeader: boolean }
+  | { kind: 'post'; post: PostInfo; showHeader: boolean }
+  /** Fills the page on which the blocks end, so the list asks for the continuation. */
+  | { kind: 'empty'; showHeader: false };
 
 /**
  * The feed's pages: the server's blocks ten at a time, then, when the channel names one,
- * a continuation list. Both run through one paged list of one page size.
+ * a continuation list. Both run through one paged list of one page size, whose controller
+ * keeps the pages received.
  */
 export class MixListModel {
-  readonly pages = new Map<number, MixListInnerPageDataWrapper[]>();
   lastMixPage = NOT_ENDED;
   continuationKind = '';
   continuationType = '';
@@ -52,13 +51,8 @@ export class MixListModel {
     readonly listInfo: ListInfo,
   ) {}
 
-  pageFuture = async (pageIndex: number): Promise<MixListInnerPageDataWrapper[]> => {
-    const stored = this.pages.get(pageIndex);
-    if (stored) return stored;
-    const rows = pageIndex <= this.lastMixPage ? await this.mixPage(pageIndex) : await this.continuationPage(pageIndex);
-    this.pages.set(pageIndex, rows);
-    return rows;
-  };
+  pageFuture = (pageIndex: number): Promise<MixListInnerPageDataWrapper[]> =>
+    pageIndex <= this.lastMixPage ? this.mixPage(pageIndex) : this.continuationPage(pageIndex);
 
   private async mixPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
     const answer = await API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
@@ -102,7 +96,8 @@ export class MixListModel {
       rows = posts.map((post) => ({ kind: 'post', post, showHeader: false }));
     }
     if (pageIndex === this.lastMixPage + 1 && rows.length > 0 && this.continuationHeader !== '') {
-      rows[0].showHeader = true;
+      const first = rows[0];
+      if (first.kind === 'item' || first.kind === 'post') first.showHeader = true;
     }
     return rows;
   }
@@ -306,7 +301,7 @@ function estimateRow(row: MixListInnerPageDataWrapper): number {
 
 export function MixListInnerPage({ listType, listInfo }: { listType: string; listInfo: ListInfo }) {
   const [model] = useState(() => new MixListModel(listType, listInfo));
-  const controller = usePagedListController(model.pageFuture, PAGE_SIZE);
+  const controller = usePagedListController(model.pageFuture, PAGE_SIZE, { keepPages: true });
   const token = listInfo.token;
   return (
     <DefaultPagewiseListView

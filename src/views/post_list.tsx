@@ -16,25 +16,20 @@ export interface PostListInnerPageProps {
 
 /** The guides of one list, a search by title or the latest guides, 20 at a time. */
 export function createPostListPageFuture({ listType, token, query }: PostListInnerPageProps) {
-  // Pages already received answer a retry without a request.
-  const pages = new Map<number, PostInfo[]>();
   return async (pageIndex: number): Promise<PostInfo[]> => {
-    const hit = pages.get(pageIndex);
-    if (hit) return hit;
     const offset = pageIndex * PAGE_SIZE;
     let answer: Awaited<ReturnType<typeof API.getLatestPosts>>;
     if (query !== undefined) answer = await API.searchPosts(query, offset, PAGE_SIZE);
     else if (token === undefined) answer = await API.getLatestPosts(PAGE_SIZE, offset);
     else answer = await API.getItemListItems(listType ?? '', token, PAGE_SIZE, offset);
-    const posts = answer.content.case === 'postList' ? answer.content.value.posts : [];
-    pages.set(pageIndex, posts);
-    return posts;
+    return answer.content.case === 'postList' ? answer.content.value.posts : [];
   };
 }
 
 export function PostListInnerPage(props: PostListInnerPageProps) {
   const [pageFuture] = useState(() => createPostListPageFuture(props));
-  const controller = usePagedListController(pageFuture, PAGE_SIZE);
+  // Pages already received answer a retry without a request.
+  const controller = usePagedListController(pageFuture, PAGE_SIZE, { keepPages: true });
   return (
     <DefaultPagewiseListView
       className="post-list-body"

@@ -23,6 +23,14 @@ export interface Insets {
 
 type Listener = () => void;
 
+export interface PagedListOptions {
+  /**
+   * The controller keeps every page it received: after reset() (the offline view's retry)
+   * they come back without asking again, so only pages never received are requested.
+   */
+  keepPages?: boolean;
+}
+
 /** Loads a server list page by page; at most one request in flight. */
 export class PagedListController<T> {
   readonly pageFuture: (pageIndex: number) => Promise<T[]>;
@@ -37,10 +45,13 @@ export class PagedListController<T> {
   private generation = 0;
   private version = 0;
   private listeners = new Set<Listener>();
+  /** Page index → the items received for it, when the owner keeps pages. */
+  private readonly received: Map<number, T[]> | undefined;
 
-  constructor(pageFuture: (pageIndex: number) => Promise<T[]>, pageSize: number) {
+  constructor(pageFuture: (pageIndex: number) => Promise<T[]>, pageSize: number, options: PagedListOptions = {}) {
     this.pageFuture = pageFuture;
     this.pageSize = pageSize;
+    this.received = options.keepPages ? new Map() : undefined;
   }
 
   subscribe = (l: Listener): (() => void) => {
@@ -66,21 +77,8 @@ export class PagedListController<T> {
     return !this.hasMore || this.placeholderCount !== 0;
   }
 
-  async fetchNextPage(): Promise<void> {
-    if (this.fetching || this.ended || this.error !== undefined) return;
-    this.fetching = true;
-    const generation = this.generation;
-    let items: T[];
-    try {
-      items = await this.pageFuture(this.loadedPages);
-    } catch (e) {
-      if (generation !== this.generation) return;
-      this.error = e;
-      this.fetching = false;
-      this.changed();
-      return;
-    }
-    if (generation !== this.generation) return;
+  /** Appends page `loadedPages`. */
+  private take(items: T[]): void {
     this.loadedPages += 1;
     // No owner asks for more than a page; if a server sends more, the extra rows would
     // shift every later page, so they are dropped.
@@ -92,6 +90,36 @@ export class PagedListController<T> {
       this.loadedItems = [...this.loadedItems, ...page];
       if (n < this.pageSize) this.placeholderCount = this.pageSize - n;
     }
+  }
+
+  async fetchNextPage(): Promise<void> {
+    if (this.fetching || this.ended || this.error !== undefined) return;
+    // Pages received before a reset() come back at once.
+    let kept = this.received?.get(this.loadedPages);
+    if (kept) {
+      while (kept && !this.ended) {
+        this.take(kept);
+        kept = this.received?.get(this.loadedPages);
+      }
+      this.changed();
+      if (this.ended) return;
+    }
+    this.fetching = true;
+    const generation = this.generation;
+    const pageIndex = this.loadedPages;
+    let items: T[];
+    try {
+      items = await this.pageFuture(pageIndex);
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.error = e;
+      this.fetching = false;
+      this.changed();
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.received?.set(pageIndex, items);
+    this.take(items);
     this.fetching = false;
     this.changed();
   }
@@ -112,8 +140,9 @@ export class PagedListController<T> {
 export function usePagedListController<T>(
   pageFuture: (pageIndex: number) => Promise<T[]>,
   pageSize: number,
+  options?: PagedListOptions,
 ): PagedListController<T> {
-  const [controller] = useState(() => new PagedListController<T>(pageFuture, pageSize));
+  const [controller] = useState(() => new PagedListController<T>(pageFuture, pageSize, options));
   return controller;
 }
 
@@ -148,15 +177,36 @@ export interface DefaultPagewiseListViewProps<T> {
   overscan?: number;
 }
 
-type TailKind = 'none' | 'nothing-found' | 'error' | 'loading';
+/** One position of the list: the owner's header, a loaded item, or the tail after the items. */
+export type ListRow<T> =
+  | { kind: 'header' }
+  | { kind: 'item'; item: T; index: number }
+  /** The first page was empty. */
+  | { kind: 'nothing-found' }
+  /** A page failed: the offline view, whose retry resets the list. */
+  | { kind: 'offline'; failure: unknown }
+  /** More to come: the progress indicator, which asks for the next page. */
+  | { kind: 'loading' }
+  /** The list has ended (a short or empty last page): an empty entry. */
+  | { kind: 'end' };
 
-function tailKind<T>(c: PagedListController<T>): TailKind {
+type Tail<T> = Exclude<ListRow<T>, { kind: 'header' } | { kind: 'item' }>;
+
+function tailOf<T>(c: PagedListController<T>): Tail<T> {
   // A short page ended the list: its last position is an empty entry.
-  if (c.placeholderCount !== 0) return 'none';
-  if (c.loadedItems.length === 0 && !c.hasMore) return 'nothing-found';
-  if (c.error !== undefined) return 'error';
-  if (c.hasMore) return 'loading';
-  return 'none';
+  if (c.placeholderCount !== 0) return { kind: 'end' };
+  if (c.loadedItems.length === 0 && !c.hasMore) return { kind: 'nothing-found' };
+  if (c.error !== undefined) return { kind: 'offline', failure: c.error };
+  if (c.hasMore) return { kind: 'loading' };
+  return { kind: 'end' };
+}
+
+/** What position `index` of the list shows (`lead` is 1 when the owner gave a header). */
+export function listRowAt<T>(c: PagedListController<T>, index: number, lead: 0 | 1): ListRow<T> {
+  if (index < lead) return { kind: 'header' };
+  const i = index - lead;
+  if (i < c.loadedItems.length) return { kind: 'item', item: c.loadedItems[i], index: i };
+  return tailOf(c);
 }
 
 /** The progress row; being rendered means the end of the list is near, so it asks for the next page. */
@@ -258,23 +308,31 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     virtualizer.scrollToOffset(0);
   }, [generation, virtualizer]);
 
-  const kind = tailKind(controller);
-  let tail: ReactNode = null;
-  if (kind === 'nothing-found') {
-    tail = nothingFoundBuilder ? nothingFoundBuilder() : null;
-  } else if (kind === 'error') {
-    logErrorDescription(controller.error);
-    tail = <NoNetwork retry={() => controller.reset()} height={listHeight} padding={padding} />;
-  } else if (kind === 'loading') {
-    tail = <LoadingTail controller={controller} version={version} />;
-  }
-
   const renderRow = (index: number): ReactNode => {
-    if (index < lead) return header;
-    const i = index - lead;
-    if (i < items.length) return <ItemRow item={items[i]} index={i} builder={itemBuilder} />;
-    if (tail === null) return null;
-    return <div className="paged-tail">{tail}</div>;
+    const row = listRowAt(controller, index, lead);
+    switch (row.kind) {
+      case 'header':
+        return header;
+      case 'item':
+        return <ItemRow item={row.item} index={row.index} builder={itemBuilder} />;
+      case 'nothing-found':
+        return nothingFoundBuilder ? <div className="paged-tail">{nothingFoundBuilder()}</div> : null;
+      case 'offline':
+        logErrorDescription(row.failure);
+        return (
+          <div className="paged-tail">
+            <NoNetwork retry={() => controller.reset()} height={listHeight} padding={padding} />
+          </div>
+        );
+      case 'loading':
+        return (
+          <div className="paged-tail">
+            <LoadingTail controller={controller} version={version} />
+          </div>
+        );
+      case 'end':
+        return null;
+    }
   };
 
   const rows = virtualizer.getVirtualItems();
