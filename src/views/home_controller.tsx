@@ -1,20 +1,13 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { ListInfo, ListInfoArray } from '../protos/list_pb';
+import type { ListInfo } from '../protos/list_pb';
 import { API } from '../utils/api';
+import { useAnswer } from '../utils/use_answer';
 import { SearchAppBar } from './components/appbar';
 import { NoNetwork } from './components/no_network';
 import './home_controller.css';
 import { GIFTS_PER_REQUEST, ItemListInnerPage } from './item_list';
 import { MixListInnerPage, PAGE_SIZE } from './mix_list';
 import { PostListInnerPage } from './post_list';
-
-/** The page shows a failure itself; marking the promise handled keeps it out of the crash reports. */
-function handled<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => {});
-  return p;
-}
-
-type Pending = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; answer: ListInfoArray };
 
 const PAGE_TYPES = new Set(['mix', 'item', 'post']);
 
@@ -150,28 +143,14 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
 
 /** The page of the first two tabs: the channels of one family, one swipeable page each. */
 export function HomeController({ listType }: { listType: string }) {
-  const [pending, setPending] = useState<Pending>({ state: 'waiting' });
-  // The pending request; a retry replaces it.
-  const [request, setRequest] = useState(() => handled(API.getLists(listType)));
-
-  useEffect(() => {
-    let live = true;
-    setPending({ state: 'waiting' });
-    request.then(
-      (answer) => live && setPending({ state: 'done', answer }),
-      () => live && setPending({ state: 'failed' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [request]);
+  const lists = useAnswer(() => API.getLists(listType), [listType]);
 
   let body: ReactNode = null;
-  if (pending.state === 'failed') {
-    body = <NoNetwork retry={() => setRequest(handled(API.getLists(listType)))} />;
-  } else if (pending.state === 'done') {
+  if (lists.state === 'failed') {
+    body = <NoNetwork retry={lists.retry} />;
+  } else if (lists.state === 'done') {
     // A channel of a type without a page is left out of both the tabs and the pages.
-    const channels = pending.answer.items.filter((c) => PAGE_TYPES.has(c.type));
+    const channels = lists.answer.items.filter((c) => PAGE_TYPES.has(c.type));
     body = <ChannelPager listType={listType} channels={channels} />;
   }
   return <div className="home-controller">{body}</div>;
