@@ -3,7 +3,21 @@ import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 
+// PREACT=1 builds with preact/compat in place of React DOM, for comparing the two.
+const preact = process.env.PREACT === '1';
+
 export default defineConfig({
+  resolve: preact
+    ? {
+        alias: [
+          { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+          { find: /^react-dom$/, replacement: 'preact/compat' },
+          { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+          { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+          { find: /^react$/, replacement: 'preact/compat' },
+        ],
+      }
+    : undefined,
   plugins: [
     react(),
     // Brotli and gzip copies beside every text file (public/ included), which the

@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { UserLogin } from '../protos/user_pb';
 import { API, RequestFailure } from '../utils/api';
+import { useFocusOnMount } from '../utils/focus';
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
 import { navigator, PageRoute, SlideLeftRoute, useRoute } from '../utils/navigator';
 import { showPrivacyDialog } from './components/privacy_dialog';
@@ -99,6 +100,9 @@ function BackIcon() {
  */
 export function UserLoginPage({ phone = '' }: { phone?: string }) {
   const isLoginPage = phone === '';
+  // The code step exists only to type the code.
+  const field = useRef<HTMLInputElement>(null);
+  useFocusOnMount(field, !isLoginPage);
   const { pop } = useRoute();
   const dm = useSession();
   const [text, setText] = useState('');
@@ -221,12 +225,11 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
             </button>
           )}
           <input
+            ref={field}
             className="login-input"
             type="tel"
             inputMode="numeric"
             autoComplete={isLoginPage ? 'tel' : 'one-time-code'}
-            // biome-ignore lint/a11y/noAutofocus: the code step exists only to type the code
-            autoFocus={!isLoginPage}
             placeholder={isLoginPage ? '请输入手机号码' : '请输入验证码'}
             aria-label={isLoginPage ? '手机号码' : '验证码'}
             maxLength={requiredLength}

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { useFocusOnMount } from '../../utils/focus';
 import { showDialog, useRoute } from '../../utils/navigator';
 import './prompt_dialog.css';
 
@@ -30,6 +31,8 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
   const composing = useRef(false);
   const alive = useRef(true);
   const inputRef = useRef<HTMLInputElement>(null);
+  // The dialog exists to take this text.
+  useFocusOnMount(inputRef);
   const { route } = useRoute();
 
   useEffect(() => {
@@ -76,8 +79,6 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
       <div className={`prompt-field${focused ? ' prompt-field-focused' : ''}`}>
         <input
           ref={inputRef}
-          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this text
-          autoFocus
           type="text"
           value={text}
           placeholder={hint}
