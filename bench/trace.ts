@@ -158,10 +158,20 @@ export function printTop(title: string, items: [string, number][], n = 8): void 
   for (const [name, ms] of items.slice(0, n)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
-/** Trace time (µs) of the navigation start, for slicing a page load. */
+/** Trace time (µs) of the last navigation of the main frame to a page of the app (not about:blank, not a frame's). */
 export function navigationStart(events: TraceEvent[]): number {
   const thread = mainThread(events);
-  const nav = events.filter((e) => e.pid === thread.pid && e.name === 'navigationStart').sort((a, b) => b.ts - a.ts);
+  const nav = events
+    .filter((e) => {
+      const d = e.args?.data as { documentLoaderURL?: string; isOutermostMainFrame?: boolean } | undefined;
+      return (
+        e.pid === thread.pid &&
+        e.name === 'navigationStart' &&
+        d?.isOutermostMainFrame &&
+        /^https?:/.test(d.documentLoaderURL ?? '')
+      );
+    })
+    .sort((a, b) => b.ts - a.ts);
   return nav[0]?.ts ?? 0;
 }
 
