@@ -1,8 +1,7 @@
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
-import { useFocusOnMount } from '../utils/focus';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { openItemDetail } from './cells/item_single_cell';
 import { openPostDetail } from './cells/post_cell';
@@ -107,7 +106,7 @@ export function SearchPage() {
   const queryRef = useRef('');
   // The page exists to type a search: the keyboard comes up at once.
   const field = useRef<HTMLInputElement>(null);
-  useFocusOnMount(field);
+  useLayoutEffect(() => field.current?.focus(), []);
   const [query, setQuery] = useState('');
   const [text, setText] = useState('');
   const controller = usePagedListController((pageIndex) => loadSearchPage(queryRef.current, pageIndex), ROWS_PER_PAGE);

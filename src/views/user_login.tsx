@@ -1,8 +1,7 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { UserLogin } from '../protos/user_pb';
 import { API, RequestFailure } from '../utils/api';
-import { useFocusOnMount } from '../utils/focus';
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
 import { navigator, PageRoute, SlideLeftRoute, useRoute } from '../utils/navigator';
 import { showPrivacyDialog } from './components/privacy_dialog';
@@ -102,7 +101,10 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
   const isLoginPage = phone === '';
   // The code step exists only to type the code.
   const field = useRef<HTMLInputElement>(null);
-  useFocusOnMount(field, !isLoginPage);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on mount only, as the autofocus attribute
+  useLayoutEffect(() => {
+    if (!isLoginPage) field.current?.focus();
+  }, []);
   const { pop } = useRoute();
   const dm = useSession();
   const [text, setText] = useState('');

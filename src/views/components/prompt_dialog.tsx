@@ -1,5 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { useFocusOnMount } from '../../utils/focus';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showDialog, useRoute } from '../../utils/navigator';
 import './prompt_dialog.css';
 
@@ -32,7 +31,7 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
   const alive = useRef(true);
   const inputRef = useRef<HTMLInputElement>(null);
   // The dialog exists to take this text.
-  useFocusOnMount(inputRef);
+  useLayoutEffect(() => inputRef.current?.focus(), []);
   const { route } = useRoute();
 
   useEffect(() => {
