@@ -21,7 +21,7 @@ export default defineConfig({
   plugins: [
     react(),
     // Brotli and gzip copies beside every text file (public/ included), which the
-    // server sends to a browser that accepts them; see README "Deployment".
+    // server sends to a browser that accepts them (README, "Serving the compressed copies").
     compression({
       include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
       algorithms: [
