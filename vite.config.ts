@@ -1,7 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -24,8 +26,35 @@ function webViewHostOrigins(mode: string): Plugin {
   };
 }
 
+// PREACT=1 builds with preact/compat in place of React DOM, for comparing the two.
+const preact = process.env.PREACT === '1';
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), webViewHostOrigins(mode)],
+  resolve: preact
+    ? {
+        alias: [
+          { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+          { find: /^react-dom$/, replacement: 'preact/compat' },
+          { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+          { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+          { find: /^react$/, replacement: 'preact/compat' },
+        ],
+      }
+    : undefined,
+  plugins: [
+    react(),
+    webViewHostOrigins(mode),
+    // Brotli and gzip copies beside every text file (public/ included), which the
+    // server sends to a browser that accepts them (README, "Serving the compressed copies").
+    compression({
+      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
+  ],
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -63,10 +63,15 @@ function focusables(root: HTMLElement): HTMLElement[] {
 
 /** Keeps Tab inside an overlay and gives the focus back to where it was when it closes. */
 function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean) {
+  // Read while the overlay first renders: once it is painted the page below is inert and
+  // the browser has already taken the focus off the control that opened it, so an effect
+  // that runs after the paint (an overlay opened after a request, not a tap) would find none.
+  const opener = useRef<HTMLElement | null>(null);
+  if (active && opener.current === null) opener.current = document.activeElement as HTMLElement | null;
   useEffect(() => {
     const root = ref.current;
     if (!root || !active) return;
-    const before = document.activeElement as HTMLElement | null;
+    const before = opener.current;
     // The dialog element inside takes the focus, so a screen reader announces its name
     // and no button shows a focus ring until the user tabs.
     const box = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? root;
@@ -95,6 +100,7 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      opener.current = null;
       if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
     };
   }, [ref, active]);

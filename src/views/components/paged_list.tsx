@@ -249,6 +249,10 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     observeElementRect: observeListRect,
     // A scroll renders in its own task instead of inside the scroll event; the overscan rows cover the gap.
     useFlushSync: false,
+    // Row sizes are applied in the next frame, not inside the ResizeObserver callback: a render
+    // that runs before the observer's turn ends (a renderer that flushes in a microtask) would
+    // resize rows again in the same turn and make the browser report an observer loop.
+    useAnimationFrameWithResizeObserver: true,
   });
 
   const prevGeneration = useRef(generation);
