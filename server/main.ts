@@ -13,6 +13,7 @@ const { app, close } = createApp({
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
   testMode: process.env.TEST_MODE === '1',
+  nextDistDir: process.env.NEXT_DIST_DIR || undefined,
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
