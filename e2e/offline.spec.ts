@@ -93,7 +93,15 @@ test('the precache holds the first screen and the page chunks, not the crash rep
     return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
   });
   const scripts = cached.filter((p) => p.endsWith('.js')).map((p) => p.replace(/^\/assets\/|-[\w-]{8}\.js$/g, ''));
-  expect(scripts.sort()).toEqual(['index', 'item_category', 'item_detail', 'my_info', 'post_detail', 'search', 'user_login']);
+  expect(scripts.sort()).toEqual([
+    'index',
+    'item_category',
+    'item_detail',
+    'my_info',
+    'post_detail',
+    'search',
+    'user_login',
+  ]);
   expect(cached).toEqual(expect.arrayContaining(['/index.html', '/asserts/disconnect.svg']));
   // The first screen's own files are among them.
   const loaded = await page.evaluate(() =>
@@ -116,7 +124,10 @@ test('signing out drops the account pictures from the worker store and keeps the
   // What the worker keeps after showing an avatar and a feed picture.
   await page.evaluate(async () => {
     const cache = await caches.open('qyh-pictures');
-    await cache.put('/upload-files/avatar/someone.png', new Response('png', { headers: { 'Content-Type': 'image/png' } }));
+    await cache.put(
+      '/upload-files/avatar/someone.png',
+      new Response('png', { headers: { 'Content-Type': 'image/png' } }),
+    );
     await cache.put('/img/kept-100-100.svg', new Response('<svg/>', { headers: { 'Content-Type': 'image/svg+xml' } }));
   });
   expect(await stored()).toEqual(expect.arrayContaining(['/img/kept-100-100.svg', '/upload-files/avatar/someone.png']));

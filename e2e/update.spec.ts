@@ -12,7 +12,10 @@ test.beforeAll(() => {
   rmSync(NEXT, { recursive: true, force: true });
   cpSync(process.env.DIST_DIR ?? 'dist', NEXT, { recursive: true });
   const index = join(NEXT, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="qyh-build" content="next" />'));
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="qyh-build" content="next" />'),
+  );
   const sw = join(NEXT, 'sw.js');
   const script = readFileSync(sw, 'utf8');
   const bumped = script.replace(/("revision":")([0-9a-f]+)(","url":"index\.html")/, '$1next$2$3');

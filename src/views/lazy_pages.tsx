@@ -1,5 +1,6 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, lazy, useContext } from 'react';
 import { loadChunk } from '../utils/chunk_loader';
+import { PageAttemptContext } from './components/page_boundary';
 import { showAlert } from './components/show_alert_message';
 
 // Pages that are not on the first screen load on demand; the navigator's
@@ -11,27 +12,39 @@ const itemDetail = () => import('./item_detail');
 
 /**
  * A page component whose code loads on first use. React keeps a failed lazy
- * load for good, so after a failure the next render (a retry, or opening the
- * page again) starts a new load.
+ * load for good (and forgets the state of a component that never mounted), so
+ * the failure is tied to the error boundary's attempt that saw it: a retry
+ * from the offline view, or the page opened again, starts a new load, while
+ * the attempt that failed keeps showing its failure.
  */
 export function lazyPage<M, P extends object>(
   load: () => Promise<M>,
   pick: (m: M) => ComponentType<P>,
 ): ComponentType<P> {
+  let failed = false;
+  let owner: object | undefined | null = null;
   const make = () =>
     lazy(() =>
       loadChunk(load).then(
         (m) => ({ default: pick(m) }),
         (e: unknown) => {
-          Current = make();
+          failed = true;
           throw e;
         },
       ),
     );
-  let Current = make();
+  let shared = make();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during a render
   return function LazyPage(props: P) {
-    return <Current {...props} />;
+    const attempt = useContext(PageAttemptContext);
+    if (owner === null) owner = attempt;
+    if (failed && attempt !== owner) {
+      failed = false;
+      owner = attempt;
+      shared = make();
+    }
+    const Page = shared;
+    return <Page {...props} />;
   };
 }
 

@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, type ErrorInfo, type ReactNode } from 'react';
 import { ChunkLoadError } from '../../utils/chunk_loader';
 import { reportError } from '../../utils/crash_report';
 import { DefaultAppBar } from '../appbar';
@@ -16,8 +16,11 @@ interface Props {
 interface State {
   error: unknown;
   failed: boolean;
-  attempt: number;
+  /** One object per mount and per retry: what lazy pages tie a failed load to. */
+  attempt: object;
 }
+
+export const PageAttemptContext = createContext<object | undefined>(undefined);
 
 /**
  * A page that throws while rendering, or whose code did not arrive, shows the
@@ -25,7 +28,7 @@ interface State {
  * and the rest of the app carries on.
  */
 export class PageBoundary extends Component<Props, State> {
-  state: State = { error: undefined, failed: false, attempt: 0 };
+  state: State = { error: undefined, failed: false, attempt: {} };
 
   static getDerivedStateFromError(error: unknown): Partial<State> {
     return { error, failed: true };
@@ -40,12 +43,13 @@ export class PageBoundary extends Component<Props, State> {
       this.props.onRetry();
       return;
     }
-    this.setState((s) => ({ error: undefined, failed: false, attempt: s.attempt + 1 }));
+    this.setState({ error: undefined, failed: false, attempt: {} });
   };
 
   render(): ReactNode {
     const { failed, error, attempt } = this.state;
-    if (!failed) return <PageAttempt key={attempt}>{this.props.children}</PageAttempt>;
+    if (!failed)
+      return <PageAttemptContext.Provider value={attempt}>{this.props.children}</PageAttemptContext.Provider>;
     return (
       <div className="page-failed">
         {this.props.withAppBar ? <DefaultAppBar title="" /> : null}
@@ -59,9 +63,4 @@ export class PageBoundary extends Component<Props, State> {
       </div>
     );
   }
-}
-
-/** A fresh key per attempt, so a retry mounts the page anew. */
-function PageAttempt({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
