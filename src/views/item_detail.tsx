@@ -5,6 +5,7 @@ import type { ItemDetail } from '../protos/item_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { NavigationBackButton } from './appbar';
+import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion';
 import { ItemDetailPanel } from './components/item_detail_panel';
 import { formatPrice, sizedBox } from './components/native_post_layout';
 import { NetworkImage } from './components/network_image';
@@ -18,8 +19,9 @@ export function navigationBarOpacity(offset: number): number {
 
 function Banner({ images, title }: { images: string[]; title: string }) {
   const many = images.length > 1;
-  const [viewportRef, embla] = useEmblaCarousel({ loop: many });
+  const [viewportRef, embla] = useEmblaCarousel({ loop: many, ...carouselMotion });
   const [current, setCurrent] = useState(0);
+  useJumpAfterSwipe(embla);
 
   useEffect(() => {
     if (!embla) return;
