@@ -52,6 +52,10 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Each test is a fresh browser profile, so an allowed worker would install (precache the
+    // app) in every one of them, beside the flow under test. Only the specs about the worker
+    // let it in (offline.spec.ts, update.spec.ts).
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx server/main.ts',

@@ -4,9 +4,8 @@ import { expect, freshPhone, openApp, signIn, test } from './fixtures';
 // Each page off the first screen has its own chunk. With that chunk blocked the
 // page shows the offline view in its own area (the crash reporter hears of
 // it), back leaves it, and once the block is lifted the same tap opens the page.
-// The worker is kept out: it holds every page chunk once installed, and would
-// answer them past the block.
-test.use({ serviceWorkers: 'block' });
+// The worker stays out (as in every spec but the worker's own): it holds every
+// page chunk once installed, and would answer them past the block.
 
 interface Case {
   chunk: string;

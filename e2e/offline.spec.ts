@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, freshPhone, openApp, signIn, test } from './fixtures';
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Waits until the worker has installed the shell and controls the page. */
 async function waitForWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);

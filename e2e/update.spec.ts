@@ -2,6 +2,8 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, openApp, test } from './fixtures';
 
+test.use({ serviceWorkers: 'allow' });
+
 // The same server serves a second build to a browser carrying the cookie
 // qyh-build=next (test mode only). The second build is this build with another
 // index.html, so its worker script carries another precache list, as any new
