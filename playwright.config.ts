@@ -22,11 +22,12 @@ function freePort(): string {
 // Chosen once in the runner; its workers inherit the variable and so agree on it.
 process.env.E2E_PORT ||= freePort();
 const PORT = Number(process.env.E2E_PORT);
-// Where the update test puts a second build for the same server to serve (see e2e/update.spec.ts).
+// A second build for the same server to serve, made by the global set-up (e2e/next_build.ts).
 process.env.NEXT_DIST_DIR ||= join(tmpdir(), `qyh-next-build-${PORT}`);
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/next_build.ts',
   fullyParallel: true,
   workers: 4,
   // A test that fails only on a busy machine has a race to find, not a retry to hide it.

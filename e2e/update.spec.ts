@@ -1,28 +1,12 @@
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, openApp, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
-// The same server serves a second build to a browser carrying the cookie
-// qyh-build=next (test mode only). The second build is this build with another
-// index.html, so its worker script carries another precache list, as any new
-// build does.
-const NEXT = process.env.NEXT_DIST_DIR!;
-
+// The second build comes from e2e/next_build.ts (the run's global set-up).
 test.beforeAll(() => {
-  rmSync(NEXT, { recursive: true, force: true });
-  cpSync(process.env.DIST_DIR ?? 'dist', NEXT, { recursive: true });
-  const index = join(NEXT, 'index.html');
-  writeFileSync(
-    index,
-    readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="qyh-build" content="next" />'),
-  );
-  const sw = join(NEXT, 'sw.js');
-  const script = readFileSync(sw, 'utf8');
-  const bumped = script.replace(/("revision":")([0-9a-f]+)(","url":"index\.html")/, '$1next$2$3');
-  expect(bumped).not.toBe(script);
-  writeFileSync(sw, bumped);
+  expect(existsSync(join(process.env.NEXT_DIST_DIR!, 'sw.js'))).toBe(true);
 });
 
 test('a new build is offered once its worker waits, and taken after 刷新', async ({ page, context, baseURL }) => {
