@@ -66,10 +66,17 @@ test('the banner turns by itself only while on screen and while the page is show
   await expect(banner).toHaveAttribute('data-autoplay', 'on');
 
   const list = page.locator('.channel-page:not([inert]) .paged-list').first();
-  await list.evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
-  });
-  await expect(banner).toHaveAttribute('data-autoplay', 'off');
+  // Just past the banner, so it is off screen but still mounted (a long scroll would let the
+  // list drop its row); a list still growing moves the banner, so the scroll is redone.
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => {
+        const b = el.querySelector('.banner-cell');
+        if (b) el.scrollTop += b.getBoundingClientRect().bottom - el.getBoundingClientRect().top + 40;
+      });
+      return banner.getAttribute('data-autoplay');
+    })
+    .toBe('off');
   await list.evaluate((el) => {
     el.scrollTop = 0;
   });
