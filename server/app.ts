@@ -41,6 +41,8 @@ export interface AppOptions {
   now?: () => number;
   /** Test mode: the fault switch (/__faults) and the guides that probe the guide frame. */
   testMode?: boolean;
+  /** Test mode only: a second build, served to browsers that carry the cookie qyh-build=next. */
+  nextDistDir?: string;
   log?: (line: string) => void;
 }
 
@@ -67,6 +69,7 @@ export function createApp(options: AppOptions = {}) {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const distDir = resolve(options.distDir ?? 'dist');
+  const nextDistDir = options.testMode && options.nextDistDir ? resolve(options.nextDistDir) : undefined;
   const fallbackOrigin = options.fallbackOrigin ?? 'http://127.0.0.1:8787';
   const appOrigin = new URL(options.publicOrigin ?? fallbackOrigin).origin;
   const origins: Origins = {
@@ -211,7 +214,14 @@ export function createApp(options: AppOptions = {}) {
   app.get('/crash/reports', (c) => c.json(crashReports, 200, { 'Cache-Control': 'no-store' }));
 
   // The built client
-  app.get('*', (c) => serveClient(c, distDir, appDocumentHeaders(origins), STATIC_HEADERS));
+  app.get('*', (c) =>
+    serveClient(
+      c,
+      nextDistDir && /(?:^|;\s*)qyh-build=next(?:;|$)/.test(c.req.header('cookie') ?? '') ? nextDistDir : distDir,
+      appDocumentHeaders(origins),
+      STATIC_HEADERS,
+    ),
+  );
 
   app.onError((e, c) => {
     console.error(e);

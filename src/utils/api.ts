@@ -13,6 +13,7 @@ import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchem
 import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../protos/list_pb';
 import { type PostDetail, PostDetailSchema, type PostInfo } from '../protos/post_pb';
 import { type User, type UserLogin, UserLoginSchema, UserSchema } from '../protos/user_pb';
+import { track } from './in_flight';
 import { deviceInfo, isAndroid } from './platform';
 import { sessionSource } from './session_source';
 import { settings } from './settings';
@@ -309,7 +310,12 @@ export class API {
     API.UA = `zep/${info.buildNumber} (${device})`;
   }
 
-  static async protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
+  static protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
+    // Counted until the body is in, so a reload for a new build waits for it.
+    return track(API.send(path, opts));
+  }
+
+  private static async send(path: string, opts: RequestOptions): Promise<RawResponse> {
     const method = opts.method ?? 'GET';
     if (API.UA === undefined) await API.generateUA();
     const ts = nowMillis();
@@ -434,7 +440,11 @@ export class API {
   }
 
   /** Multipart upload to the object storage; no signing, token or product User-Agent. */
-  static async uploadQiniu(bytes: Uint8Array, key: string, token: string): Promise<unknown> {
+  static uploadQiniu(bytes: Uint8Array, key: string, token: string): Promise<unknown> {
+    return track(API.upload(bytes, key, token));
+  }
+
+  private static async upload(bytes: Uint8Array, key: string, token: string): Promise<unknown> {
     const form = new FormData();
     form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), '');
     form.append('key', new Blob([key], { type: 'text/plain; charset=utf-8' }));

@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ListInfo, ListInfoArray } from '../protos/list_pb';
 import { API } from '../utils/api';
-import { SearchAppBar } from './components/appbar';
+import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
 import './home_controller.css';
 import { GIFTS_PER_REQUEST, ItemListInnerPage } from './item_list';

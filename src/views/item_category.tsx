@@ -3,7 +3,7 @@ import type { CategoryTree, RootCategory, SubCategory } from '../protos/category
 import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
-import { SearchAppBar } from './components/appbar';
+import { SearchAppBar } from './appbar';
 import { NetworkImage } from './components/network_image';
 import { NoNetwork } from './components/no_network';
 import './item_category.css';

@@ -4,8 +4,9 @@ import { DataManager } from '../data_manager';
 import type { ItemDetail } from '../protos/item_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
+import { NavigationBackButton } from './appbar';
 import { yuan } from './cells/price';
-import { NavigationBackButton } from './components/appbar';
+import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion';
 import { ItemDetailPanel } from './components/item_detail_panel';
 import { NetworkImage, sizedBox } from './components/network_image';
 import { NoNetwork } from './components/no_network';
@@ -18,8 +19,9 @@ export function navigationBarOpacity(offset: number): number {
 
 function Banner({ images, title }: { images: string[]; title: string }) {
   const many = images.length > 1;
-  const [viewportRef, embla] = useEmblaCarousel({ loop: many });
+  const [viewportRef, embla] = useEmblaCarousel({ loop: many, ...carouselMotion });
   const [current, setCurrent] = useState(0);
+  useJumpAfterSwipe(embla);
 
   useEffect(() => {
     if (!embla) return;

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import { API } from '../utils/api';
+import { DefaultAppBar } from './appbar';
 import { compressItemList, ItemCell } from './cells/item_cell';
-import { DefaultAppBar } from './components/appbar';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import './item_list.css';
 

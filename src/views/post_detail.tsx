@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PostDetail } from '../protos/post_pb';
 import { API } from '../utils/api';
-import { NavigationBackButton } from './components/appbar';
+import { NavigationBackButton } from './appbar';
 import { addLinkScript, GuideWebView } from './components/guide_web_view';
 import { NativePostLayout } from './components/native_post_layout';
 import { NoNetwork } from './components/no_network';

@@ -1,5 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/navigator';
+import { PageBoundary } from './page_boundary';
 import './navigator_view.css';
 
 const PAGE_MS = 300;
@@ -359,7 +360,13 @@ function RouteLayer({
         inert={!current || leaving}
       >
         {/* Pages that load on demand show the white page until their code is in. */}
-        <Suspense fallback={null}>{content}</Suspense>
+        {overlay ? (
+          <Suspense fallback={null}>{content}</Suspense>
+        ) : (
+          <PageBoundary withAppBar={navigator.routes[0] !== route}>
+            <Suspense fallback={null}>{content}</Suspense>
+          </PageBoundary>
+        )}
       </div>
     </RouteContext.Provider>
   );

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { settings } from '../../utils/settings';
-import { DefaultAppBar } from './appbar';
+import { DefaultAppBar } from '../appbar';
 import './web_view_page.css';
 
 type LoadState = 'loading' | 'loaded' | 'refused' | 'failed';
