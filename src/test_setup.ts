@@ -1,1 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+import { beforeEach } from 'vitest';
+import { clearPrefetchForTests } from './utils/first_screen';
+
+beforeEach(() => clearPrefetchForTests());

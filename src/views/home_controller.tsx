@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ListInfo, ListInfoArray } from '../protos/list_pb';
 import { API } from '../utils/api';
+import { channelsKey, firstPageKey, keepForPage, takeFromPrefetch } from '../utils/first_screen';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
 import './home_controller.css';
@@ -31,14 +32,19 @@ function channelPage(listType: string, channel: ListInfo): ReactNode {
 }
 
 /**
- * Asks for the channels and the first channel's first page ahead of the page;
- * the page then joins the requests in flight or finds the answers cached.
+ * Asks for the channels and the first channel's first page ahead of the page; the page
+ * takes over each outcome, so a failure here is the page's failure and is not sent again.
  */
 export async function prefetchFirstScreen(listType = 'channels'): Promise<void> {
-  const answer = await API.getLists(listType);
+  const answer = await keepForPage(channelsKey(listType), API.getLists(listType));
   const first = answer.items.find((c) => PAGE_TYPES.has(c.type));
-  if (first?.type === 'mix') await API.getItemListItems(listType, first.token, PAGE_SIZE, 0);
-  else if (first?.type === 'item') await API.getItemListItems(listType, first.token, GIFTS_PER_REQUEST, 0);
+  const limit = first?.type === 'mix' ? PAGE_SIZE : first?.type === 'item' ? GIFTS_PER_REQUEST : 0;
+  if (first && limit > 0) {
+    await keepForPage(
+      firstPageKey(listType, first.token, limit),
+      API.getItemListItems(listType, first.token, limit, 0),
+    );
+  }
 }
 
 function ChannelTabBar({
@@ -152,7 +158,9 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
 export function HomeController({ listType }: { listType: string }) {
   const [pending, setPending] = useState<Pending>({ state: 'waiting' });
   // The pending request; a retry replaces it.
-  const [request, setRequest] = useState(() => handled(API.getLists(listType)));
+  const [request, setRequest] = useState(() =>
+    handled(takeFromPrefetch<ListInfoArray>(channelsKey(listType)) ?? API.getLists(listType)),
+  );
 
   useEffect(() => {
     let live = true;

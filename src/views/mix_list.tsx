@@ -10,6 +10,7 @@ import type {
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
+import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, ItemCell } from './cells/item_cell';
@@ -61,7 +62,9 @@ export class MixListModel {
   };
 
   private async mixPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
-    const answer = await API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
+    const answer = await ((pageIndex === 0
+      ? takeFromPrefetch<ListDetail>(firstPageKey(this.listType, this.listInfo.token, PAGE_SIZE))
+      : undefined) ?? API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE));
     const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
     const rows: MixListInnerPageDataWrapper[] = blocks.map((mixItem) => ({ kind: 'mix', mixItem, showHeader: false }));
     const assignList = this.listInfo.assignList;
