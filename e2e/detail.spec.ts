@@ -247,6 +247,54 @@ test.describe('gift page', () => {
     await expect(sheet).toBeVisible();
   });
 
+  test('without the Web Share API a platform share copies the link, says so and reports the share', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    await page.addInitScript(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: removing a browser feature for the test
+      delete (Navigator.prototype as any).share;
+    });
+    const gift = await someGift(baseURL!);
+    await openApp(page);
+    await openGift(page, gift.title);
+    await page.getByTestId('item-detail-panel').getByRole('button', { name: '分享' }).click();
+    const sheet = page.getByRole('dialog', { name: '分享' });
+    const reported = page.waitForResponse((r) => r.url().endsWith(`/items/${gift.token}/share`));
+    await sheet.getByRole('button', { name: '微信' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '链接已复制，可粘贴发送给好友' })).toBeVisible();
+    expect((await reported).status()).toBe(200);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/web/items/${gift.token}`);
+    await expect(sheet).toBeVisible();
+  });
+
+  test('with the Web Share API a platform share hands the link to it', async ({ page, baseURL }) => {
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      (window as unknown as { __shared: ShareData[] }).__shared = shared;
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          shared.push(data);
+        },
+      });
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+    });
+    const gift = await someGift(baseURL!);
+    await openApp(page);
+    await openGift(page, gift.title);
+    await page.getByTestId('item-detail-panel').getByRole('button', { name: '分享' }).click();
+    await page.getByRole('dialog', { name: '分享' }).getByRole('button', { name: 'QQ' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared))
+      .toEqual([
+        { title: gift.title, text: '我发现了一款宝藏礼物，分享给你～', url: `${baseURL}/web/items/${gift.token}` },
+      ]);
+    await expect(page.getByRole('status').filter({ hasText: '链接已复制' })).toHaveCount(0);
+  });
+
   test('a signed-out like opens the login page', async ({ page, baseURL }) => {
     const gift = await someGift(baseURL!);
     await openApp(page);
