@@ -135,6 +135,25 @@ test.describe('categories', () => {
     });
     await expect(roots.first()).toHaveAttribute('aria-selected', 'true');
 
+    // The last root's section is too short to reach the top: the tapped root stays selected
+    // until the user scrolls by hand.
+    const last = (await roots.count()) - 1;
+    await roots.nth(last).click();
+    await expect(roots.nth(last)).toHaveAttribute('aria-selected', 'true');
+    const [scrolled, most] = await sections.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
+    expect(Math.abs(scrolled - most)).toBeLessThan(2);
+    await page.waitForTimeout(300);
+    await expect(roots.nth(last)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.category-root-selected')).toHaveCount(1);
+    await sections.evaluate((el) => {
+      el.scrollTop -= 40;
+    });
+    await expect(roots.nth(last)).toHaveAttribute('aria-selected', 'false');
+    await sections.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(roots.first()).toHaveAttribute('aria-selected', 'true');
+
     const sub = page.locator('.category-section').first().locator('.category-cell').first();
     const name = (await sub.textContent()) ?? '';
     await sub.click();
