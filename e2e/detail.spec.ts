@@ -1,6 +1,6 @@
-import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { Frame, Page } from '@playwright/test';
-import { ItemDetailSchema } from '../src/protos/item_pb';
+import { ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema } from '../src/protos/user_pb';
@@ -229,6 +229,52 @@ test.describe('gift page', () => {
       'src',
       new RegExp(`/web/shop/${gift.buySource}/${gift.token}`),
     );
+  });
+
+  test('a purchase page on another origin closes on back, also after links inside it were followed', async ({
+    page,
+    baseURL,
+  }) => {
+    const gift = await someGift(baseURL!);
+    // The shop is on the other loopback name, as a real shop is on its own origin.
+    const shop = new URL(baseURL!);
+    shop.hostname = shop.hostname === '127.0.0.1' ? 'localhost' : '127.0.0.1';
+    const shopPage = `${shop.origin}/web/shop/${gift.buySource}/${gift.token}`;
+    await page.route(`**/api/items/${gift.token}/convert`, (route) =>
+      route.fulfill({
+        body: Buffer.from(toBinary(ItemPurchaseSchema, create(ItemPurchaseSchema, { url: shopPage }))),
+        contentType: 'application/x-protobuf',
+      }),
+    );
+    // Each shop page links to the next one.
+    await page.route(`${shop.origin}/web/shop/**`, (route) => {
+      const n = Number(new URL(route.request().url()).searchParams.get('n') ?? 0);
+      return route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><meta charset="utf-8"><p id="at">第${n}页</p><a href="?n=${n + 1}">下一页</a>`,
+      });
+    });
+    await openApp(page);
+    await openGift(page, gift.title);
+    for (const links of [0, 1, 3]) {
+      await page.getByRole('button', { name: /^去.+购买$/ }).click();
+      await expect(top(page).getByRole('heading', { name: '商品详情' })).toBeVisible();
+      const frame = page.frameLocator('iframe[title="商品详情"]');
+      for (let n = 0; n < links; n++) {
+        await frame.getByRole('link', { name: '下一页' }).click();
+        await expect(frame.locator('#at')).toHaveText(`第${n + 1}页`);
+      }
+      // The page has put its guard on top of the frame's entries.
+      await expect
+        .poll(() => page.evaluate(() => '__navGuard' in ((history.state as object | null) ?? {})))
+        .toBe(links > 0);
+      await page.goBack();
+      await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+      await expect(page.locator('iframe[title="商品详情"]')).toHaveCount(0);
+    }
+    // One more back leaves the gift page: no stray entries stayed behind.
+    await page.goBack();
+    await expect(page.locator('[data-route-name="item-detail"]')).toHaveCount(0);
   });
 
   test('"复制链接" puts the gift link on the clipboard and reports the share', async ({ page, baseURL, context }) => {
