@@ -86,8 +86,20 @@ function ChannelTabBar({
 
 function ChannelPager({ listType, channels }: { listType: string; channels: ListInfo[] }) {
   const [selected, setSelected] = useState(0);
-  // Channel pages stay mounted once shown, so a feed keeps its loaded pages and position.
+  // A mixed feed stays mounted once shown, so it keeps its loaded pages and position; a gift
+  // or guide channel's page is built again each time it comes back into view (from the cache).
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
+
+  const settleOn = useCallback(
+    (index: number) => {
+      setMounted((prev) => {
+        const next = new Set([...prev].filter((i) => i === index || channels[i]?.type === 'mix'));
+        next.add(index);
+        return next.size === prev.size && [...next].every((i) => prev.has(i)) ? prev : next;
+      });
+    },
+    [channels],
+  );
   const pagerRef = useRef<HTMLDivElement>(null);
   const target = useRef<number | null>(null);
 
@@ -107,6 +119,8 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
     // The pages coming into view during a swipe are built as soon as they show.
     mount([Math.floor(pos), Math.ceil(pos)].filter((i) => i >= 0 && i < channels.length));
     const index = Math.round(pos);
+    // Resting on a page: the pages swiped out of view are let go.
+    if (Math.abs(pos - index) < 0.01) settleOn(index);
     if (target.current !== null) {
       // A tap's smooth scroll passes other tabs; the highlight stays on the tapped one.
       if (Math.abs(pos - target.current) < 0.01) target.current = null;
@@ -132,7 +146,7 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
 
   return (
     <>
-      {channels.length > 1 ? (
+      {channels.length !== 1 ? (
         <SearchAppBar bottom={<ChannelTabBar channels={channels} selected={selected} onSelect={select} />} />
       ) : (
         <SearchAppBar />
