@@ -82,7 +82,11 @@ test.describe('home feed', () => {
     await expect(page.locator('.channel-page[aria-label="好物"] .item-single-cell')).toHaveCount(0);
     await page.getByRole('tab', { name: '好物' }).click();
     await expect(currentChannel(page).locator('.item-single-cell').first()).toBeInViewport();
-    expect(await currentChannel(page).getByTestId('paged-list').evaluate((el) => el.scrollTop)).toBe(0);
+    expect(
+      await currentChannel(page)
+        .getByTestId('paged-list')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(0);
 
     // Back on the first channel the feed is where the user left it.
     await page.getByRole('tab', { name: '精选' }).click();

@@ -10,7 +10,9 @@ const FALLBACK_RATIO = 750 / 320;
 
 /** A looping banner carousel that turns every 3 s and pauses while dragged. */
 export function BannerCell({ banner }: { banner: MixListDetailBannerItem }) {
-  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: true, duration: 25 }, [
+  // Embla's duration is not in milliseconds: 15 brings a slide within 1% of its place in
+  // 300 ms (measured at 390 px wide, bench/banner_slide.ts).
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: true, duration: 15 }, [
     Autoplay({ delay: 3000, stopOnInteraction: false }),
   ]);
   const [selected, setSelected] = useState(0);
