@@ -77,7 +77,7 @@ function AuthorisationSheet({ platform, close }: { platform: string; close: (c?:
   return (
     <div className="host-auth-sheet" role="dialog" aria-modal="true" aria-label={`${name}授权`}>
       <div className="host-auth-handle" />
-      <img className="host-auth-icon" src={`${import.meta.env.BASE_URL}asserts/icon_login_${platform}.svg`} alt="" />
+      <img className="host-auth-icon" src={`${import.meta.env.BASE_URL}asserts/icon_login_${platform}.png`} alt="" />
       <div className="host-auth-title">{name}授权登录</div>
       <div className="host-auth-text">青柚盒申请获得你的公开信息（昵称、头像）</div>
       <button type="button" className="host-auth-agree" onClick={() => close('agree')}>
