@@ -119,13 +119,17 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
     // The pages coming into view during a swipe are built as soon as they show.
     mount([Math.floor(pos), Math.ceil(pos)].filter((i) => i >= 0 && i < channels.length));
     const index = Math.round(pos);
-    // Resting on a page: the pages swiped out of view are let go.
-    if (Math.abs(pos - index) < 0.01) settleOn(index);
     if (target.current !== null) {
-      // A tap's smooth scroll passes other tabs; the highlight stays on the tapped one.
-      if (Math.abs(pos - target.current) < 0.01) target.current = null;
+      // A tap's smooth scroll passes other tabs; the highlight stays on the tapped one, and
+      // only arriving there lets the other pages go.
+      if (Math.abs(pos - target.current) < 0.01) {
+        target.current = null;
+        settleOn(index);
+      }
       return;
     }
+    // Resting on a page: the pages swiped out of view are let go.
+    if (Math.abs(pos - index) < 0.01) settleOn(index);
     if (index !== selected && index >= 0 && index < channels.length) setSelected(index);
   };
 
