@@ -664,22 +664,26 @@ const FLOWS: Flow[] = [
   {
     name: 'purchase',
     fault: { path: '^/api/items/[^/]+/convert$', method: 'POST' },
-    shows: 'alert',
+    shows: 'silent',
     crashReportExpected: true,
-    go: async ({ page, seed }) => {
+    go: async (c) => {
+      const { page, seed } = c;
       await openApp(page);
       await openGift(page, seed.gift.title);
+      c.vars.converted = settledRequest(page, /\/convert$/);
       await top(page)
         .getByRole('button', { name: /^去.+购买$/ })
         .click();
     },
-    failed: async ({ page }) => {
-      await expect(alertWith(page, '网络异常，请稍后再试')).toBeVisible();
+    failed: async ({ page, vars }) => {
+      // Left to the crash handler: nothing is shown and the panel stays as it was.
+      await vars.converted;
       await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
       await expect(busyDialog(page)).toHaveCount(0);
+      await expect(top(page).getByRole('button', { name: /^去.+购买$/ })).toBeEnabled();
     },
     retry: async ({ page }) => {
-      await alertWith(page, '网络异常，请稍后再试').getByRole('button', { name: '确认' }).click();
       await top(page)
         .getByRole('button', { name: /^去.+购买$/ })
         .click();

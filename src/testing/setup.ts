@@ -1,4 +1,6 @@
 import '@testing-library/jest-dom/vitest';
+import { beforeEach } from 'vitest';
+import { clearPrefetchForTests } from '../utils/first_screen';
 // The app registers the page openers at start (views/lazy_pages), so in-app links work in every test too.
 import '../views/lazy_pages';
 
@@ -17,3 +19,5 @@ if (happy) {
     beforeAsyncRequest: async () => new Page('', { status: 204, headers: { 'Content-Type': 'text/html' } }),
   };
 }
+
+beforeEach(() => clearPrefetchForTests());

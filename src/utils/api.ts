@@ -284,13 +284,73 @@ function decode<D extends DescMessage>(schema: D, res: RawResponse): MessageShap
 
 const inFlight = new Map<string, Promise<unknown>>();
 
-/** One request for answers asked twice before the first arrives (a start-up prefetch and its page). */
+/**
+ * One request for answers asked twice before the first arrives (a start-up prefetch and its page).
+ * Keyed by session too: a call made after a sign-in or sign-out never joins a request sent under
+ * another session.
+ */
 function shared<T>(key: string, run: () => Promise<T>): Promise<T> {
-  const pending = inFlight.get(key);
+  const full = `${DataManager.get().user?.session ?? ''}\n${key}`;
+  const pending = inFlight.get(full);
   if (pending) return pending as Promise<T>;
-  const p = run().finally(() => inFlight.delete(key));
-  inFlight.set(key, p);
+  const p = run().finally(() => inFlight.delete(full));
+  inFlight.set(full, p);
   return p;
+}
+
+/** A platform value as text; a missing one is the empty text. */
+const platformText = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
+
+const CRLF = '\r\n';
+
+/**
+ * The upload body, written out because FormData cannot send a typed part without a file
+ * name: "file" (octet-stream, no file name), then "key" and "token" as UTF-8 text parts.
+ */
+export function qiniuMultipart(bytes: Uint8Array, key: string, token: string): { body: Uint8Array; boundary: string } {
+  const enc = new TextEncoder();
+  const textParts = [
+    ['key', key],
+    ['token', token],
+  ] as const;
+  for (;;) {
+    const rnd = crypto.getRandomValues(new Uint8Array(16));
+    const boundary = `----qyh${Array.from(rnd, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+    const delimiter = `--${boundary}`;
+    // A boundary must not occur inside a part; with 128 random bits this loop runs once.
+    if (containsBytes(bytes, enc.encode(delimiter)) || textParts.some(([, v]) => v.includes(delimiter))) continue;
+    const chunks: Uint8Array[] = [
+      enc.encode(
+        `${delimiter}${CRLF}Content-Disposition: form-data; name="file"${CRLF}Content-Type: application/octet-stream${CRLF}${CRLF}`,
+      ),
+      bytes,
+    ];
+    for (const [name, value] of textParts) {
+      chunks.push(
+        enc.encode(
+          `${CRLF}${delimiter}${CRLF}Content-Disposition: form-data; name="${name}"${CRLF}Content-Type: text/plain; charset=utf-8${CRLF}${CRLF}${value}`,
+        ),
+      );
+    }
+    chunks.push(enc.encode(`${CRLF}${delimiter}--${CRLF}`));
+    const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      body.set(c, at);
+      at += c.length;
+    }
+    return { body, boundary };
+  }
+}
+
+function containsBytes(hay: Uint8Array, needle: Uint8Array): boolean {
+  const first = needle[0];
+  for (let i = hay.indexOf(first); i >= 0 && i <= hay.length - needle.length; i = hay.indexOf(first, i + 1)) {
+    let k = 1;
+    while (k < needle.length && hay[i + k] === needle[k]) k++;
+    if (k === needle.length) return true;
+  }
+  return false;
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one static function per server operation
@@ -302,12 +362,12 @@ export class API {
     let device = 'unknown device';
     if (isAndroid() && info.android) {
       const a = info.android;
-      device = [a.brand, a.device, a.model, a.release, String(a.sdkInt)].map((v) => v ?? '').join(' ');
+      device = [a.brand, a.device, a.model, a.release, a.sdkInt].map(platformText).join(' ');
     } else if (info.ios) {
       const i = info.ios;
-      device = [i.name, i.machine, i.systemVersion].map((v) => v ?? '').join(' ');
+      device = [i.name, i.machine, i.systemVersion].map(platformText).join(' ');
     }
-    API.UA = `zep/${info.buildNumber} (${device})`;
+    API.UA = `zep/${platformText(info.buildNumber)} (${device})`;
   }
 
   static protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
@@ -445,13 +505,15 @@ export class API {
   }
 
   private static async upload(bytes: Uint8Array, key: string, token: string): Promise<unknown> {
-    const form = new FormData();
-    form.append('file', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), '');
-    form.append('key', new Blob([key], { type: 'text/plain; charset=utf-8' }));
-    form.append('token', new Blob([token], { type: 'text/plain; charset=utf-8' }));
+    const { body: form, boundary } = qiniuMultipart(bytes, key, token);
     let response: Response;
     try {
-      response = await fetch(settings.uploadUrl, { method: 'POST', body: form, credentials: 'omit' });
+      response = await fetch(settings.uploadUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body: form as BlobPart,
+        credentials: 'omit',
+      });
     } catch (e) {
       throw new RequestFailure(undefined, e);
     }
@@ -477,11 +539,12 @@ export class API {
   // Channels, lists and search
 
   static async getLists(path: string): Promise<ListInfoArray> {
-    const hit = DataManager.get().cache.listArrays.get(path);
+    // The cache of the session the request goes out under; a sign-in meanwhile drops it.
+    const cache = DataManager.get().cache;
+    const hit = cache.listArrays.get(path);
     if (hit) return hit;
     return shared(`lists:${path}`, async () => {
       const answer = decode(ListInfoArraySchema, await API.getProto(path));
-      const cache = DataManager.get().cache;
       cache.listArrays.set(path, answer);
       return answer;
     });
@@ -489,7 +552,8 @@ export class API {
 
   static async getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
     const key = `latest-posts-${limit}-${offset}`;
-    const hit = DataManager.get().cache.listDetails.get(key);
+    const cache = DataManager.get().cache;
+    const hit = cache.listDetails.get(key);
     if (hit) return hit;
     const answer = decode(
       ListDetailSchema,
@@ -498,13 +562,14 @@ export class API {
         ['offset', offset],
       ]),
     );
-    DataManager.get().cache.listDetails.set(key, answer);
+    cache.listDetails.set(key, answer);
     return answer;
   }
 
   static async getItemListItems(type: string, token: string, limit: number, offset: number): Promise<ListDetail> {
     const key = `${type}-${token}-${limit}-${offset}`;
-    const hit = DataManager.get().cache.listDetails.get(key);
+    const cache = DataManager.get().cache;
+    const hit = cache.listDetails.get(key);
     if (hit) return hit;
     return shared(`details:${key}`, async () => {
       const answer = decode(
@@ -514,7 +579,7 @@ export class API {
           ['offset', offset],
         ]),
       );
-      DataManager.get().cache.listDetails.set(key, answer);
+      cache.listDetails.set(key, answer);
       return answer;
     });
   }
@@ -542,20 +607,22 @@ export class API {
   }
 
   static async getCategoriesTree(): Promise<CategoryTree> {
-    const hit = DataManager.get().cache.categoryTree;
+    const cache = DataManager.get().cache;
+    const hit = cache.categoryTree;
     if (hit) return hit;
     const answer = decode(CategoryTreeSchema, await API.getProto('item-categories-tree'));
-    DataManager.get().cache.categoryTree = answer;
+    cache.categoryTree = answer;
     return answer;
   }
 
   // Gifts and guides
 
   static async getItemDetail(token: string, refresh = false): Promise<ItemDetail> {
-    const hit = DataManager.get().cache.itemDetails.get(token);
+    const cache = DataManager.get().cache;
+    const hit = cache.itemDetails.get(token);
     if (hit && !refresh) return hit;
     const answer = decode(ItemDetailSchema, await API.getProto(`items/${seg(token)}`));
-    DataManager.get().cache.itemDetails.set(token, answer);
+    cache.itemDetails.set(token, answer);
     return answer;
   }
 
@@ -564,8 +631,8 @@ export class API {
    * current likes; the cached entry is only kept for the like flag updates.
    */
   static async getPostDetail(token: string): Promise<PostDetail> {
-    const answer = decode(PostDetailSchema, await API.getProto(`posts/${seg(token)}`));
     const cache = DataManager.get().cache;
+    const answer = decode(PostDetailSchema, await API.getProto(`posts/${seg(token)}`));
     if (!cache.postDetails.has(token)) cache.postDetails.set(token, answer);
     return answer;
   }

@@ -55,8 +55,16 @@ function CategoryBody({ tree }: { tree: RootCategory[] }) {
   const rightRef = useRef<HTMLDivElement>(null);
   const leftRef = useRef<HTMLDivElement>(null);
 
+  // Where a tap's jump landed: its own scroll event must not move the highlight off the
+  // tapped root (a short last section cannot reach the top). Any other offset is the user's.
+  const tapLanding = useRef<number | undefined>(undefined);
+
   const onScroll = () => {
     const p = rightRef.current?.scrollTop ?? 0;
+    if (tapLanding.current !== undefined) {
+      if (Math.abs(p - tapLanding.current) < 1) return;
+      tapLanding.current = undefined;
+    }
     const j = sectionAt(sectionHeights, p);
     if (j !== undefined) setSelectedRoot(j);
   };
@@ -71,7 +79,10 @@ function CategoryBody({ tree }: { tree: RootCategory[] }) {
     if (i === selectedRoot) return;
     setSelectedRoot(i);
     const offset = sectionHeights.slice(0, i).reduce((a, b) => a + b, 0);
-    rightRef.current?.scrollTo?.({ top: offset, behavior: 'instant' });
+    const right = rightRef.current;
+    if (!right) return;
+    right.scrollTo?.({ top: offset, behavior: 'instant' });
+    tapLanding.current = right.scrollTop;
   };
 
   const w = cellWidth(Helper.screenWidth());

@@ -66,7 +66,6 @@ function Info({ item }: { item: ItemDetail }) {
         ¥{yuan(item.price)}
       </div>
       {item.description && <p className="idt-description">{item.description}</p>}
-      {item.detailImages.length > 0 && <div className="idt-detail-heading">图文详情</div>}
     </div>
   );
 }

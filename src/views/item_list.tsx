@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
+import type { ListDetail } from '../protos/list_pb';
 import { API } from '../utils/api';
+import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { DefaultAppBar } from './appbar';
 import { compressItemList, ItemCell } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
@@ -21,7 +23,9 @@ export function createItemListPageFuture(listType: string, token: string) {
   return async (pageIndex: number): Promise<ItemInfo[][]> => {
     const hit = pages.get(pageIndex);
     if (hit) return hit;
-    const answer = await API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST);
+    const answer = await ((pageIndex === 0
+      ? takeFromPrefetch<ListDetail>(firstPageKey(listType, token, GIFTS_PER_REQUEST))
+      : undefined) ?? API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST));
     const rows = compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
     pages.set(pageIndex, rows);
     return rows;

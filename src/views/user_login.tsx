@@ -17,10 +17,10 @@ export const LOGIN_PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
 
 // Full file names, so the offline cache finds them in the code.
 const PLATFORM_ICONS: Record<string, string> = {
-  wechat: 'icon_login_wechat.svg',
-  weibo: 'icon_login_weibo.svg',
-  qq: 'icon_login_qq.svg',
-  apple: 'icon_login_apple.svg',
+  wechat: 'icon_login_wechat.png',
+  weibo: 'icon_login_weibo.png',
+  qq: 'icon_login_qq.png',
+  apple: 'icon_login_apple.png',
 };
 
 const PLATFORM_LABELS: Record<string, string> = { wechat: '微信', weibo: '微博', qq: 'QQ', apple: 'Apple' };

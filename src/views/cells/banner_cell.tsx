@@ -15,7 +15,9 @@ const FALLBACK_RATIO = 750 / 320;
  * does not turn by itself (a swipe still turns it).
  */
 export function BannerCell({ banner }: { banner: MixListDetailBannerItem }) {
-  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: true, duration: 25, ...carouselMotion }, [
+  // Embla's duration is not in milliseconds: 15 brings a slide within 1% of its place in
+  // 300 ms (measured at 390 px wide, bench/banner_slide.ts).
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: true, duration: 15, ...carouselMotion }, [
     Autoplay({ delay: 3000, stopOnInteraction: false, breakpoints: { [REDUCED_MOTION]: { active: false } } }),
   ]);
   const [selected, setSelected] = useState(0);

@@ -159,14 +159,8 @@ function tailKind<T>(c: PagedListController<T>): TailKind {
   return 'none';
 }
 
-/** The progress row; being rendered means the end of the list is near, so it asks for the next page. */
-function LoadingTail<T>({ controller, version }: { controller: PagedListController<T>; version: number }) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again after each page, so an end still in view asks for the next
-  useEffect(() => {
-    void controller.fetchNextPage();
-  }, [controller, version]);
-  return <div className="paged-spinner" role="progressbar" aria-label="加载中" />;
-}
+/** How far below the viewport the end of the list may be when the next page is asked for. */
+const END_MARGIN_PX = 200;
 
 const DEFAULT_ROW_HEIGHT = 240;
 
@@ -202,7 +196,7 @@ function observeListRect(
  */
 export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T>) {
   const { controller, itemBuilder, padding, nothingFoundBuilder, header, estimateSize, onScroll } = props;
-  const version = usePagedListState(controller);
+  usePagedListState(controller);
   const listRef = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState<number | undefined>(undefined);
 
@@ -262,6 +256,22 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     virtualizer.scrollToOffset(0);
   }, [generation, virtualizer]);
 
+  // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
+  // rendered ahead of the viewport do not count. Measured row sizes are read after the commit.
+  const askIfNearEnd = useCallback(() => {
+    const el = listRef.current;
+    if (!el || tailKind(controller) !== 'loading') return;
+    // The bottom of the progress row, from the measured sizes of the rows above it.
+    const end = virtualizer.getTotalSize() - (padding?.bottom ?? 0);
+    const viewport = el.clientHeight > 0 ? el.clientHeight : fallbackHeight();
+    if (end <= el.scrollTop + viewport + END_MARGIN_PX) void controller.fetchNextPage();
+  }, [controller, virtualizer, padding?.bottom]);
+
+  // After every render: a page that arrived while the end is still in view asks for the next.
+  useEffect(() => {
+    askIfNearEnd();
+  });
+
   const kind = tailKind(controller);
   let tail: ReactNode = null;
   if (kind === 'nothing-found') {
@@ -270,7 +280,7 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     logErrorDescription(controller.error);
     tail = <NoNetwork retry={() => controller.reset()} height={listHeight} padding={padding} />;
   } else if (kind === 'loading') {
-    tail = <LoadingTail controller={controller} version={version} />;
+    tail = <div className="paged-spinner" role="progressbar" aria-label="加载中" />;
   }
 
   const renderRow = (index: number): ReactNode => {
@@ -288,7 +298,10 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       className={`paged-list${props.className ? ` ${props.className}` : ''}`}
       style={props.style}
       data-testid="paged-list"
-      onScroll={onScroll ? (e) => onScroll(e.currentTarget.scrollTop) : undefined}
+      onScroll={(e) => {
+        askIfNearEnd();
+        onScroll?.(e.currentTarget.scrollTop);
+      }}
     >
       <div
         className="paged-list-body"
