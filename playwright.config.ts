@@ -1,4 +1,6 @@
 import { execSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 function chromiumPath(): string | undefined {
@@ -10,13 +12,26 @@ function chromiumPath(): string | undefined {
   }
 }
 
-const PORT = Number(process.env.E2E_PORT ?? 8790);
+/** A port nothing listens on now; asked of the system, so another server on a fixed port can't break the run. */
+function freePort(): string {
+  const script =
+    "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  return execSync(`node -e "${script}"`, { encoding: 'utf8' }).trim();
+}
+
+// Chosen once in the runner; its workers inherit the variable and so agree on it.
+process.env.E2E_PORT ||= freePort();
+const PORT = Number(process.env.E2E_PORT);
+// A second build for the same server to serve, made by the global set-up (e2e/next_build.ts).
+process.env.NEXT_DIST_DIR ||= join(tmpdir(), `qyh-next-build-${PORT}`);
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/next_build.ts',
   fullyParallel: true,
   workers: 4,
-  retries: 1,
+  // A test that fails only on a busy machine has a race to find, not a retry to hide it.
+  retries: 0,
   timeout: 30_000,
   reporter: [['list']],
   use: {
@@ -38,6 +53,10 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // Each test is a fresh browser profile, so an allowed worker would install (precache the
+    // app) in every one of them, beside the flow under test. Only the specs about the worker
+    // let it in (offline.spec.ts, update.spec.ts).
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx server/main.ts',
@@ -50,6 +69,7 @@ export default defineConfig({
       SMS_FIXED_CODE: '123456',
       TEST_MODE: '1',
       DIST_DIR: process.env.DIST_DIR ?? 'dist',
+      NEXT_DIST_DIR: process.env.NEXT_DIST_DIR,
     },
   },
 });

@@ -1,7 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -24,8 +27,58 @@ function webViewHostOrigins(mode: string): Plugin {
   };
 }
 
+// --- Service worker -------------------------------------------------------
+// src/sw/sw.ts is built to /sw.js with the precache list injected: the first
+// screen (index.html, its script and style), the page chunks and the app's
+// own pictures. The crash reporter (Sentry, about 150 KB gzip) is loaded on
+// the first report only, so it stays out and is cached when first used.
+const CRASH_REPORT_CHUNK = 'crash-report';
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  // utils/service_worker.ts registers it; public/manifest.webmanifest is the manifest.
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['index.html', 'assets/*.{js,css}', 'asserts/*.{svg,png}'],
+    globIgnores: [`assets/${CRASH_REPORT_CHUNK}-*.js`],
+    // Hashed names need no revision; Workbox tells them by the hash.
+    dontCacheBustURLsMatching: /^assets\//,
+  },
+});
+// ---------------------------------------------------------------------------
+
+// PREACT=1 builds with preact/compat in place of React DOM, for comparing the two.
+const preact = process.env.PREACT === '1';
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), webViewHostOrigins(mode)],
+  resolve: preact
+    ? {
+        alias: [
+          { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+          { find: /^react-dom$/, replacement: 'preact/compat' },
+          { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+          { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+          { find: /^react$/, replacement: 'preact/compat' },
+        ],
+      }
+    : undefined,
+  plugins: [
+    react(),
+    webViewHostOrigins(mode),
+    serviceWorker,
+    // Brotli and gzip copies beside every text file (public/ included), which the
+    // server sends to a browser that accepts them (README, "Serving the compressed copies").
+    compression({
+      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
+  ],
   server: {
     host: '127.0.0.1',
     proxy: {
@@ -36,6 +89,15 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     reportCompressedSize: true,
+    rollupOptions: {
+      output: {
+        // A stable name, so the precache list can leave the crash reporter out.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes('/node_modules/@sentry/'))
+            ? `assets/${CRASH_REPORT_CHUNK}-[hash].js`
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   test: {
     projects: [

@@ -1,25 +1,23 @@
 // Scrolls a gift list of 100 and of 1,000 rows in Chromium with the CPU slowed 4x and prints
-// frame times, DOM size and JS heap. Run: npx tsx bench/list_scroll.ts
-// DIST_DIR=<built client> skips the build; CHROMIUM_PATH overrides /usr/bin/chromium.
-// ROWS=100 picks the list lengths; TRACE_DIR=<dir> also writes a trace of each scroll.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// the main thread's work per frame (from a CDP trace of the scrolling), frame times, DOM size
+// and JS heap.
+//
+//   npx tsx bench/list_scroll.ts [--base dist-base]
+//
+// Builds nothing: run `npx vite build` first (and bench/build_base.ts for --base); DIST_DIR
+// names another build than dist/. ROWS=100 picks the list lengths; TRACE_DIR=<dir> keeps
+// each trace and prints where the main thread's time went.
 import { join } from 'node:path';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { ItemInfoSchema } from '../src/protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
-import { chromiumPath, freePort, phoneContext, startServer, stopServer } from './support';
+import { builds, chromiumPath, pair, phoneContext, startServers } from './support';
+import { percentile, printTop, selfTimeByName, startTrace, workPerFrame } from './trace';
 
 const ROW_COUNTS = process.env.ROWS ? process.env.ROWS.split(',').map(Number) : [100, 1000];
 const STEP_PX = 150;
 const THROTTLE = 4;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Answers the gift channel's pages with `rows` rows of two gifts, picture URLs taken from the server. */
 async function serveGiftList(page: Page, rows: number, images: string[]): Promise<void> {
@@ -60,31 +58,7 @@ async function serveGiftList(page: Page, rows: number, images: string[]): Promis
   });
 }
 
-/** TRACE_DIR=<dir> writes a Chromium trace of the scrolling, for finding where the frame time goes. */
-function startTrace(cdp: CDPSession) {
-  const events: unknown[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
-  const profiling = cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
-  const started = cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,gpu,v8.execute,toplevel',
-    transferMode: 'ReportEvents',
-  });
-  return {
-    async stop(file: string) {
-      await started;
-      await profiling;
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-      writeFileSync(file.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
-      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-      await cdp.send('Tracing.end');
-      await done;
-      writeFileSync(file, JSON.stringify({ traceEvents: events }));
-      console.log(`trace written to ${file}`);
-    },
-  };
-}
-
-async function measure(baseURL: string, rows: number, images: string[]) {
+async function measure(baseURL: string, rows: number, images: string[], label: string) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--enable-precise-memory-info'],
@@ -98,33 +72,41 @@ async function measure(baseURL: string, rows: number, images: string[]) {
   const list = page.locator('.channel-page:not([inert]) [data-testid="paged-list"]');
   await list.locator('.item-cell').first().waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const tracing = process.env.TRACE_DIR ? startTrace(cdp) : undefined;
+  const tracing = await startTrace(cdp);
 
-  // Scroll a step every frame until the last row is on screen; record each frame's duration.
+  // Scroll a step every frame until the last row has been on screen for a while; record each
+  // frame's duration. The loop only moves the scroll position by a step; it reads no
+  // geometry (scrollTop, scrollHeight), which would force a layout the page would not have.
   // No named functions inside: the runner's name helper does not exist in the page.
   const frames = await list.evaluate(
     async (el, { step, rows }) => {
       const deltas: number[] = [];
       let last = performance.now();
+      let atEnd = 0;
       const deadline = Date.now() + 240_000;
-      while (Date.now() < deadline) {
+      // Past the last row's arrival a few more steps reach the bottom; extra steps clamp there.
+      while (Date.now() < deadline && atEnd < 12) {
         await new Promise<void>((r) => requestAnimationFrame(() => r()));
         const now = performance.now();
         deltas.push(now - last);
         last = now;
-        el.scrollTop += step;
-        if (
-          [...el.querySelectorAll('[data-index]')].some((n) => Number(n.getAttribute('data-index')) >= rows - 1) &&
-          el.scrollTop + el.clientHeight >= el.scrollHeight - 1
-        )
-          break;
+        el.scrollBy({ top: step, behavior: 'instant' });
+        if (atEnd > 0 || el.querySelector(`[data-index="${rows - 1}"]`)) atEnd++;
       }
       return deltas;
     },
     { step: STEP_PX, rows },
   );
 
-  if (tracing) await tracing.stop(join(process.env.TRACE_DIR as string, `list_scroll-${rows}.json`));
+  const events = await tracing.stop(
+    process.env.TRACE_DIR ? join(process.env.TRACE_DIR, `list_scroll-${label}-${rows}.json`) : undefined,
+  );
+  const work = workPerFrame(events).slice(1);
+  if (process.env.TRACE_DIR)
+    printTop(
+      `${label}, ${rows} rows, per frame`,
+      selfTimeByName(events).map(([n, ms]) => [n, ms / Math.max(1, work.length)]),
+    );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -135,6 +117,8 @@ async function measure(baseURL: string, rows: number, images: string[]) {
   return {
     rows,
     frames: steady.length,
+    work50: percentile(work, 50),
+    work95: percentile(work, 95),
     p50: percentile(steady, 50),
     p95: percentile(steady, 95),
     max: Math.max(...steady),
@@ -145,35 +129,39 @@ async function measure(baseURL: string, rows: number, images: string[]) {
 }
 
 async function main(): Promise<void> {
-  let dist = process.env.DIST_DIR;
-  if (!dist) {
-    dist = mkdtempSync(join(tmpdir(), 'bench-dist-'));
-    execSync(`npx vite build --outDir ${dist} --emptyOutDir`, { stdio: 'ignore' });
-  }
-  const port = await freePort();
-  const server = await startServer(port, dist);
-  const baseURL = `http://127.0.0.1:${port}/`;
+  const { builds: list } = builds();
+  const servers = await startServers(list);
   try {
     const images: string[] = [];
     console.log(`gift list scroll, CPU throttled ${THROTTLE}x, ${STEP_PX} px per frame, 390 x 844`);
-    console.log('rows   frames  p50 ms  p95 ms  max ms  DOM nodes  rendered rows  JS heap MB');
+    console.log(
+      'build  rows  frames  work p50  work p95   frame p50  frame p95  frame max  DOM nodes  rendered rows  JS heap MB',
+    );
     for (const rows of ROW_COUNTS) {
-      const r = await measure(baseURL, rows, images);
-      console.log(
-        [
-          String(r.rows).padEnd(6),
-          String(r.frames).padStart(6),
-          r.p50.toFixed(1).padStart(7),
-          r.p95.toFixed(1).padStart(7),
-          r.max.toFixed(1).padStart(7),
-          String(r.domNodes).padStart(10),
-          String(r.renderedRows).padStart(14),
-          r.heapMB.toFixed(1).padStart(11),
-        ].join(' '),
-      );
+      const p95: number[] = [];
+      for (let b = 0; b < list.length; b++) {
+        const r = await measure(`${servers.origins[b]}/`, rows, images, list[b].label);
+        p95.push(r.work95);
+        console.log(
+          [
+            list[b].label.padEnd(5),
+            String(r.rows).padStart(5),
+            String(r.frames).padStart(7),
+            r.work50.toFixed(1).padStart(9),
+            r.work95.toFixed(1).padStart(9),
+            r.p50.toFixed(1).padStart(11),
+            r.p95.toFixed(1).padStart(10),
+            r.max.toFixed(1).padStart(10),
+            String(r.domNodes).padStart(10),
+            String(r.renderedRows).padStart(14),
+            r.heapMB.toFixed(1).padStart(11),
+          ].join(' '),
+        );
+      }
+      console.log(`${rows} rows, main-thread work per frame p95: ${pair(p95, ' ms', 1)}`);
     }
   } finally {
-    stopServer(server);
+    servers.stop();
   }
 }
 

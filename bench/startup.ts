@@ -1,23 +1,32 @@
-// Start-up on a throttled phone against the physical limit of the same network.
+// Start-up on a throttled phone against the limit of the same network.
 //
-//   npx tsx bench/startup.ts [runs=5]
+//   npx tsx bench/startup.ts [runs=5] [--base dist-base]
 //
-// Builds nothing: run `npx vite build` first. Starts the development server on
-// a free port, then for each run opens a fresh browser context, makes a first
-// visit (consent given) to warm the HTTP cache, and measures the repeat visit:
-// navigation start to the first feed picture painted. The physical limit is the
-// same throttled browser fetching only what that screen needs, in order, with
-// no rendering. Prints both, their ratio, and the first-screen script sizes.
+// Builds nothing: run `npx vite build` first (and bench/build_base.ts for --base).
+// For each run and each build, a fresh browser context (consent given, 150 ms RTT,
+// 1.6 Mbit/s down, 750 kbit/s up, 4x CPU slowdown) makes a first visit with empty
+// caches, then a repeat visit (HTTP cache and service worker warm); "ready" is
+// navigation start to the first feed picture painted. The limit is the same
+// throttled browser fetching only what that screen needs, in order, with no
+// rendering, from a server that sends every text file brotli-compressed (a copy
+// of the build is compressed for it if the build has no .br files), so the limit
+// counts compressed bytes for both builds. With --base the builds alternate
+// within each run and every figure prints as "base → new".
+// TRACE_DIR=<dir> adds one traced round per build (first and repeat visit) and
+// prints where the main thread's time went up to "ready".
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fromBinary, toJson } from '@bufbuild/protobuf';
-import type { Browser, Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
-import { median, phoneContext, withServerAndBrowser } from './support';
+import { type Build, builds, chromiumPath, median, pair, phoneContext, startServers } from './support';
+import { navigationStart, printTop, selfTimeByName, startTrace } from './trace';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const { builds: BUILDS, rest } = builds();
+const RUNS = Number(rest[0] ?? 5);
 const NETWORK = {
   offline: false,
   latency: 150,
@@ -25,14 +34,12 @@ const NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-// DIST_DIR=<built client> measures another build than dist/.
-const DIST = process.env.DIST_DIR ?? 'dist';
-
-async function throttle(page: Page): Promise<void> {
+async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
 }
 
 /** Records when the first feed block's own picture has loaded and a frame has been drawn after it. */
@@ -57,25 +64,45 @@ const FIRST_PICTURE_PROBE = (picture: string) => {
 // tsx names inner functions through a `__name` helper that the page does not have.
 const NAME_SHIM = 'globalThis.__name = (f) => f;';
 
-async function measureApp(browser: Browser, base: string, picture: string): Promise<number> {
-  const context = await phoneContext(browser);
-  await context.addInitScript(FIRST_PICTURE_PROBE, picture);
-  const page = await context.newPage();
-  await page.goto(base);
-  await page.waitForFunction(
-    () => (window as unknown as { __firstPicture?: number }).__firstPicture !== undefined,
-    null,
-    { timeout: 60_000 },
-  );
-  await page.goto('about:blank');
-  await throttle(page);
-  await page.goto(base);
+async function ready(page: Page): Promise<number> {
   const t = await page.waitForFunction(() => (window as unknown as { __firstPicture?: number }).__firstPicture, null, {
     timeout: 120_000,
   });
-  const value = (await t.jsonValue()) as number;
+  return (await t.jsonValue()) as number;
+}
+
+interface Visits {
+  first: number;
+  repeat: number;
+}
+
+/** A first visit with empty caches, then a repeat visit; with `traceTo`, each is traced and its top items printed. */
+async function measureApp(browser: Browser, base: string, picture: string, traceTo?: string): Promise<Visits> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(FIRST_PICTURE_PROBE, picture);
+  const page = await context.newPage();
+  const cdp = await throttle(page);
+  const visit = async (name: string) => {
+    const trace = traceTo ? await startTrace(cdp) : undefined;
+    await page.goto(base);
+    const ms = await ready(page);
+    if (trace) {
+      const events = await trace.stop(`${traceTo}-${name}.json`);
+      const t0 = navigationStart(events);
+      printTop(
+        `${traceTo}-${name}, navigation to ready (${ms.toFixed(0)} ms)`,
+        selfTimeByName(events, t0, t0 + ms * 1000),
+      );
+    }
+    return ms;
+  };
+  const first = await visit('first');
+  // The worker installs and the idle-time work runs, as between two real visits.
+  await page.waitForTimeout(1500);
+  await page.goto('about:blank');
+  const repeat = await visit('repeat');
   await context.close();
-  return value;
+  return { first, repeat };
 }
 
 function signedHeaders(path: string, secret: string): Record<string, string> {
@@ -103,7 +130,7 @@ async function firstScreenPlan(base: string, secret: string): Promise<{ feedPath
   );
   const json = JSON.stringify(toJson(ListDetailSchema, feed));
   const picture = json.match(/https?:\/\/[^"]+\/img\/[^"]+/)?.[0] ?? '';
-  return { feedPath, picture };
+  return { feedPath, picture: picture.replace(/^https?:\/\/[^/]+/, '') };
 }
 
 /** Fetches, in the order the app needs them, only what the first screen cannot do without. */
@@ -112,11 +139,12 @@ async function measureLimit(
   base: string,
   secret: string,
   plan: { feedPath: string; picture: string },
-): Promise<number> {
+): Promise<Visits> {
   const context = await browser.newContext();
   await context.addInitScript({ content: NAME_SHIM });
   const page = await context.newPage();
   await page.goto(`${base}/api/health`);
+  await throttle(page);
   const run = () =>
     page.evaluate(
       async ({ secret, plan }) => {
@@ -139,52 +167,174 @@ async function measureLimit(
       },
       { secret, plan },
     );
-  // The first run warms the HTTP cache as the app's first visit does.
-  await run();
-  await throttle(page);
-  const value = await run();
+  // The first run is the first visit, empty caches; the second has the HTTP cache the first left.
+  const first = await run();
+  const repeat = await run();
   await context.close();
-  return value;
+  return { first, repeat };
 }
 
-function firstScreenScripts(): { file: string; raw: number; gzip: number }[] {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
+
+/** The build itself if it has brotli copies, else a temporary copy of it that does. */
+function compressedTwin(dist: string): { dir: string; dispose(): void } {
+  if (existsSync(join(dist, 'index.html.br'))) return { dir: dist, dispose: () => {} };
+  const dir = mkdtempSync(join(tmpdir(), 'bench-twin-'));
+  cpSync(dist, dir, { recursive: true });
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (TEXT.test(e.name)) {
+        const buf = readFileSync(p);
+        writeFileSync(`${p}.br`, brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${p}.gz`, gzipSync(buf, { level: 9 }));
+      }
+    }
+  };
+  walk(dir);
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+interface Sizes {
+  js: number;
+  jsBrotli: number;
+  css: number;
+  crash: number;
+  chunks: number;
+}
+
+/** First-screen script and style sizes from index.html, and the crash-report chunk's. */
+function sizes(dist: string): Sizes {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return files.map((f) => {
-    const buf = readFileSync(join(DIST, f));
-    return { file: f, raw: buf.length, gzip: gzipSync(buf).length };
-  });
+  const s: Sizes = { js: 0, jsBrotli: 0, css: 0, crash: 0, chunks: 0 };
+  for (const f of new Set(files)) {
+    const buf = readFileSync(join(dist, f));
+    if (f.endsWith('.js')) {
+      s.js += gzipSync(buf).length;
+      s.jsBrotli += brotliCompressSync(buf).length;
+    } else s.css += gzipSync(buf).length;
+  }
+  const chunks = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+  s.chunks = chunks.length;
+  for (const f of chunks) {
+    const buf = readFileSync(join(dist, 'assets', f));
+    if (!files.includes(`assets/${f}`) && buf.includes('sentry_key')) s.crash = gzipSync(buf).length;
+  }
+  return s;
 }
 
 async function main() {
   const secret = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
-  await withServerAndBrowser(
-    async (base, browser) => {
-      const plan = await firstScreenPlan(base, secret);
-      if (!plan.picture) throw new Error('the first feed page has no picture');
-      const app: number[] = [];
-      const limit: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        app.push(await measureApp(browser, base, plan.picture));
-        limit.push(await measureLimit(browser, base, secret, plan));
-        console.log(`run ${i + 1}: app ${app[i].toFixed(0)} ms, limit ${limit[i].toFixed(0)} ms`);
+  const twins = BUILDS.map((b: Build) => compressedTwin(b.dist));
+  const app = await startServers(BUILDS);
+  const limitServers = await startServers(twins.map((t, i) => ({ label: BUILDS[i].label, dist: t.dir })));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
+  try {
+    const plans = await Promise.all(app.origins.map((o) => firstScreenPlan(o, secret)));
+    if (plans.some((p) => !p.picture)) throw new Error('the first feed page has no picture');
+    const results = BUILDS.map(() => ({ app: [] as Visits[], limit: [] as Visits[] }));
+    for (let i = 0; i < RUNS; i++) {
+      for (let b = 0; b < BUILDS.length; b++) {
+        const picture = `${app.origins[b]}${plans[b].picture}`;
+        const a = await measureApp(browser, app.origins[b], picture);
+        const l = await measureLimit(browser, limitServers.origins[b], secret, plans[b]);
+        results[b].app.push(a);
+        results[b].limit.push(l);
+        console.log(
+          `run ${i + 1} ${BUILDS[b].label.padEnd(5)}: first visit ${a.first.toFixed(0)} ms (limit ${l.first.toFixed(0)}), repeat ${a.repeat.toFixed(0)} ms (limit ${l.repeat.toFixed(0)})`,
+        );
       }
-      const a = median(app);
-      const l = median(limit);
-      console.log(`median start-up to first feed picture: ${a.toFixed(0)} ms`);
-      console.log(`median physical limit:                 ${l.toFixed(0)} ms`);
-      console.log(`ratio:                                 ${(a / l).toFixed(2)}`);
-      let total = 0;
-      for (const s of firstScreenScripts()) {
-        total += s.file.endsWith('.js') ? s.gzip : 0;
-        console.log(`first-screen ${s.file}: ${(s.raw / 1024).toFixed(1)} KB, ${(s.gzip / 1024).toFixed(1)} KB gzip`);
+    }
+    const med = (b: number, k: 'app' | 'limit', v: keyof Visits) => median(results[b][k].map((r) => r[v]));
+    const each = (f: (b: number) => number) => BUILDS.map((_, b) => f(b));
+    console.log(`\nmedians of ${RUNS} runs${BUILDS.length > 1 ? ', base → new' : ''}:`);
+    console.log(
+      `first visit ready:             ${pair(
+        each((b) => med(b, 'app', 'first')),
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `first visit limit, compressed: ${pair(
+        each((b) => med(b, 'limit', 'first')),
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `first visit ratio:             ${pair(
+        each((b) => med(b, 'app', 'first') / med(b, 'limit', 'first')),
+        '',
+        2,
+      )}`,
+    );
+    console.log(
+      `repeat visit ready:            ${pair(
+        each((b) => med(b, 'app', 'repeat')),
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `repeat visit limit:            ${pair(
+        each((b) => med(b, 'limit', 'repeat')),
+        ' ms',
+      )}`,
+    );
+    console.log(
+      `repeat visit ratio:            ${pair(
+        each((b) => med(b, 'app', 'repeat') / med(b, 'limit', 'repeat')),
+        '',
+        2,
+      )}`,
+    );
+    const s = BUILDS.map((b) => sizes(b.dist));
+    console.log(
+      `first-screen JS, gzip:         ${pair(
+        s.map((x) => x.js / 1024),
+        ' KB',
+        1,
+      )}`,
+    );
+    console.log(
+      `first-screen JS, brotli:       ${pair(
+        s.map((x) => x.jsBrotli / 1024),
+        ' KB',
+        1,
+      )}`,
+    );
+    console.log(
+      `first-screen CSS, gzip:        ${pair(
+        s.map((x) => x.css / 1024),
+        ' KB',
+        1,
+      )}`,
+    );
+    console.log(
+      `crash-report chunk, gzip:      ${pair(
+        s.map((x) => x.crash / 1024),
+        ' KB',
+        1,
+      )}`,
+    );
+    console.log(`chunks in the build:           ${s.map((x) => x.chunks).join(' → ')}`);
+
+    if (process.env.TRACE_DIR) {
+      console.log('\none traced round per build (tracing slows the page: these times are not the figures above)');
+      for (let b = 0; b < BUILDS.length; b++) {
+        const picture = `${app.origins[b]}${plans[b].picture}`;
+        await measureApp(browser, app.origins[b], picture, join(process.env.TRACE_DIR, `startup-${BUILDS[b].label}`));
       }
-      console.log(`first-screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip`);
-      const all = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js'));
-      console.log(`chunks in the build: ${all.length}`);
-    },
-    { dist: DIST, args: ['--disable-gpu', '--disable-background-networking'] },
-  );
+    }
+  } finally {
+    await browser.close();
+    app.stop();
+    limitServers.stop();
+    for (const t of twins) t.dispose();
+  }
 }
 
 void main();

@@ -90,3 +90,50 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
   return context;
 }
+
+export interface Build {
+  label: string;
+  dist: string;
+}
+
+/**
+ * The builds a benchmark compares: `--base <dir>` (a build of the previous commit,
+ * see bench/build_base.ts) measured side by side with DIST_DIR or dist/, interleaved
+ * round by round so both see the same machine load. Without it, one build.
+ */
+export function builds(argv = process.argv.slice(2)): { builds: Build[]; rest: string[] } {
+  const rest: string[] = [];
+  let base: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--base') base = argv[++i];
+    else if (argv[i].startsWith('--base=')) base = argv[i].slice('--base='.length);
+    else rest.push(argv[i]);
+  }
+  const current = { label: base ? 'new' : 'build', dist: process.env.DIST_DIR ?? 'dist' };
+  for (const b of base ? [{ label: 'base', dist: base }, current] : [current]) statSync(join(b.dist, 'index.html'));
+  return { builds: base ? [{ label: 'base', dist: base }, current] : [current], rest };
+}
+
+/** Starts one development server per build, each on a free port; returns their origins and a stop function. */
+export async function startServers(list: Build[]): Promise<{ origins: string[]; stop(): void }> {
+  const children: ChildProcess[] = [];
+  const origins: string[] = [];
+  try {
+    for (const b of list) {
+      const port = await freePort();
+      children.push(await startServer(port, b.dist));
+      origins.push(`http://127.0.0.1:${port}`);
+    }
+  } catch (e) {
+    for (const c of children) stopServer(c);
+    throw e;
+  }
+  return { origins, stop: () => children.forEach(stopServer) };
+}
+
+/** "base → new (ratio)" for one figure, or the figure alone for one build. */
+export function pair(values: number[], unit: string, digits = 0): string {
+  const f = (v: number) => `${v.toFixed(digits)}${unit}`;
+  if (values.length < 2) return f(values[0]);
+  return `${f(values[0])} → ${f(values[1])} (×${(values[1] / values[0]).toFixed(2)})`;
+}

@@ -149,8 +149,26 @@ test.describe('settings', () => {
     await openApp(page);
     await openSettings(page);
     const chooser = page.waitForEvent('filechooser');
+    const upload = page.waitForRequest((r) => new URL(r.url()).pathname === '/upload' && r.method() === 'POST');
     await page.getByRole('button', { name: /^头像/ }).click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(2, 3) });
+    const picture = png(2, 3);
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    // The bytes on the wire: file, key, token in that order, typed, and no file name anywhere.
+    const sent = await upload;
+    const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec((await sent.allHeaders())['content-type'])?.[1];
+    expect(boundary).toBeTruthy();
+    const wire = sent.postDataBuffer()!;
+    const parts = wire.toString('latin1').split(`--${boundary}`);
+    expect(parts[0]).toBe('');
+    expect(parts.at(-1)).toBe('--\r\n');
+    const heads = parts.slice(1, -1).map((p) => p.slice(2, p.indexOf('\r\n\r\n')));
+    expect(heads).toEqual([
+      'Content-Disposition: form-data; name="file"\r\nContent-Type: application/octet-stream',
+      'Content-Disposition: form-data; name="key"\r\nContent-Type: text/plain; charset=utf-8',
+      'Content-Disposition: form-data; name="token"\r\nContent-Type: text/plain; charset=utf-8',
+    ]);
+    const fileBody = parts[1].slice(parts[1].indexOf('\r\n\r\n') + 4, -2);
+    expect(Buffer.from(fileBody, 'latin1').equals(picture)).toBe(true);
     await expect(page.getByRole('dialog', { name: 'Loading' })).toHaveCount(0);
     await expect.poll(async () => (await profile(baseURL!, token)).AvatarUrl).not.toBe(before);
     const after = (await profile(baseURL!, token)).AvatarUrl;

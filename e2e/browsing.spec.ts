@@ -71,6 +71,22 @@ test.describe('home feed', () => {
     await page.getByRole('tab', { name: '好物' }).click();
     await expect(page.getByRole('tab', { name: '好物' })).toHaveAttribute('aria-selected', 'true');
     await expect(currentChannel(page).locator('.item-single-cell').first()).toBeInViewport();
+    await currentChannel(page)
+      .getByTestId('paged-list')
+      .evaluate((el) => {
+        el.scrollTop = 600;
+      });
+
+    // A gift channel's page is built again when it comes back into view: at its top.
+    await page.getByRole('tab', { name: '灵感' }).click();
+    await expect(page.locator('.channel-page[aria-label="好物"] .item-single-cell')).toHaveCount(0);
+    await page.getByRole('tab', { name: '好物' }).click();
+    await expect(currentChannel(page).locator('.item-single-cell').first()).toBeInViewport();
+    expect(
+      await currentChannel(page)
+        .getByTestId('paged-list')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(0);
 
     // Back on the first channel the feed is where the user left it.
     await page.getByRole('tab', { name: '精选' }).click();
@@ -135,6 +151,25 @@ test.describe('categories', () => {
     });
     await expect(roots.first()).toHaveAttribute('aria-selected', 'true');
 
+    // The last root's section is too short to reach the top: the tapped root stays selected
+    // until the user scrolls by hand.
+    const last = (await roots.count()) - 1;
+    await roots.nth(last).click();
+    await expect(roots.nth(last)).toHaveAttribute('aria-selected', 'true');
+    const [scrolled, most] = await sections.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
+    expect(Math.abs(scrolled - most)).toBeLessThan(2);
+    await page.waitForTimeout(300);
+    await expect(roots.nth(last)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.category-root-selected')).toHaveCount(1);
+    await sections.evaluate((el) => {
+      el.scrollTop -= 40;
+    });
+    await expect(roots.nth(last)).toHaveAttribute('aria-selected', 'false');
+    await sections.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(roots.first()).toHaveAttribute('aria-selected', 'true');
+
     const sub = page.locator('.category-section').first().locator('.category-cell').first();
     const name = (await sub.textContent()) ?? '';
     await sub.click();
@@ -171,4 +206,90 @@ test.describe('search', () => {
     await search(page, '完全不存在的东西zzz');
     await expect(page.getByText('什么都没找到哦')).toBeVisible();
   });
+});
+
+test.describe('requests at start', () => {
+  const apiLog = (page: Page) => {
+    const log: Array<{ path: string; status: number }> = [];
+    page.on('response', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) log.push({ path: url.pathname.slice(5) + url.search, status: r.status() });
+    });
+    return log;
+  };
+
+  for (const target of [
+    { name: 'channels', path: '^/api/channels$', sent: /^channels$/ },
+    {
+      name: 'first feed page',
+      path: '^/api/channels/[^/]+/items\\?limit=10&offset=0$',
+      sent: /items\?limit=10&offset=0$/,
+    },
+  ]) {
+    test(`a failed prefetched ${target.name} request shows the offline view and only its retry asks again`, async ({
+      page,
+      faults,
+    }) => {
+      await faults.add({ path: target.path, kind: '500', times: 1 });
+      const log = apiLog(page);
+      await openApp(page);
+      const offline = page.getByRole('button', { name: '网络不佳，点击刷新重试' });
+      await expect(offline).toBeVisible();
+      // Long enough for a second request to have gone out, had the page sent one.
+      await page.waitForTimeout(500);
+      expect(log.filter((r) => target.sent.test(r.path))).toEqual([{ path: expect.any(String), status: 500 }]);
+      await offline.click();
+      await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+      expect(log.filter((r) => target.sent.test(r.path)).map((r) => r.status)).toEqual([500, 200]);
+    });
+  }
+
+  async function openBlockList(page: Page, block: string, route: string) {
+    await openApp(page);
+    await currentChannel(page)
+      .locator('.mix-block', { hasText: block })
+      .getByRole('button', { name: /查看更多/ })
+      .click();
+    await expect(page.locator(`[data-route-name="${route}"]`)).toBeVisible();
+  }
+
+  for (const list of [
+    { name: 'the mixed feed', open: (page: Page) => openApp(page), paged: /^channels\/[^/]+\/items\?/ },
+    {
+      name: 'a gift list page',
+      open: (page: Page) => openBlockList(page, '她会喜欢', 'item-lists'),
+      paged: /^item-collections\/[^/]+\/items\?/,
+    },
+    {
+      name: 'a guide list page',
+      open: (page: Page) => openBlockList(page, '最新攻略', 'post-lists'),
+      paged: /^posts\?limit=20&/,
+    },
+    {
+      name: 'search results',
+      open: async (page: Page) => {
+        await openApp(page);
+        await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
+        const field = page.locator('[data-route-name="search"]').getByRole('searchbox');
+        await field.fill('礼');
+        await field.press('Enter');
+        await expect(page.locator('[data-route-name="search"] .search-item').first()).toBeVisible();
+      },
+      paged: /^items\?q=/,
+    },
+  ]) {
+    test(`${list.name} asks only for its first page until its end is scrolled into view`, async ({ page }) => {
+      const log = apiLog(page);
+      await list.open(page);
+      await page.waitForTimeout(800);
+      const offsets = log.filter((r) => list.paged.test(r.path)).map((r) => /offset=(\d+)/.exec(r.path)?.[1]);
+      expect(offsets).toEqual(['0']);
+      const scroller = page.locator('[data-route-name]').last().getByTestId('paged-list').last();
+      const visible = (await scroller.count()) > 0 ? scroller : currentChannel(page).getByTestId('paged-list');
+      await visible.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect.poll(() => log.filter((r) => list.paged.test(r.path)).length, { timeout: 5000 }).toBeGreaterThan(1);
+    });
+  }
 });

@@ -1,6 +1,6 @@
-import { fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { Frame, Page } from '@playwright/test';
-import { ItemDetailSchema } from '../src/protos/item_pb';
+import { ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema } from '../src/protos/user_pb';
@@ -231,6 +231,52 @@ test.describe('gift page', () => {
     );
   });
 
+  test('a purchase page on another origin closes on back, also after links inside it were followed', async ({
+    page,
+    baseURL,
+  }) => {
+    const gift = await someGift(baseURL!);
+    // The shop is on the other loopback name, as a real shop is on its own origin.
+    const shop = new URL(baseURL!);
+    shop.hostname = shop.hostname === '127.0.0.1' ? 'localhost' : '127.0.0.1';
+    const shopPage = `${shop.origin}/web/shop/${gift.buySource}/${gift.token}`;
+    await page.route(`**/api/items/${gift.token}/convert`, (route) =>
+      route.fulfill({
+        body: Buffer.from(toBinary(ItemPurchaseSchema, create(ItemPurchaseSchema, { url: shopPage }))),
+        contentType: 'application/x-protobuf',
+      }),
+    );
+    // Each shop page links to the next one.
+    await page.route(`${shop.origin}/web/shop/**`, (route) => {
+      const n = Number(new URL(route.request().url()).searchParams.get('n') ?? 0);
+      return route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><meta charset="utf-8"><p id="at">第${n}页</p><a href="?n=${n + 1}">下一页</a>`,
+      });
+    });
+    await openApp(page);
+    await openGift(page, gift.title);
+    for (const links of [0, 1, 3]) {
+      await page.getByRole('button', { name: /^去.+购买$/ }).click();
+      await expect(top(page).getByRole('heading', { name: '商品详情' })).toBeVisible();
+      const frame = page.frameLocator('iframe[title="商品详情"]');
+      for (let n = 0; n < links; n++) {
+        await frame.getByRole('link', { name: '下一页' }).click();
+        await expect(frame.locator('#at')).toHaveText(`第${n + 1}页`);
+      }
+      // The page has put its guard on top of the frame's entries.
+      await expect
+        .poll(() => page.evaluate(() => '__navGuard' in ((history.state as object | null) ?? {})))
+        .toBe(links > 0);
+      await page.goBack();
+      await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+      await expect(page.locator('iframe[title="商品详情"]')).toHaveCount(0);
+    }
+    // One more back leaves the gift page: no stray entries stayed behind.
+    await page.goBack();
+    await expect(page.locator('[data-route-name="item-detail"]')).toHaveCount(0);
+  });
+
   test('"复制链接" puts the gift link on the clipboard and reports the share', async ({ page, baseURL, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
     const gift = await someGift(baseURL!);
@@ -245,6 +291,54 @@ test.describe('gift page', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/web/items/${gift.token}`);
     await page.getByRole('button', { name: '确认' }).click();
     await expect(sheet).toBeVisible();
+  });
+
+  test('without the Web Share API a platform share copies the link, says so and reports the share', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    await page.addInitScript(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: removing a browser feature for the test
+      delete (Navigator.prototype as any).share;
+    });
+    const gift = await someGift(baseURL!);
+    await openApp(page);
+    await openGift(page, gift.title);
+    await page.getByTestId('item-detail-panel').getByRole('button', { name: '分享' }).click();
+    const sheet = page.getByRole('dialog', { name: '分享' });
+    const reported = page.waitForResponse((r) => r.url().endsWith(`/items/${gift.token}/share`));
+    await sheet.getByRole('button', { name: '微信' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '链接已复制，可粘贴发送给好友' })).toBeVisible();
+    expect((await reported).status()).toBe(200);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/web/items/${gift.token}`);
+    await expect(sheet).toBeVisible();
+  });
+
+  test('with the Web Share API a platform share hands the link to it', async ({ page, baseURL }) => {
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      (window as unknown as { __shared: ShareData[] }).__shared = shared;
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          shared.push(data);
+        },
+      });
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+    });
+    const gift = await someGift(baseURL!);
+    await openApp(page);
+    await openGift(page, gift.title);
+    await page.getByTestId('item-detail-panel').getByRole('button', { name: '分享' }).click();
+    await page.getByRole('dialog', { name: '分享' }).getByRole('button', { name: 'QQ' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared))
+      .toEqual([
+        { title: gift.title, text: '我发现了一款宝藏礼物，分享给你～', url: `${baseURL}/web/items/${gift.token}` },
+      ]);
+    await expect(page.getByRole('status').filter({ hasText: '链接已复制' })).toHaveCount(0);
   });
 
   test('a signed-out like opens the login page', async ({ page, baseURL }) => {

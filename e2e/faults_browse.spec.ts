@@ -1,5 +1,5 @@
 import { fromBinary } from '@bufbuild/protobuf';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { type ItemDetail, ItemDetailSchema } from '../src/protos/item_pb';
 import { type ListDetail, ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
@@ -214,6 +214,23 @@ async function goBack(page: Page, to: string): Promise<void> {
 
 async function guideState(baseURL: string, token: string, session?: string): Promise<PostDetail> {
   return fromBinary(PostDetailSchema, await apiRequest(baseURL, `posts/${token}`, { token: session }));
+}
+
+/** Resolves once the next request that the fault applies to has ended, answered or not. */
+function faultedRequestSettled(page: Page, fault: Flow['fault']): Promise<void> {
+  const pattern = new RegExp(fault.path);
+  const method = fault.method ?? 'GET';
+  return new Promise((resolve) => {
+    const on = (r: Request) => {
+      const url = new URL(r.url());
+      if (r.method() !== method || !pattern.test(url.pathname + url.search)) return;
+      page.off('requestfinished', on);
+      page.off('requestfailed', on);
+      resolve();
+    };
+    page.on('requestfinished', on);
+    page.on('requestfailed', on);
+  });
 }
 
 /** Resolves once a request whose URL matches has ended, answered or not. */
@@ -647,22 +664,26 @@ const FLOWS: Flow[] = [
   {
     name: 'purchase',
     fault: { path: '^/api/items/[^/]+/convert$', method: 'POST' },
-    shows: 'alert',
+    shows: 'silent',
     crashReportExpected: true,
-    go: async ({ page, seed }) => {
+    go: async (c) => {
+      const { page, seed } = c;
       await openApp(page);
       await openGift(page, seed.gift.title);
+      c.vars.converted = settledRequest(page, /\/convert$/);
       await top(page)
         .getByRole('button', { name: /^去.+购买$/ })
         .click();
     },
-    failed: async ({ page }) => {
-      await expect(alertWith(page, '网络异常，请稍后再试')).toBeVisible();
+    failed: async ({ page, vars }) => {
+      // Left to the crash handler: nothing is shown and the panel stays as it was.
+      await vars.converted;
       await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
       await expect(busyDialog(page)).toHaveCount(0);
+      await expect(top(page).getByRole('button', { name: /^去.+购买$/ })).toBeEnabled();
     },
     retry: async ({ page }) => {
-      await alertWith(page, '网络异常，请稍后再试').getByRole('button', { name: '确认' }).click();
       await top(page)
         .getByRole('button', { name: /^去.+购买$/ })
         .click();
@@ -768,8 +789,12 @@ for (const flow of FLOWS) {
           if (flow.signedIn) expect(await storedUser(page)).toBe(user);
           if (flow.shows === 'offline') {
             // The offline view's retry under a fault that is still there fails the same way again.
+            const settled = faultedRequestSettled(page, flow.fault);
             await flow.retry(c);
             await flow.failed(c);
+            // The fault is lifted only once that request has had its answer: lifted while it is
+            // still on its way, it would go through, and the retry below would find no offline view.
+            await settled;
           }
           await faults.clear();
           if (kind === 'truncated' && flow.reloaded) {

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, freshPhone, openApp, signIn, test } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
 
 /** Waits until the worker has installed the shell and controls the page. */
 async function waitForWorker(page: Page): Promise<void> {
@@ -30,9 +32,6 @@ test.describe('offline start', () => {
     const feed = page.locator('.channel-page:not([inert])');
     await expect(feed.getByText('她会喜欢')).toBeVisible();
     await waitForWorker(page);
-    await expect
-      .poll(() => page.evaluate(() => caches.match('/asserts/icon_tabber_sort_h.svg').then((r) => r !== undefined)))
-      .toBe(true);
 
     await context.setOffline(true);
     await page.reload();
@@ -43,7 +42,7 @@ test.describe('offline start', () => {
     await expect(offline.locator('img')).toHaveJSProperty('complete', true);
     expect(await offline.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(shellFromWorker).toContain('/');
-    // Tab icons loaded before the worker was in control were handed to it, both states of each.
+    // The app's own pictures are precached, both states of each tab icon.
     await page.getByRole('tab', { name: '分类' }).click();
     const icon = page.locator('.tabbar-item-selected img');
     await expect(icon).toHaveAttribute('src', /icon_tabber_sort_h/);
@@ -87,39 +86,59 @@ test.describe('offline start', () => {
   });
 });
 
-test('a worker for a new build takes over with its own shell and drops the old one', async ({ page, context }) => {
+test('the precache holds the first screen and the page chunks, not the crash reporter', async ({ page }) => {
   await openApp(page);
-  await expect(page.locator('.channel-page:not([inert])').getByText('她会喜欢')).toBeVisible();
   await waitForWorker(page);
-  const cacheNames = () => page.evaluate(() => caches.keys());
-  await expect.poll(async () => (await cacheNames()).some((n) => n.startsWith('qyh-img-'))).toBe(true);
-  const before = await cacheNames();
-  const oldShell = before.find((n) => n.startsWith('qyh-shell-'));
-  expect(oldShell).toBeTruthy();
-
-  // What a page of the next build does: register under its own build id.
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.register('/sw.js?v=next', { scope: '/', updateViaCache: 'none' });
-    const worker = reg.installing ?? reg.waiting ?? reg.active;
-    await new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (worker?.state === 'activated') resolve();
-        if (worker?.state === 'redundant') reject(new Error('install failed'));
-      };
-      worker?.addEventListener('statechange', check);
-      check();
-    });
+  const cached = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((n) => n.startsWith('qyh-precache'));
+    if (!name) return [];
+    return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
   });
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toContain('v=next');
-  const after = await cacheNames();
-  expect(after).toContain('qyh-shell-next');
-  expect(after).not.toContain(oldShell);
-  expect(after.filter((n) => n.startsWith('qyh-img-'))).toEqual(before.filter((n) => n.startsWith('qyh-img-')));
+  const scripts = cached.filter((p) => p.endsWith('.js')).map((p) => p.replace(/^\/assets\/|-[\w-]{8}\.js$/g, ''));
+  expect(scripts.sort()).toEqual([
+    'index',
+    'item_category',
+    'item_detail',
+    'my_info',
+    'post_detail',
+    'search',
+    'user_login',
+  ]);
+  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/asserts/disconnect.svg']));
+  // The first screen's own files are among them.
+  const loaded = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"]')].map(
+      (el) => new URL(el instanceof HTMLScriptElement ? el.src : el.href).pathname,
+    ),
+  );
+  expect(cached).toEqual(expect.arrayContaining(loaded));
+});
 
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByRole('button', { name: '网络不佳，点击刷新重试' })).toBeVisible();
-  await context.setOffline(false);
+test('signing out drops the account pictures from the worker store and keeps the rest', async ({ page, baseURL }) => {
+  await signIn(page, baseURL!, freshPhone());
+  await openApp(page);
+  await waitForWorker(page);
+  const stored = () =>
+    page.evaluate(async () => {
+      const cache = await caches.open('qyh-pictures');
+      return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
+    });
+  // What the worker keeps after showing an avatar and a feed picture.
+  await page.evaluate(async () => {
+    const cache = await caches.open('qyh-pictures');
+    await cache.put(
+      '/upload-files/avatar/someone.png',
+      new Response('png', { headers: { 'Content-Type': 'image/png' } }),
+    );
+    await cache.put('/img/kept-100-100.svg', new Response('<svg/>', { headers: { 'Content-Type': 'image/svg+xml' } }));
+  });
+  expect(await stored()).toEqual(expect.arrayContaining(['/img/kept-100-100.svg', '/upload-files/avatar/someone.png']));
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect.poll(stored).not.toContain('/upload-files/avatar/someone.png');
+  expect(await stored()).toContain('/img/kept-100-100.svg');
 });
 
 test.describe('installable', () => {
@@ -135,7 +154,8 @@ test.describe('installable', () => {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      theme_color: '#f73145',
+      id: '/',
+      theme_color: '#ffffff',
       background_color: '#ffffff',
       lang: 'zh-CN',
     });
@@ -149,12 +169,20 @@ test.describe('installable', () => {
       purposes.add(`${icon.purpose} ${icon.sizes}`);
     }
     expect([...purposes]).toEqual(expect.arrayContaining(['any 192x192', 'any 512x512', 'maskable 512x512']));
+    // The manifest and the page agree on the colour of the browser's bar.
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+    const shots = manifest.screenshots as Array<{ src: string; sizes: string; form_factor: string; type: string }>;
+    expect(shots.map((s) => s.form_factor)).toContain('narrow');
+    for (const shot of shots) {
+      const body = await (await request.get(shot.src)).body();
+      expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`).toBe(shot.sizes);
+    }
     const apple = await request.get((await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'))!);
     expect(apple.ok()).toBe(true);
   });
 
   test('the worker script is always revalidated', async ({ request }) => {
-    const res = await request.get('/sw.js?v=x');
+    const res = await request.get('/sw.js');
     expect(res.ok()).toBe(true);
     expect(res.headers()['content-type']).toContain('javascript');
     expect(res.headers()['cache-control']).toBe('no-cache');

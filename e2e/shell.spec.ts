@@ -30,6 +30,22 @@ test.describe('first start and consent', () => {
     await expect(consent(page)).toHaveCount(0);
   });
 
+  test('"放弃使用" in a browser that keeps the window open shows a closing page with a way back', async ({ page }) => {
+    // A second history entry: Chromium refuses window.close() from the script then.
+    await page.goto('/web/terms');
+    await page.goto('/');
+    await consent(page).getByRole('button', { name: '放弃使用' }).click();
+    await expect(page.getByText('您已拒绝隐私协议，青柚盒无法继续为您提供服务')).toBeVisible();
+    await expect(consent(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('premission'))).toBeNull();
+
+    await page.getByRole('button', { name: '重新查看协议' }).click();
+    await consent(page).getByRole('button', { name: '同意并继续' }).click();
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('您已拒绝隐私协议，青柚盒无法继续为您提供服务')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('premission'))).toBe('1');
+  });
+
   test('opens the terms over the consent dialog and comes back to it', async ({ page }) => {
     await page.goto('/');
     await consent(page).getByRole('button', { name: '用户协议' }).click();

@@ -8,6 +8,9 @@ import ts from 'typescript';
 /** The module that opens pages for components; they may import its openers and nothing else from it. */
 export const OPENERS = 'src/views/lazy_pages.tsx';
 
+/** The app bars module. */
+export const APPBAR_STEM = 'src/views/appbar.';
+
 /** Which layer a repository path belongs to. */
 export function layerOf(path) {
   if (/\.test\.[cm]?[jt]sx?$/.test(path)) return 'test';
@@ -15,7 +18,10 @@ export function layerOf(path) {
   if (path.startsWith('src/protos/')) return 'protos';
   if (path.startsWith('src/testing/')) return 'testing';
   if (path.startsWith('src/utils/') || path === 'src/data_manager.ts' || path === 'src/theme.ts') return 'utils';
-  if (path.startsWith('src/views/components/') || path.startsWith('src/views/cells/')) return 'components';
+  // The app bars sit among the pages by the project's layout but are shared views.
+  if (path.startsWith('src/views/components/') || path.startsWith('src/views/cells/') || path.startsWith(APPBAR_STEM))
+    return 'components';
+  if (path.startsWith('src/sw/')) return 'worker';
   if (path === OPENERS) return 'openers';
   if (path.startsWith('src/views/')) return 'pages';
   if (path.startsWith('src/')) return 'app';
@@ -25,7 +31,9 @@ export function layerOf(path) {
 // Layers each layer may import from; 'app', 'testing' and tests may import anything.
 const ALLOWED = {
   protos: ['protos'],
-  utils: ['utils', 'protos'],
+  // The worker shares its cache names with the page through its routes module.
+  worker: ['worker'],
+  utils: ['utils', 'protos', 'worker'],
   components: ['components', 'utils', 'protos'],
   openers: ['openers', 'pages', 'components', 'utils', 'protos'],
   pages: ['openers', 'pages', 'components', 'utils', 'protos'],

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { Accounts } from './accounts';
@@ -18,6 +17,7 @@ import {
   webViewHostHeaders,
 } from './headers';
 import { parseMultipart } from './multipart';
+import { serveClient, serveFile } from './static';
 import { DiskStorage, isSafeKey, MemoryStorage, type Storage, sniffImageType } from './storage';
 import { renderSvg, type Shape } from './svg';
 import { webRoutes } from './web';
@@ -41,6 +41,8 @@ export interface AppOptions {
   now?: () => number;
   /** Test mode: the fault switch (/__faults) and the guides that probe the guide frame. */
   testMode?: boolean;
+  /** Test mode only: a second build, served to browsers that carry the cookie qyh-build=next. */
+  nextDistDir?: string;
   log?: (line: string) => void;
 }
 
@@ -61,36 +63,13 @@ export const CRASH_TEXT_CAP = 64 * 1024;
 export const CRASH_TOTAL_CAP = 2 * 1024 * 1024;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
-
-/** Paths that belong to the server itself and never fall back to the client's index.html. */
-const SERVER_PREFIXES = ['/api/', '/img/', '/web/', '/upload', '/upload-files/', '/crash/', '/assets/'];
-
 export function createApp(options: AppOptions = {}) {
   const dataFile = options.dataFile ?? 'data/dev.sqlite';
   const secret = options.secret ?? 'qyh8SiGn';
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const distDir = resolve(options.distDir ?? 'dist');
+  const nextDistDir = options.testMode && options.nextDistDir ? resolve(options.nextDistDir) : undefined;
   const fallbackOrigin = options.fallbackOrigin ?? 'http://127.0.0.1:8787';
   const appOrigin = new URL(options.publicOrigin ?? fallbackOrigin).origin;
   const origins: Origins = {
@@ -235,7 +214,14 @@ export function createApp(options: AppOptions = {}) {
   app.get('/crash/reports', (c) => c.json(crashReports, 200, { 'Cache-Control': 'no-store' }));
 
   // The built client
-  app.get('*', (c) => serveClient(c, distDir, origins));
+  app.get('*', (c) =>
+    serveClient(
+      c,
+      nextDistDir && /(?:^|;\s*)qyh-build=next(?:;|$)/.test(c.req.header('cookie') ?? '') ? nextDistDir : distDir,
+      appDocumentHeaders(origins),
+      STATIC_HEADERS,
+    ),
+  );
 
   app.onError((e, c) => {
     console.error(e);
@@ -300,50 +286,10 @@ function summarize(event: unknown): string {
 function serveWebView(c: Context, distDir: string, origins: Origins): Response {
   const name = c.req.path.slice('/webview/'.length);
   if (name !== 'host.html' && name !== 'host.js') return c.text('not found', 404);
-  const file = join(distDir, 'webview', name);
-  if (!existsSync(file)) return c.text('not found', 404);
-  return sendFile(
+  return serveFile(
     c,
-    file,
+    join(distDir, 'webview', name),
     `/webview/${name}`,
     name === 'host.html' ? webViewHostHeaders(origins) : WEB_VIEW_FILE_HEADERS,
   );
-}
-
-function serveClient(c: Context, distDir: string, origins: Origins): Response {
-  const path = c.req.path;
-  let rel: string;
-  try {
-    rel = decodeURIComponent(path);
-  } catch {
-    return c.text('bad request', 400);
-  }
-  const file = resolve(join(distDir, rel));
-  if (file.startsWith(distDir + sep) && existsSync(file) && statSync(file).isFile()) {
-    return sendFile(c, file, rel, extname(file) === '.html' ? appDocumentHeaders(origins) : STATIC_HEADERS);
-  }
-  if (SERVER_PREFIXES.some((p) => path.startsWith(p)) || path === '/upload') return c.text('not found', 404);
-  // A missing file (a name with an extension) is a 404, not the app in its place.
-  if (/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1))) return c.text('not found', 404);
-  const index = join(distDir, 'index.html');
-  if (existsSync(index)) return sendFile(c, index, '/index.html', appDocumentHeaders(origins));
-  return c.html(
-    '<!doctype html><meta charset="utf-8"><title>青柚盒</title><p>客户端尚未构建：请先运行 npx vite build。</p>',
-    404,
-  );
-}
-
-function sendFile(c: Context, file: string, rel: string, security: Record<string, string>): Response {
-  const st = statSync(file);
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const hashed = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel);
-  const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string> = {
-    'Content-Type': type,
-    'Cache-Control': hashed ? IMMUTABLE : 'no-cache',
-    ETag: etag,
-    ...security,
-  };
-  if (c.req.header('if-none-match') === etag) return new Response(null, { status: 304, headers });
-  return new Response(readFileSync(file), { headers });
 }

@@ -24,6 +24,7 @@ const { app, close } = createApp({
   testMode,
   // Every browser test comes from the one loopback address.
   limits: testMode ? { feedbackPerMinute: 1000, signUpsPerMinute: 1000 } : undefined,
+  nextDistDir: process.env.NEXT_DIST_DIR || undefined,
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {

@@ -2,6 +2,7 @@ import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { type UserLogin, UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
 import { supportOAuthPlatform } from './utils/native_channel';
+import { forgetAccountPictures } from './utils/picture_store';
 import { obtainPreferences, type PreferencesStore } from './utils/preferences';
 import { registerSessionSource, type SessionSource } from './utils/session_source';
 import { SimpleCache } from './utils/simple_cache';
@@ -105,6 +106,7 @@ export class DataManager implements SessionSource {
     this._user = undefined;
     this.cacheSlot = undefined;
     void this.obtain().remove(USER_KEY);
+    void forgetAccountPictures();
     this.notify();
   }
 

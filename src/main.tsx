@@ -9,6 +9,8 @@ import { setFallbackChannelFactory } from './utils/native_channel';
 import { bindBrowserHistory, navigator, PlainRoute } from './utils/navigator';
 import { registerServiceWorker } from './utils/service_worker';
 import { NavigatorView } from './views/components/navigator_view';
+import { PageBoundary } from './views/components/page_boundary';
+import { UpdateBar } from './views/components/update_bar';
 import { SplashView, startFirstScreenRequests } from './views/splash_view';
 import './index.css';
 
@@ -21,7 +23,12 @@ export function MyApp() {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  return <NavigatorView />;
+  return (
+    <>
+      <NavigatorView />
+      <UpdateBar />
+    </>
+  );
 }
 
 /** Root page: sets the design unit, then shows the splash page. */
@@ -41,10 +48,13 @@ export function main(): void {
   const container = document.getElementById('root')!;
   createRoot(container).render(
     <StrictMode>
-      <MyApp />
+      {/* Whatever breaks outside a page: the offline view, and a tap reloads the app. */}
+      <PageBoundary onRetry={() => window.location.reload()}>
+        <MyApp />
+      </PageBoundary>
     </StrictMode>,
   );
-  registerServiceWorker();
+  void registerServiceWorker();
 }
 
 main();

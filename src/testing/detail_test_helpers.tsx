@@ -5,9 +5,7 @@ import { mountStack } from './test_support';
 
 /** A fresh stack with `bottom` as its only page, drawn by the real navigator view. */
 export function renderStack(bottom: ReactNode) {
-  // Frames stay empty: their pages are not ours to load in unit tests.
-  const happy = (window as unknown as { happyDOM?: { settings: { disableIframePageLoading: boolean } } }).happyDOM;
-  if (happy) happy.settings.disableIframePageLoading = true;
+  // Frames stay empty: the test set-up answers every page load with an empty page.
   return mountStack(bottom);
 }
 

@@ -1,5 +1,25 @@
 import '@testing-library/jest-dom/vitest';
+import { beforeEach } from 'vitest';
+import { clearPrefetchForTests } from '../utils/first_screen';
 // The app registers the page openers at start (views/lazy_pages), so in-app links work in every test too.
 import '../views/lazy_pages';
 // The session store registers itself as the session source when it loads, as main.tsx has it do.
 import '../data_manager';
+
+// Unit tests have no network: whatever the page itself would load (a frame's
+// page, a style sheet) gets an empty page at once, so nothing waits on or
+// prints a refused connection. Requests of the app's own code go through the
+// `fetch` each test stubs.
+interface HappyDomSettings {
+  disableIframePageLoading: boolean;
+  fetch: { interceptor: { beforeAsyncRequest: () => Promise<Response> } | null };
+}
+const happy = (window as unknown as { happyDOM?: { settings: HappyDomSettings } }).happyDOM;
+if (happy) {
+  const Page = (window as unknown as { Response: typeof Response }).Response;
+  happy.settings.fetch.interceptor = {
+    beforeAsyncRequest: async () => new Page('', { status: 204, headers: { 'Content-Type': 'text/html' } }),
+  };
+}
+
+beforeEach(() => clearPrefetchForTests());

@@ -6,7 +6,8 @@ import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemDetailSchema } from '../protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { API, DecodeFailure, errorPair, RequestFailure, sha1Hex, signedText } from './api';
+import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, sha1Hex, signedText } from './api';
+import { setSystemOverride } from './platform';
 import { settings } from './settings';
 
 interface Sent {
@@ -243,6 +244,98 @@ describe('requests in flight', () => {
     await Promise.all([first, second]);
     expect(sent).toHaveLength(2);
     expect(await API.getItemListItems('favorite-lists', 'l', 20, 0)).toBe(await second);
+  });
+
+  it('a call after a sign-in or sign-out never joins a request sent under the other session', async () => {
+    const gates: Array<(r: Response) => void> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (url: string, init: RequestInit) =>
+          new Promise<Response>((resolve) => {
+            sent.push({ url, method: init.method ?? 'GET', headers: new Headers(init.headers), body: undefined });
+            gates.push(resolve);
+          }),
+      ),
+    );
+    const lists = (name: string) =>
+      respond(toBinary(ListInfoArraySchema, create(ListInfoArraySchema, { items: [{ name }] })));
+    const before = API.getLists('channels');
+    const joined = API.getLists('channels');
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    DataManager.get().user = create(UserLoginSchema, { session: 'new' });
+    const after = API.getLists('channels');
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1].headers.get('X-TOKEN')).toBe('new');
+    DataManager.get().logout();
+    // Signed out again: the first request went out under this same (absent) session.
+    const signedOut = API.getLists('channels');
+    gates[1](lists('new'));
+    expect((await after).items[0].name).toBe('new');
+    gates[0](lists('signed-out'));
+    expect((await before).items[0].name).toBe('signed-out');
+    expect(await joined).toBe(await before);
+    expect(await signedOut).toBe(await before);
+    expect(sent).toHaveLength(2);
+    // The signed-in answer went into the cache it was asked for, which the sign-out dropped.
+    expect(DataManager.get().cache.listArrays.get('channels')).toBeUndefined();
+  });
+});
+
+describe('generateUA', () => {
+  afterEach(() => {
+    delete (globalThis as { __nativeHost?: unknown }).__nativeHost;
+    setSystemOverride(undefined);
+    API.UA = undefined;
+  });
+
+  it.each([
+    {
+      system: 'android' as const,
+      device: { buildNumber: '100', android: { brand: 'b', device: 'd', model: 'm', release: '10' } },
+      ua: 'zep/100 (b d m 10 )',
+    },
+    { system: 'android' as const, device: { android: { brand: 'b', sdkInt: 29 } }, ua: 'zep/ (b    29)' },
+    {
+      system: 'ios' as const,
+      device: { buildNumber: '7', ios: { machine: 'iPhone12,1' } },
+      ua: 'zep/7 ( iPhone12,1 )',
+    },
+  ])('uses a missing $system value as the empty text', async ({ system, device, ua }) => {
+    (globalThis as { __nativeHost?: unknown }).__nativeHost = { info: { system, device } };
+    setSystemOverride(system);
+    await API.generateUA();
+    expect(API.UA).toBe(ua);
+  });
+});
+
+describe('uploadQiniu', () => {
+  it('sends file, key and token in that order, typed, with no file name on any part', async () => {
+    answer = () => new Response('{"key":"k"}', { status: 200 });
+    const image = new Uint8Array([0, 0xff, 0x0d, 0x0a, 0x2d, 0x2d, 0x80]);
+    await API.uploadQiniu(image, 'avatar/2024/k.png', 'tok:en=');
+    const ct = sent[0].headers.get('Content-Type') ?? '';
+    const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(ct)?.[1];
+    expect(boundary).toBeDefined();
+    const bytes = new Uint8Array(sent[0].body as unknown as Uint8Array);
+    const text = (b: Uint8Array) => Array.from(b, (c) => String.fromCharCode(c)).join('');
+    const d = `--${boundary}`;
+    expect(text(bytes)).toBe(
+      [
+        `${d}\r\nContent-Disposition: form-data; name="file"\r\nContent-Type: application/octet-stream\r\n\r\n${text(image)}`,
+        `${d}\r\nContent-Disposition: form-data; name="key"\r\nContent-Type: text/plain; charset=utf-8\r\n\r\navatar/2024/k.png`,
+        `${d}\r\nContent-Disposition: form-data; name="token"\r\nContent-Type: text/plain; charset=utf-8\r\n\r\ntok:en=`,
+        `${d}--\r\n`,
+      ].join('\r\n'),
+    );
+    expect(sent[0].url).toBe(settings.uploadUrl);
+  });
+
+  it('writes non-ASCII text parts as UTF-8 and picks a boundary that is not in the data', () => {
+    const { body, boundary } = qiniuMultipart(new Uint8Array([1, 2]), '头像', 't');
+    const decoded = new TextDecoder().decode(body);
+    expect(decoded).toContain('\r\n\r\n头像\r\n');
+    expect(decoded.split(`--${boundary}`)).toHaveLength(5);
   });
 });
 

@@ -4,6 +4,7 @@ import { giftListEndpoints } from './endpoints/gift_lists';
 import { uploadEndpoints } from './endpoints/uploads';
 import { RequestCore } from './request_core';
 
+export { qiniuMultipart } from './endpoints/uploads';
 export {
   DecodeFailure,
   encodeParams,

@@ -53,7 +53,7 @@ describe('browser host', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('shares through the Web Share API when there is one, and stays quiet otherwise', async () => {
+  it('shares through the Web Share API when there is one, and copies the link otherwise', async () => {
     const args = {
       title: '礼物',
       description: '好看',
@@ -61,11 +61,19 @@ describe('browser host', () => {
       thumb: new Uint8Array(),
       thumb_url: '',
     };
-    vi.stubGlobal('navigator', { ...globalThis.navigator, share: undefined });
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('navigator', { ...globalThis.navigator, share: undefined, clipboard: { writeText } });
     await expect(host.invokeMethod('wechat_share', args)).resolves.toBeNull();
+    expect(writeText).toHaveBeenLastCalledWith('http://x/items/1');
+    expect(screen.getByRole('status')).toHaveTextContent('链接已复制，可粘贴发送给好友');
+    // Weibo's link is inside its text.
+    await host.invokeMethod('weibo_share', { ...args, title: '看看 http://x/posts/2）', url: '' });
+    expect(writeText).toHaveBeenLastCalledWith('看看 http://x/posts/2）');
+
     const share = vi.fn().mockRejectedValue(new DOMException('cancelled', 'AbortError'));
-    vi.stubGlobal('navigator', { ...globalThis.navigator, share });
+    vi.stubGlobal('navigator', { ...globalThis.navigator, share, clipboard: { writeText } });
     await expect(host.invokeMethod('qq_share', args)).resolves.toBeNull();
     expect(share).toHaveBeenCalledWith({ title: '礼物', text: '好看', url: 'http://x/items/1' });
+    expect(writeText).toHaveBeenCalledTimes(2);
   });
 });

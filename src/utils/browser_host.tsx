@@ -1,3 +1,4 @@
+import { copyText } from './clipboard';
 import type { HostAnswer, MethodChannel } from './native_channel';
 import { showModalBottomSheet } from './navigator';
 import './browser_host.css';
@@ -76,7 +77,7 @@ function AuthorisationSheet({ platform, close }: { platform: string; close: (c?:
   return (
     <div className="host-auth-sheet" role="dialog" aria-modal="true" aria-label={`${name}授权`}>
       <div className="host-auth-handle" />
-      <img className="host-auth-icon" src={`${import.meta.env.BASE_URL}asserts/icon_login_${platform}.svg`} alt="" />
+      <img className="host-auth-icon" src={`${import.meta.env.BASE_URL}asserts/icon_login_${platform}.png`} alt="" />
       <div className="host-auth-title">{name}授权登录</div>
       <div className="host-auth-text">青柚盒申请获得你的公开信息（昵称、头像）</div>
       <button type="button" className="host-auth-agree" onClick={() => close('agree')}>
@@ -154,18 +155,41 @@ export function pickImageFromFiles(): Promise<HostAnswer> {
   });
 }
 
+const SHARE_COPIED = '链接已复制，可粘贴发送给好友';
+const SHARE_COPY_FAILED = '复制失败，请稍后再试';
+
+/** A short note at the bottom of the screen that goes away by itself. */
+export function showHostToast(text: string, ms = 2000): void {
+  const note = document.createElement('div');
+  note.className = 'host-toast';
+  note.setAttribute('role', 'status');
+  note.textContent = text;
+  document.body.appendChild(note);
+  setTimeout(() => note.remove(), ms);
+}
+
+/**
+ * The browser's stand-in for a platform share: the Web Share API where there is one,
+ * otherwise the link goes to the clipboard so it can be pasted into the app by hand.
+ */
 async function webShare(args: unknown): Promise<void> {
-  const nav = globalThis.navigator as Navigator | undefined;
-  if (!nav || typeof nav.share !== 'function') return;
   const a = (args ?? {}) as { title?: string; description?: string; url?: string };
+  const nav = globalThis.navigator as Navigator | undefined;
   const data: ShareData = { title: a.title ?? '', text: a.description || a.title || '' };
   if (a.url) data.url = a.url;
-  if (typeof nav.canShare === 'function' && !nav.canShare(data)) return;
-  try {
-    await nav.share(data);
-  } catch {
-    // Cancelled by the user, or not allowed without a fresh tap: nothing to show.
+  const canShare =
+    !!nav && typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data));
+  if (canShare) {
+    try {
+      await nav.share(data);
+    } catch {
+      // Cancelled by the user, or not allowed without a fresh tap: nothing to show.
+    }
+    return;
   }
+  // A Weibo share carries its link inside the text.
+  const link = a.url || a.title || '';
+  showHostToast((await copyText(link)) ? SHARE_COPIED : SHARE_COPY_FAILED);
 }
 
 export class BrowserHostChannel implements MethodChannel {

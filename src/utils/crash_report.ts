@@ -12,16 +12,38 @@ let crashReporter: CrashReporter | undefined;
  */
 function getCrashReporter(): CrashReporter {
   if (!crashReporter) {
-    const sdk = import('@sentry/browser').then((Sentry) => {
-      Sentry.init({
-        dsn: settings.crashReportEndpoint,
-        // The guarded zone below is the only error hook.
-        integrations: (defaults) =>
-          defaults.filter((i) => i.name !== 'GlobalHandlers' && i.name !== 'BrowserApiErrors'),
-        sendDefaultPii: false,
-      });
-      return Sentry;
-    });
+    // Named parts only, so the chunk holds the client, its transport and a few small
+    // integrations, not the SDK's default set (tracing, replay, feedback, profiling).
+    const sdk = import('@sentry/browser').then(
+      ({
+        BrowserClient,
+        breadcrumbsIntegration,
+        captureException,
+        dedupeIntegration,
+        defaultStackParser,
+        getCurrentScope,
+        httpContextIntegration,
+        linkedErrorsIntegration,
+        makeFetchTransport,
+      }) => {
+        const client = new BrowserClient({
+          dsn: settings.crashReportEndpoint,
+          transport: makeFetchTransport,
+          stackParser: defaultStackParser,
+          // The guarded zone below is the only error hook: no global handlers, no wrapped browser APIs.
+          integrations: [
+            breadcrumbsIntegration(),
+            dedupeIntegration(),
+            httpContextIntegration(),
+            linkedErrorsIntegration(),
+          ],
+          sendDefaultPii: false,
+        });
+        getCurrentScope().setClient(client);
+        client.init();
+        return { captureException };
+      },
+    );
     crashReporter = {
       captureException: (e) => {
         void sdk.then((Sentry) => Sentry.captureException(e));

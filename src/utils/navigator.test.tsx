@@ -7,6 +7,7 @@ import {
   type HistoryLike,
   NavigatorState,
   navigator,
+  noteFrameHistoryEntry,
   PageRoute,
   PlainRoute,
   type Route,
@@ -169,6 +170,84 @@ describe('browser history binding', () => {
     nav.pushReplacement(new PageRoute(<div />, { name: 'shell' }));
     expect(history.entries).toHaveLength(1);
     expect(nav.routes.map((r) => r.name)).toEqual(['shell']);
+  });
+});
+
+/**
+ * The browser's joint history: an embedded frame's navigations add entries that keep the
+ * page's own entry (and key), and going back over them fires nothing in the page.
+ */
+class JointHistory implements HistoryLike {
+  entries: Array<{ state: unknown; key: string }> = [{ state: null, key: 'k0' }];
+  index = 0;
+  private keys = 0;
+  constructor(private target: EventTarget) {}
+  get state() {
+    return this.entries[this.index].state;
+  }
+  pushState(data: unknown) {
+    this.entries = [...this.entries.slice(0, this.index + 1), { state: data, key: `k${++this.keys}` }];
+    this.index++;
+  }
+  replaceState(data: unknown) {
+    this.entries[this.index] = { ...this.entries[this.index], state: data };
+  }
+  frameNavigates() {
+    this.entries = [...this.entries.slice(0, this.index + 1), { ...this.entries[this.index] }];
+    this.index++;
+  }
+  go(delta: number) {
+    setTimeout(() => this.moveTo(this.index + delta), 0);
+  }
+  moveTo(index: number) {
+    const before = this.entries[this.index].key;
+    this.index = Math.max(0, Math.min(this.entries.length - 1, index));
+    if (this.entries[this.index].key === before) return;
+    const event = new Event('popstate');
+    Object.assign(event, { state: this.state });
+    this.target.dispatchEvent(event);
+  }
+  readonly navigation = {
+    currentEntry: null as { key: string } | null,
+    entries: () => [...new Map(this.entries.map((e) => [e.key, e])).values()],
+    traverseTo: (key: string) => {
+      setTimeout(() => this.moveTo(this.entries.findIndex((e) => e.key === key)), 0);
+      return { committed: Promise.resolve(), finished: Promise.resolve() };
+    },
+  };
+}
+
+describe('browser history binding with a framed page', () => {
+  it.each([
+    { name: 'back from the frame', links: 2, close: 'back' },
+    { name: 'the page closed by its own back control', links: 1, close: 'pop' },
+    { name: 'no link followed', links: 0, close: 'back' },
+  ])('$name closes the page and lands on the entry below it', async ({ links, close }) => {
+    const nav = new NavigatorState();
+    nav.reset(new PlainRoute(<div />, { name: 'tabs' }));
+    const target = new EventTarget();
+    const history = new JointHistory(target);
+    Object.defineProperty(history.navigation, 'currentEntry', { get: () => history.entries[history.index] });
+    const unbind = bindBrowserHistory(nav, history, target as unknown as Window, history.navigation);
+    try {
+      nav.push(page('gift'));
+      const web = page('web');
+      nav.push(web);
+      for (let i = 0; i < links; i++) {
+        history.frameNavigates();
+        noteFrameHistoryEntry(web);
+      }
+      if (close === 'back') history.moveTo(history.index - 1);
+      else nav.pop();
+      await tick();
+      expect(nav.routes.map((r) => r.name)).toEqual(['tabs', 'gift']);
+      expect(history.index).toBe(1);
+      // The next back leaves the gift page as usual.
+      history.moveTo(0);
+      expect(nav.routes.map((r) => r.name)).toEqual(['tabs']);
+    } finally {
+      unbind();
+    }
   });
 });
 

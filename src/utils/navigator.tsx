@@ -323,6 +323,34 @@ export interface HistoryLike {
 }
 
 const DEPTH_KEY = '__navDepth';
+const GUARD_KEY = '__navGuard';
+
+/** The parts of the Navigation API the binding uses (top-level entries only, unlike history.go). */
+export interface NavigationLike {
+  readonly currentEntry: { readonly key: string } | null;
+  entries(): ReadonlyArray<{ readonly key: string }>;
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+function windowNavigation(): NavigationLike | undefined {
+  return (globalThis as { navigation?: NavigationLike }).navigation;
+}
+
+let frameEntryHook: ((route: Route) => void) | undefined;
+
+/**
+ * A page's embedded frame added an entry to the browser's history (it followed a link).
+ * Back must still close the page, so a guard entry of the page's own goes on top: the
+ * browser's back then lands in this document, where the stack can act on it.
+ */
+export function noteFrameHistoryEntry(route: Route): void {
+  frameEntryHook?.(route);
+}
+
+function withoutGuard(state: unknown): Record<string, unknown> {
+  const { [GUARD_KEY]: _guard, ...rest } = (state as Record<string, unknown> | null) ?? {};
+  return rest;
+}
 
 function depthOf(state: unknown): number {
   const d = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
@@ -339,32 +367,72 @@ export function bindBrowserHistory(
   nav: NavigatorState = navigator,
   history: HistoryLike = window.history,
   target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  navigation: NavigationLike | undefined = history === window.history ? windowNavigation() : undefined,
 ): () => void {
   let depth = depthOf(history.state);
   // Set while a history.go of ours is on its way; pushes wait for it.
   let travelTo: number | undefined;
+  // The Navigation API key of the entry of each depth. Going back by key skips the entries
+  // an embedded frame added in between, which history.go would step through one by one.
+  const keys: Array<string | undefined> = [];
+  const remember = () => {
+    keys[depth] = navigation?.currentEntry?.key;
+  };
+  // The route whose guard entry is the current one, and that guard's number.
+  let guarded: { route: Route; id: number } | undefined;
+  let guards = 0;
 
   const wanted = () => Math.max(0, nav.routes.length - 1);
+
+  const travel = (want: number) => {
+    const key = keys[want];
+    if (navigation && key !== undefined && navigation.entries().some((e) => e.key === key)) {
+      const t = navigation.traverseTo(key);
+      t.committed.catch(() => {});
+      t.finished.catch(() => {});
+    } else {
+      history.go(want - depth);
+    }
+  };
 
   const sync = () => {
     if (travelTo !== undefined) return;
     const want = wanted();
     if (depth > want) {
       travelTo = want;
-      history.go(want - depth);
+      travel(want);
       return;
     }
     while (depth < want) {
       depth++;
-      history.pushState({ ...(history.state as object | null), [DEPTH_KEY]: depth }, '');
+      history.pushState({ ...withoutGuard(history.state), [DEPTH_KEY]: depth }, '');
+      remember();
     }
+  };
+
+  frameEntryHook = (route) => {
+    if (nav.top !== route || travelTo !== undefined) return;
+    guards++;
+    guarded = { route, id: guards };
+    history.pushState({ ...withoutGuard(history.state), [DEPTH_KEY]: depth, [GUARD_KEY]: guards }, '');
   };
 
   const onPopState = (event: PopStateEvent) => {
     const landed = depthOf(event.state);
+    const guard = guarded;
+    if (guard && travelTo === undefined && landed === depth && nav.top === guard.route) {
+      const id = (event.state as Record<string, unknown> | null)?.[GUARD_KEY];
+      if (id === guard.id) return;
+      // Back from the guard into the frame's entries: the page closes instead.
+      guarded = undefined;
+      if (!nav.maybePop()) sync();
+      return;
+    }
+    if (guard && nav.top !== guard.route) guarded = undefined;
     const expected = travelTo ?? depth;
     travelTo = undefined;
     depth = landed;
+    remember();
     // The user went back this many steps beyond what we asked for.
     for (let i = landed; i < expected; i++) {
       if (!nav.maybePop()) break;
@@ -378,6 +446,7 @@ export function bindBrowserHistory(
   };
 
   if (depth === 0) history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: 0 }, '');
+  remember();
   const previous = nav.onChange;
   nav.onChange = (kind, count) => {
     previous?.(kind, count);
@@ -387,6 +456,7 @@ export function bindBrowserHistory(
   target.addEventListener('keydown', onKeyDown as EventListener);
   sync();
   return () => {
+    frameEntryHook = undefined;
     nav.onChange = previous;
     target.removeEventListener('popstate', onPopState as EventListener);
     target.removeEventListener('keydown', onKeyDown as EventListener);

@@ -1,5 +1,6 @@
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { type ErrorResponse, ErrorResponseSchema } from '../protos/base_pb';
+import { track } from './in_flight';
 import { deviceInfo, isAndroid } from './platform';
 import { sessionSource } from './session_source';
 import { settings } from './settings';
@@ -110,6 +111,9 @@ export function decode<D extends DescMessage>(schema: D, res: RawResponse): Mess
   }
 }
 
+/** A platform value as text; a missing one is the empty text. */
+const platformText = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
+
 /** The request core of `API`: every call to the API server goes through `protoRequest`. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the static request functions of API
 export class RequestCore {
@@ -120,15 +124,20 @@ export class RequestCore {
     let device = 'unknown device';
     if (isAndroid() && info.android) {
       const a = info.android;
-      device = [a.brand, a.device, a.model, a.release, String(a.sdkInt)].map((v) => v ?? '').join(' ');
+      device = [a.brand, a.device, a.model, a.release, a.sdkInt].map(platformText).join(' ');
     } else if (info.ios) {
       const i = info.ios;
-      device = [i.name, i.machine, i.systemVersion].map((v) => v ?? '').join(' ');
+      device = [i.name, i.machine, i.systemVersion].map(platformText).join(' ');
     }
-    RequestCore.UA = `zep/${info.buildNumber} (${device})`;
+    RequestCore.UA = `zep/${platformText(info.buildNumber)} (${device})`;
   }
 
-  static async protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
+  static protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
+    // Counted until the body is in, so a reload for a new build waits for it.
+    return track(RequestCore.send(path, opts));
+  }
+
+  private static async send(path: string, opts: RequestOptions): Promise<RawResponse> {
     const method = opts.method ?? 'GET';
     if (RequestCore.UA === undefined) await RequestCore.generateUA();
     const ts = nowMillis();

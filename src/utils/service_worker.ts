@@ -1,89 +1,99 @@
-// Registers the offline worker (public/sw.js) for the app's own origin.
+import { useSyncExternalStore } from 'react';
+import { Workbox } from 'workbox-window';
+import { whenIdle } from './in_flight';
+import { navigator } from './navigator';
+
+// Registers the offline worker (built from src/sw/sw.ts to /sw.js) and offers
+// a new build once its worker is installed and waiting.
+
+/** How often an open app asks whether a new build is out. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+let waiting: Workbox | undefined;
+const listeners = new Set<() => void>();
+
+function setWaiting(wb: Workbox | undefined): void {
+  waiting = wb;
+  for (const l of listeners) l();
+}
+
+/** True while a new build's worker waits for the user's word. */
+export function useUpdateWaiting(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => waiting !== undefined,
+  );
+}
 
 /**
- * A short id of the build this page runs: a hash of the same-origin scripts
- * and style sheets the document loads, whose names carry content hashes.
+ * Lets the waiting worker take over and reloads into the new build, once no
+ * request of the app is on the wire, so nothing the user sent is cut off.
  */
-export function buildId(doc: Pick<Document, 'querySelectorAll' | 'baseURI'> = document): string {
-  const refs: string[] = [];
-  for (const el of doc.querySelectorAll('script[src], link[rel~="stylesheet"][href]')) {
-    const ref = el.getAttribute('src') ?? el.getAttribute('href');
-    if (ref) refs.push(new URL(ref, doc.baseURI).pathname);
-  }
-  refs.sort();
-  // FNV-1a: enough to tell builds apart, not a security measure.
-  let h = 0x811c9dc5;
-  for (const ch of refs.join('\n')) {
-    h ^= ch.charCodeAt(0);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(36);
+export async function applyUpdate(reload: () => void = () => window.location.reload()): Promise<void> {
+  const wb = waiting;
+  if (!wb) return;
+  await whenIdle();
+  wb.addEventListener('controlling', () => reload());
+  wb.messageSkipWaiting();
 }
 
 export interface RegisterOptions {
   /** Only a production build registers; the dev server's modules are not a build. */
   enabled?: boolean;
   win?: Window;
+  /** For tests: how the Workbox helper is made. */
+  create?: (url: string) => Workbox;
 }
 
 /**
- * Registers /sw.js?v=<build id> once the page has loaded, so precaching never
- * competes with the first screen. A new build registers a new script URL,
- * which installs a new worker with its own caches.
+ * Registers /sw.js once the page has loaded (Workbox waits for the load
+ * event), so precaching never competes with the first screen; then looks for
+ * a new build every hour and whenever the app comes back to the foreground.
  */
-export function registerServiceWorker({
+export async function registerServiceWorker({
   enabled = import.meta.env.PROD,
   win = window,
+  create = (url) => new Workbox(url, { scope: '/', updateViaCache: 'none' }),
 }: RegisterOptions = {}): Promise<ServiceWorkerRegistration | undefined> {
-  const container = win.navigator.serviceWorker;
-  if (!enabled || !container || !win.isSecureContext) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    const start = () => {
-      container.register(`/sw.js?v=${buildId(win.document)}`, { scope: '/', updateViaCache: 'none' }).then(
-        (reg) => {
-          resolve(reg);
-          void warmWhenActive(reg, win);
-        },
-        (e: unknown) => {
-          // The app works without it; only offline start is lost.
-          console.log(`service worker not registered: ${String(e)}`);
-          resolve(undefined);
-        },
-      );
-    };
-    if (win.document.readyState === 'complete') start();
-    else win.addEventListener('load', start, { once: true });
+  if (!enabled || !win.navigator.serviceWorker || !win.isSecureContext) return undefined;
+  const wb = create('/sw.js');
+  wb.addEventListener('waiting', () => setWaiting(wb));
+  let reg: ServiceWorkerRegistration | undefined;
+  try {
+    reg = await wb.register();
+  } catch (e) {
+    // The app works without it; only offline start is lost.
+    console.log(`service worker not registered: ${String(e)}`);
+    return undefined;
+  }
+  if (!reg) return undefined;
+  void wb.active.then((worker) => warm(worker, win));
+  const check = () => {
+    // Offline or a server error: the next check tries again.
+    reg.update().catch(() => {});
+  };
+  win.setInterval(check, UPDATE_CHECK_MS);
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'visible') check();
   });
+  return reg;
 }
 
-/** Waits until the worker is active, or undefined when it never gets there. */
-function activated(reg: ServiceWorkerRegistration | undefined): Promise<ServiceWorker | undefined> {
-  // Registration can settle without a registration where workers are blocked.
-  const worker = reg ? (reg.installing ?? reg.waiting ?? reg.active) : undefined;
-  if (!worker) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    const check = () => {
-      if (worker.state === 'activated') resolve(worker);
-      else if (worker.state === 'redundant') resolve(undefined);
-      else return;
-      worker.removeEventListener('statechange', check);
-    };
-    worker.addEventListener('statechange', check);
-    check();
-  });
-}
-
-/**
- * Hands the worker the files this page loaded before it was in control (the
- * tab bar icons, the pictures on screen), so they are there offline as well.
- */
-async function warmWhenActive(reg: ServiceWorkerRegistration | undefined, win: Window): Promise<void> {
-  const worker = await activated(reg);
-  if (!worker) return;
+/** Hands the worker the pictures this page showed before it was in control, so they are there offline. */
+function warm(worker: ServiceWorker, win: Window): void {
   const origin = win.location.origin;
   const urls = win.performance
     .getEntriesByType('resource')
     .map((e) => e.name)
     .filter((u) => u.startsWith(`${origin}/`));
   worker.postMessage({ type: 'warm', urls });
+}
+
+/** Whether a dialog or sheet is open: the update bar never covers one. */
+export function dialogOpen(): boolean {
+  const kind = navigator.top?.kind;
+  return kind === 'dialog' || kind === 'sheet';
 }

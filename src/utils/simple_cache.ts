@@ -86,8 +86,6 @@ interface Flight {
   promise: Promise<unknown>;
   /** Invalidated while out: its answer goes to its callers but not into the cache. */
   stale: boolean;
-  /** Calls that joined it after the first. */
-  joined: number;
 }
 
 const inFlight = new Map<string, Flight>();
@@ -100,11 +98,8 @@ const flightKey = (id: string) => `${session()}\n${id}`;
 function shared<T>(id: string, run: (flight: Flight) => Promise<T>): Promise<T> {
   const key = flightKey(id);
   const pending = inFlight.get(key);
-  if (pending) {
-    pending.joined++;
-    return pending.promise as Promise<T>;
-  }
-  const flight: Flight = { promise: Promise.resolve(), stale: false, joined: 0 };
+  if (pending) return pending.promise as Promise<T>;
+  const flight: Flight = { promise: Promise.resolve(), stale: false };
   const promise = run(flight).finally(() => {
     if (inFlight.get(key) === flight) inFlight.delete(key);
   });
@@ -129,8 +124,6 @@ export function readThrough<T>(slot: CacheSlot<T>, fetch: () => Promise<T>, refr
   const hit = slot.read(current);
   if (hit !== undefined && !refresh) return Promise.resolve(hit);
   if (refresh) return storeWhenIn(slot, current, fetch());
-  const failed = takeStartFailure<T>(slot.id);
-  if (failed) return failed;
   return shared(slot.id, async (flight) => {
     const answer = await fetch();
     if (!flight.stale) slot.write(current, answer);
@@ -144,10 +137,15 @@ async function storeWhenIn<T>(slot: CacheSlot<T>, into: SimpleCache, request: Pr
   return answer;
 }
 
-/** Stores `value` unless the slot already holds an answer. */
-export function storeIfAbsent<T>(slot: CacheSlot<T>, value: T): void {
+/**
+ * Takes the cache of the session now, and gives the function that stores an answer in
+ * it unless the slot already holds one (a sign-in meanwhile drops that cache).
+ */
+export function storeIfAbsent<T>(slot: CacheSlot<T>): (value: T) => void {
   const current = cache();
-  if (slot.read(current) === undefined) slot.write(current, value);
+  return (value) => {
+    if (slot.read(current) === undefined) slot.write(current, value);
+  };
 }
 
 /** Changes a stored answer in place, when there is one. */
@@ -169,38 +167,7 @@ export function invalidate(target: CachePrefix): void {
   }
 }
 
-// Start-up requests sent before the page that needs them (the prefetch of the first
-// screen). While one is out, the page's read joins it; once it failed, the first read
-// of the same entry gets that failure, so it is the page's failure and is not sent twice.
-
-const failedAtStart = new Map<string, { session: string; request: Promise<unknown> }>();
-
-/** Takes over `request`, already in flight for `slot`: joined while out, stored when it answers. */
-export function adoptInFlight<T>(slot: CacheSlot<T>, request: Promise<T>): Promise<T> {
-  const into = cache();
-  const sentUnder = session();
-  return shared(slot.id, async (flight) => {
-    try {
-      const answer = await request;
-      if (!flight.stale) slot.write(into, answer);
-      return answer;
-    } catch (e) {
-      // A page that joined has had the failure; otherwise the first read of the entry gets it.
-      if (flight.joined === 0) failedAtStart.set(slot.id, { session: sentUnder, request });
-      throw e;
-    }
-  });
-}
-
-function takeStartFailure<T>(id: string): Promise<T> | undefined {
-  const entry = failedAtStart.get(id);
-  if (!entry) return undefined;
-  failedAtStart.delete(id);
-  return entry.session === session() ? (entry.request as Promise<T>) : undefined;
-}
-
-/** For tests: forget requests in flight and handed-over start-up requests. */
+/** For tests: forget requests in flight. */
 export function forgetRequestsForTests(): void {
   inFlight.clear();
-  failedAtStart.clear();
 }

@@ -4,7 +4,7 @@ import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { BIND_PHONE_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/failure_messages';
 import { useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './components/appbar';
+import { DefaultAppBar } from './appbar';
 import { showAlert } from './components/show_alert_message';
 import { PHONE_PATTERN, useCountdown } from './components/sms_countdown';
 import './bind_phone.css';

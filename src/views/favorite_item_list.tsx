@@ -5,7 +5,7 @@ import { API, errorPair } from '../utils/api';
 import { FAVORITE_LIST_TYPE } from '../utils/endpoints/gift_lists';
 import { NETWORK_FAILURE, pairMessage } from '../utils/failure_messages';
 import { useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './components/appbar';
+import { DefaultAppBar } from './appbar';
 import { showUpdateFavoriteDialog } from './components/create_favorite_dialog';
 import { showConfirm } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
 import { useRoute } from '../utils/navigator';
-import { DefaultAppBar } from './components/appbar';
+import { DefaultAppBar } from './appbar';
 import { showAlert } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
 import './feed_back.css';

@@ -4,6 +4,7 @@ import { bytesToByteString, DataManager } from '../data_manager';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema } from '../protos/user_pb';
 import { API } from '../utils/api';
+import { channelsKey, firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { prefetchFirstScreen } from './home_controller';
 import { startFirstScreenRequests } from './splash_view';
 
@@ -116,10 +117,29 @@ describe('first screen prefetch', () => {
     expect(sent.map((s) => s.token)).toEqual(['s1', 's1']);
   });
 
-  it('swallows a failure; the page shows it when it asks again', async () => {
+  it.each([
+    { name: 'channels', fail: (path: string) => path === 'channels', key: channelsKey('channels'), sent: 1 },
+    {
+      name: 'first feed page',
+      fail: (path: string) => path !== 'channels',
+      key: firstPageKey('channels', 'c1', 10),
+      sent: 2,
+    },
+  ])('hands a failed $name request to the page, which sends no second one', async ({ fail, key, sent: n }) => {
     localStorage.setItem('premission', '1');
-    answer = () => new Response(new Uint8Array() as BodyInit, { status: 503 });
+    const ok = answer;
+    answer = (path) => (fail(path) ? new Response(new Uint8Array() as BodyInit, { status: 503 }) : ok(path));
     await expect(startFirstScreenRequests()).resolves.toBeUndefined();
-    await expect(API.getLists('channels')).rejects.toThrow('status 503');
+    expect(sent).toHaveLength(n);
+    await expect(takeFromPrefetch(key)).rejects.toThrow('status 503');
+    // Taken once: the page's retry asks the server again.
+    expect(takeFromPrefetch(key)).toBeUndefined();
+  });
+
+  it('keeps nothing for a page under another session', async () => {
+    localStorage.setItem('premission', '1');
+    await startFirstScreenRequests();
+    DataManager.get().user = create(UserLoginSchema, { session: 'later' });
+    expect(takeFromPrefetch(channelsKey('channels'))).toBeUndefined();
   });
 });

@@ -1,8 +1,9 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { ListInfo } from '../protos/list_pb';
+import type { ListInfo, ListInfoArray } from '../protos/list_pb';
 import { API } from '../utils/api';
+import { channelsKey, firstPageKey, keepForPage, takeFromPrefetch } from '../utils/first_screen';
 import { useAnswer } from '../utils/use_answer';
-import { SearchAppBar } from './components/appbar';
+import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
 import './home_controller.css';
 import { GIFTS_PER_REQUEST, ItemListInnerPage } from './item_list';
@@ -24,14 +25,19 @@ function channelPage(listType: string, channel: ListInfo): ReactNode {
 }
 
 /**
- * Asks for the channels and the first channel's first page ahead of the page;
- * the page then joins the requests in flight or finds the answers cached.
+ * Asks for the channels and the first channel's first page ahead of the page; the page
+ * takes over each outcome, so a failure here is the page's failure and is not sent again.
  */
 export async function prefetchFirstScreen(listType = 'channels'): Promise<void> {
-  const answer = await API.getLists(listType);
+  const answer = await keepForPage(channelsKey(listType), API.getLists(listType));
   const first = answer.items.find((c) => PAGE_TYPES.has(c.type));
-  if (first?.type === 'mix') await API.getItemListItems(listType, first.token, PAGE_SIZE, 0);
-  else if (first?.type === 'item') await API.getItemListItems(listType, first.token, GIFTS_PER_REQUEST, 0);
+  const limit = first?.type === 'mix' ? PAGE_SIZE : first?.type === 'item' ? GIFTS_PER_REQUEST : 0;
+  if (first && limit > 0) {
+    await keepForPage(
+      firstPageKey(listType, first.token, limit),
+      API.getItemListItems(listType, first.token, limit, 0),
+    );
+  }
 }
 
 function ChannelTabBar({
@@ -73,8 +79,20 @@ function ChannelTabBar({
 
 function ChannelPager({ listType, channels }: { listType: string; channels: ListInfo[] }) {
   const [selected, setSelected] = useState(0);
-  // Channel pages stay mounted once shown, so a feed keeps its loaded pages and position.
+  // A mixed feed stays mounted once shown, so it keeps its loaded pages and position; a gift
+  // or guide channel's page is built again each time it comes back into view (from the cache).
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
+
+  const settleOn = useCallback(
+    (index: number) => {
+      setMounted((prev) => {
+        const next = new Set([...prev].filter((i) => i === index || channels[i]?.type === 'mix'));
+        next.add(index);
+        return next.size === prev.size && [...next].every((i) => prev.has(i)) ? prev : next;
+      });
+    },
+    [channels],
+  );
   const pagerRef = useRef<HTMLDivElement>(null);
   const target = useRef<number | null>(null);
 
@@ -95,10 +113,16 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
     mount([Math.floor(pos), Math.ceil(pos)].filter((i) => i >= 0 && i < channels.length));
     const index = Math.round(pos);
     if (target.current !== null) {
-      // A tap's smooth scroll passes other tabs; the highlight stays on the tapped one.
-      if (Math.abs(pos - target.current) < 0.01) target.current = null;
+      // A tap's smooth scroll passes other tabs; the highlight stays on the tapped one, and
+      // only arriving there lets the other pages go.
+      if (Math.abs(pos - target.current) < 0.01) {
+        target.current = null;
+        settleOn(index);
+      }
       return;
     }
+    // Resting on a page: the pages swiped out of view are let go.
+    if (Math.abs(pos - index) < 0.01) settleOn(index);
     if (index !== selected && index >= 0 && index < channels.length) setSelected(index);
   };
 
@@ -119,7 +143,7 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
 
   return (
     <>
-      {channels.length > 1 ? (
+      {channels.length !== 1 ? (
         <SearchAppBar bottom={<ChannelTabBar channels={channels} selected={selected} onSelect={select} />} />
       ) : (
         <SearchAppBar />
@@ -143,7 +167,11 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
 
 /** The page of the first two tabs: the channels of one family, one swipeable page each. */
 export function HomeController({ listType }: { listType: string }) {
-  const lists = useAnswer(() => API.getLists(listType), [listType]);
+  // The start-up prefetch's outcome first; a retry asks the server again.
+  const lists = useAnswer(
+    () => takeFromPrefetch<ListInfoArray>(channelsKey(listType)) ?? API.getLists(listType),
+    [listType],
+  );
 
   let body: ReactNode = null;
   if (lists.state === 'failed') {

@@ -4,7 +4,7 @@ import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { useAnswer } from '../utils/use_answer';
-import { SearchAppBar } from './components/appbar';
+import { SearchAppBar } from './appbar';
 import { NetworkImage } from './components/network_image';
 import { NoNetwork } from './components/no_network';
 import './item_category.css';
@@ -56,8 +56,16 @@ function CategoryBody({ tree }: { tree: RootCategory[] }) {
   const rightRef = useRef<HTMLDivElement>(null);
   const leftRef = useRef<HTMLDivElement>(null);
 
+  // Where a tap's jump landed: its own scroll event must not move the highlight off the
+  // tapped root (a short last section cannot reach the top). Any other offset is the user's.
+  const tapLanding = useRef<number | undefined>(undefined);
+
   const onScroll = () => {
     const p = rightRef.current?.scrollTop ?? 0;
+    if (tapLanding.current !== undefined) {
+      if (Math.abs(p - tapLanding.current) < 1) return;
+      tapLanding.current = undefined;
+    }
     const j = sectionAt(sectionHeights, p);
     if (j !== undefined) setSelectedRoot(j);
   };
@@ -72,7 +80,10 @@ function CategoryBody({ tree }: { tree: RootCategory[] }) {
     if (i === selectedRoot) return;
     setSelectedRoot(i);
     const offset = sectionHeights.slice(0, i).reduce((a, b) => a + b, 0);
-    rightRef.current?.scrollTo?.({ top: offset, behavior: 'instant' });
+    const right = rightRef.current;
+    if (!right) return;
+    right.scrollTo?.({ top: offset, behavior: 'instant' });
+    tapLanding.current = right.scrollTop;
   };
 
   const w = cellWidth(Helper.screenWidth());

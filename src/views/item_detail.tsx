@@ -4,8 +4,9 @@ import type { ItemDetail } from '../protos/item_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { useAnswer } from '../utils/use_answer';
+import { NavigationBackButton } from './appbar';
 import { yuan } from './cells/price';
-import { NavigationBackButton } from './components/appbar';
+import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion';
 import { ItemDetailPanel } from './components/item_detail_panel';
 import { NetworkImage, sizedBox } from './components/network_image';
 import { NoNetwork } from './components/no_network';
@@ -18,8 +19,9 @@ export function navigationBarOpacity(offset: number): number {
 
 function Banner({ images, title }: { images: string[]; title: string }) {
   const many = images.length > 1;
-  const [viewportRef, embla] = useEmblaCarousel({ loop: many });
+  const [viewportRef, embla] = useEmblaCarousel({ loop: many, ...carouselMotion });
   const [current, setCurrent] = useState(0);
+  useJumpAfterSwipe(embla);
 
   useEffect(() => {
     if (!embla) return;
@@ -64,7 +66,6 @@ function Info({ item }: { item: ItemDetail }) {
         ¥{yuan(item.price)}
       </div>
       {item.description && <p className="idt-description">{item.description}</p>}
-      {item.detailImages.length > 0 && <div className="idt-detail-heading">图文详情</div>}
     </div>
   );
 }

@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
+import type { ListDetail } from '../protos/list_pb';
 import { API } from '../utils/api';
+import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
+import { DefaultAppBar } from './appbar';
 import { compressItemList, ItemCell } from './cells/item_cell';
-import { DefaultAppBar } from './components/appbar';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import './item_list.css';
 
@@ -17,7 +19,9 @@ export function itemRowEstimate(): number {
 /** The gifts of one list, 20 per request, shown two per row. */
 export function createItemListPageFuture(listType: string, token: string) {
   return async (pageIndex: number): Promise<ItemInfo[][]> => {
-    const answer = await API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST);
+    const answer = await ((pageIndex === 0
+      ? takeFromPrefetch<ListDetail>(firstPageKey(listType, token, GIFTS_PER_REQUEST))
+      : undefined) ?? API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST));
     return compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
   };
 }

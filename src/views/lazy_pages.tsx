@@ -1,20 +1,72 @@
-import { lazy } from 'react';
+import { type ComponentType, lazy, useContext } from 'react';
+import { loadChunk } from '../utils/chunk_loader';
 import { registerPageOpeners } from '../utils/custom_route';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { PageAttemptContext } from './components/page_attempt';
+import { showAlert } from './components/show_alert_message';
 
 // Pages that are not on the first screen load on demand; the navigator's
-// layers and the tab body wait for them in a Suspense boundary.
+// layers and the tab body wait for them in a Suspense boundary and show the
+// offline view through their error boundary when the code does not arrive.
 
 const postDetail = () => import('./post_detail');
 const itemDetail = () => import('./item_detail');
 
-export const PostDetailPage = lazy(() => postDetail().then((m) => ({ default: m.PostDetailPage })));
-export const ItemDetailPage = lazy(() => itemDetail().then((m) => ({ default: m.ItemDetailPage })));
-export const SearchPage = lazy(() => import('./search').then((m) => ({ default: m.SearchPage })));
-export const ItemCategoryPage = lazy(() => import('./item_category').then((m) => ({ default: m.ItemCategoryPage })));
-export const MyUserPage = lazy(() => import('./my_info').then((m) => ({ default: m.MyUserPage })));
-const FavoriteItemListPage = lazy(() =>
-  import('./favorite_item_list').then((m) => ({ default: m.FavoriteItemListPage })),
+/**
+ * A page component whose code loads on first use. React keeps a failed lazy
+ * load for good (and forgets the state of a component that never mounted), so
+ * the failure is tied to the error boundary's attempt that saw it: a retry
+ * from the offline view, or the page opened again, starts a new load, while
+ * the attempt that failed keeps showing its failure.
+ */
+export function lazyPage<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<P>,
+): ComponentType<P> {
+  let failed = false;
+  let owner: object | undefined | null = null;
+  const make = () =>
+    lazy(() =>
+      loadChunk(load).then(
+        (m) => ({ default: pick(m) }),
+        (e: unknown) => {
+          failed = true;
+          throw e;
+        },
+      ),
+    );
+  let shared = make();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during a render
+  return function LazyPage(props: P) {
+    const attempt = useContext(PageAttemptContext);
+    if (owner === null) owner = attempt;
+    if (failed && attempt !== owner) {
+      failed = false;
+      owner = attempt;
+      shared = make();
+    }
+    const Page = shared;
+    return <Page {...props} />;
+  };
+}
+
+export const PostDetailPage = lazyPage(postDetail, (m) => m.PostDetailPage);
+export const ItemDetailPage = lazyPage(itemDetail, (m) => m.ItemDetailPage);
+export const SearchPage = lazyPage(
+  () => import('./search'),
+  (m) => m.SearchPage,
+);
+export const ItemCategoryPage = lazyPage(
+  () => import('./item_category'),
+  (m) => m.ItemCategoryPage,
+);
+export const MyUserPage = lazyPage(
+  () => import('./my_info'),
+  (m) => m.MyUserPage,
+);
+const FavoriteItemListPage = lazyPage(
+  () => import('./favorite_item_list'),
+  (m) => m.FavoriteItemListPage,
 );
 
 // The openers: components and cells open pages only through these.
@@ -44,7 +96,13 @@ export function openSearchPage(): Promise<unknown> {
 
 /** The single entry to sign-in, without putting the login page on the first screen. */
 export async function openLoginPage(): Promise<void> {
-  const m = await import('./user_login');
+  let m: typeof import('./user_login');
+  try {
+    m = await loadChunk(() => import('./user_login'));
+  } catch (e) {
+    void showAlert('网络不佳，请稍后重试');
+    throw e;
+  }
   return m.openLoginPage();
 }
 

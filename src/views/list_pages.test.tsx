@@ -130,6 +130,14 @@ describe('HomeController', () => {
     expect(await screen.findByText('礼物0')).toBeInTheDocument();
     expect(screen.queryAllByRole('tab').map((t) => t.textContent)).toEqual(tabs);
     expect(screen.getByRole('button', { name: '搜索你想要的礼物' })).toBeInTheDocument();
+    expect(screen.queryByRole('tablist')).toEqual(tabs.length > 0 ? expect.anything() : null);
+  });
+
+  it('no channels give an empty tab bar and no pages', async () => {
+    vi.spyOn(API, 'getLists').mockResolvedValue(channels());
+    render(<HomeController listType="channels" />);
+    expect(await screen.findByRole('tablist')).toBeEmptyDOMElement();
+    expect(document.querySelectorAll('.channel-page')).toHaveLength(0);
   });
 
   it('builds a tapped channel and keeps the first one mounted', async () => {

@@ -10,6 +10,7 @@ import type {
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
+import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, ItemCell } from './cells/item_cell';
@@ -55,7 +56,9 @@ export class MixListModel {
     pageIndex <= this.lastMixPage ? this.mixPage(pageIndex) : this.continuationPage(pageIndex);
 
   private async mixPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
-    const answer = await API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
+    const answer = await ((pageIndex === 0
+      ? takeFromPrefetch<ListDetail>(firstPageKey(this.listType, this.listInfo.token, PAGE_SIZE))
+      : undefined) ?? API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE));
     const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
     const rows: MixListInnerPageDataWrapper[] = blocks.map((mixItem) => ({ kind: 'mix', mixItem, showHeader: false }));
     const assignList = this.listInfo.assignList;
@@ -230,19 +233,10 @@ function buildItemList(block: MixListDetailItemListItem): ReactNode {
 }
 
 function RankingHeader() {
-  const [iconMissing, setIconMissing] = useState(false);
   return (
     <div className="mix-rank">
       <div className="mix-rank-bar" />
-      {iconMissing ? (
-        // Drawn stand-in while the packaged picture is missing.
-        <svg className="mix-rank-icon" viewBox="0 0 30 26" aria-hidden="true">
-          <path d="M2 6l7 6 6-10 6 10 7-6-3 16H5z" fill="#f73145" />
-          <rect x="5" y="23" width="20" height="3" rx="1.5" fill="#f73145" />
-        </svg>
-      ) : (
-        <img className="mix-rank-icon" src="asserts/icon_mix_ranking.svg" alt="" onError={() => setIconMissing(true)} />
-      )}
+      <img className="mix-rank-icon" src="asserts/icon_mix_ranking.svg" alt="" />
       <div className="mix-rank-title">礼物热榜</div>
       <div className="mix-rank-sub">本月TOP100礼物榜单</div>
     </div>

@@ -104,9 +104,6 @@ export function MyUserPage() {
       <button type="button" className="my-header" onClick={onHeaderTap}>
         <NetworkImage src={record ? avatar : settings.defaultAvatarUrl} className="my-avatar" alt="头像" />
         <span className="my-name">{record ? user?.NickName : '登录后查看'}</span>
-        <svg className="my-header-chevron" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="m9 5 7 7-7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-        </svg>
       </button>
       <div className="my-divider" />
       <div className="my-tabs" role="tablist" aria-label="我的收藏">

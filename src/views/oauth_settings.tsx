@@ -5,13 +5,13 @@ import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/fail
 import { navigator, SlideLeftRoute, useRoute } from '../utils/navigator';
 import { isIOS } from '../utils/platform';
 import { useSession } from '../utils/use_session';
+import { DefaultAppBar } from './appbar';
 import { BindPhonePage } from './bind_phone';
 import {
   SettingContentCell,
   SettingContentCellHeader,
   SettingContentCellTextAccessory,
 } from './cells/setting_content_cell';
-import { DefaultAppBar } from './components/appbar';
 import { showAlert, showConfirm } from './components/show_alert_message';
 import { nativeLoginFor } from './user_login';
 import './settings.css';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
+import { DefaultAppBar } from './appbar';
 import { PostCell } from './cells/post_cell';
-import { DefaultAppBar } from './components/appbar';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import './post_list.css';
 

@@ -1,4 +1,4 @@
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
@@ -103,6 +103,9 @@ function buildItem(item: ItemInfo) {
 /** Search gifts and guides by a text, submitted exactly as typed. */
 export function SearchPage() {
   const queryRef = useRef('');
+  // The page exists to type a search: the keyboard comes up at once.
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => field.current?.focus(), []);
   const [query, setQuery] = useState('');
   const [text, setText] = useState('');
   const controller = usePagedListController((pageIndex) => loadSearchPage(queryRef.current, pageIndex), ROWS_PER_PAGE);
@@ -131,8 +134,7 @@ export function SearchPage() {
             enterKeyHint="search"
             aria-label="搜索"
             autoComplete="off"
-            // biome-ignore lint/a11y/noAutofocus: the page exists to type a search; the keyboard comes up at once
-            autoFocus
+            ref={field}
             value={text}
             onChange={(e) => setText(e.target.value)}
           />

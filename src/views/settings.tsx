@@ -7,12 +7,12 @@ import { pickImage } from '../utils/native_channel';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { settings } from '../utils/settings';
 import { useSession } from '../utils/use_session';
+import { DefaultAppBar } from './appbar';
 import {
   SettingContentCell,
   SettingContentCellHeader,
   SettingContentCellTextAccessory,
 } from './cells/setting_content_cell';
-import { DefaultAppBar } from './components/appbar';
 import { NetworkImage } from './components/network_image';
 import { showPromptDialog } from './components/prompt_dialog';
 import { showAlert } from './components/show_alert_message';

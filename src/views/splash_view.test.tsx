@@ -96,12 +96,9 @@ describe('exitApplication', () => {
     expect(win.close).not.toHaveBeenCalled();
   });
 
-  it('empties the page when the browser will not close the window', async () => {
-    const doc = document.implementation.createHTMLDocument('app');
-    doc.body.innerHTML = '<div id="root">content</div>';
-    const win = { close: vi.fn(), closed: false, document: doc } as unknown as Window;
-    await exitApplication(win);
+  it('answers false when the browser will not close the window', async () => {
+    const win = { close: vi.fn(), closed: false, document } as unknown as Window;
+    expect(await exitApplication(win)).toBe(false);
     expect(win.close).toHaveBeenCalled();
-    expect(doc.body.childNodes).toHaveLength(0);
   });
 });

@@ -1,5 +1,6 @@
 import { type ReactElement, Suspense, useState } from 'react';
 import { DataManager } from '../data_manager';
+import { PageBoundary } from './components/page_boundary';
 import { HomeController } from './home_controller';
 import { ItemCategoryPage, MyUserPage, openLoginPage } from './lazy_pages';
 import './tabbar_controller.css';
@@ -44,7 +45,9 @@ export function TabBarViewController() {
     <div className="tabbar-controller">
       {/* Only the selected tab is mounted; leaving a tab discards its state. */}
       <div className="tabbar-page" key={selectedIndex} role="tabpanel" aria-label={TABS[selectedIndex].title}>
-        <Suspense fallback={null}>{tabViews()[selectedIndex]}</Suspense>
+        <PageBoundary>
+          <Suspense fallback={null}>{tabViews()[selectedIndex]}</Suspense>
+        </PageBoundary>
       </div>
       <div className="tabbar" role="tablist" aria-label="底部导航">
         {TABS.map((tab, i) => {

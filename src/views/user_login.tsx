@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { UserLogin } from '../protos/user_pb';
 import { API } from '../utils/api';
@@ -17,10 +17,10 @@ export const LOGIN_PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
 
 // Full file names, so the offline cache finds them in the code.
 const PLATFORM_ICONS: Record<string, string> = {
-  wechat: 'icon_login_wechat.svg',
-  weibo: 'icon_login_weibo.svg',
-  qq: 'icon_login_qq.svg',
-  apple: 'icon_login_apple.svg',
+  wechat: 'icon_login_wechat.png',
+  weibo: 'icon_login_weibo.png',
+  qq: 'icon_login_qq.png',
+  apple: 'icon_login_apple.png',
 };
 
 const PLATFORM_LABELS: Record<string, string> = { wechat: '微信', weibo: '微博', qq: 'QQ', apple: 'Apple' };
@@ -86,6 +86,12 @@ function BackIcon() {
  */
 export function UserLoginPage({ phone = '' }: { phone?: string }) {
   const isLoginPage = phone === '';
+  // The code step exists only to type the code.
+  const field = useRef<HTMLInputElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on mount only, as the autofocus attribute
+  useLayoutEffect(() => {
+    if (!isLoginPage) field.current?.focus();
+  }, []);
   const { pop } = useRoute();
   const dm = useSession();
   const [text, setText] = useState('');
@@ -207,12 +213,11 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
             </button>
           )}
           <input
+            ref={field}
             className="login-input"
             type="tel"
             inputMode="numeric"
             autoComplete={isLoginPage ? 'tel' : 'one-time-code'}
-            // biome-ignore lint/a11y/noAutofocus: the code step exists only to type the code
-            autoFocus={!isLoginPage}
             placeholder={isLoginPage ? '请输入手机号码' : '请输入验证码'}
             aria-label={isLoginPage ? '手机号码' : '验证码'}
             maxLength={requiredLength}

@@ -85,8 +85,9 @@ function cachedItemDetail(token: string): ItemDetail | undefined {
  * current likes; the cached entry is only kept for the like flag updates.
  */
 async function getPostDetail(token: string): Promise<PostDetail> {
+  const keep = storeIfAbsent(cacheSlots.postDetail(token));
   const answer = decode(PostDetailSchema, await RequestCore.getProto(`posts/${seg(token)}`));
-  storeIfAbsent(cacheSlots.postDetail(token), answer);
+  keep(answer);
   return answer;
 }
 

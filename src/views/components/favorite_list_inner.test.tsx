@@ -5,7 +5,7 @@ import { ItemInfoSchema } from '../../protos/item_pb';
 import { deferred, renderStack, settle } from '../../testing/gift_list_test_helpers';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
-import { FavoriteListInnerComponent, favoriteListPages } from './favorite_list_inner';
+import { FavoriteListInnerComponent, favoriteListPages, previewCells } from './favorite_list_inner';
 
 // The pages it opens are other modules' concern; only the route names matter here.
 vi.mock('../item_detail', () => ({ ItemDetailPage: ({ token }: { token: string }) => <div>gift {token}</div> }));
@@ -60,6 +60,15 @@ describe('gift list blocks', () => {
     );
     for (const text of shown) expect(within(block).getByText(text)).toBeInTheDocument();
     for (const text of absent) expect(within(block).queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    { itemCount: 3, sent: 5 },
+    { itemCount: 5, sent: 2 },
+  ])('1 to 7 gifts: one cell per entry sent ($sent), whatever the count says ($itemCount)', ({ itemCount, sent }) => {
+    const list = giftList(1, sent);
+    list.itemCount = itemCount;
+    expect(previewCells(list).map((c) => c.kind)).toEqual(Array(sent).fill('picture'));
   });
 
   it('a picture opens its gift, the rest of the block opens the list', async () => {

@@ -24,7 +24,7 @@ export function previewCells(list: FavoriteList): PreviewCell[] {
   if (list.itemCount <= 0) return [{ kind: 'empty' }];
   const pictures = (items: FavoriteList['items']): PreviewCell[] =>
     items.map((i) => ({ kind: 'picture', token: i.token, imageUrl: i.imageUrl }));
-  if (list.itemCount <= PREVIEW_PICTURES) return pictures(list.items.slice(0, list.itemCount));
+  if (list.itemCount <= PREVIEW_PICTURES) return pictures(list.items);
   return [...pictures(list.items.slice(0, PREVIEW_PICTURES)), { kind: 'more' }];
 }
 

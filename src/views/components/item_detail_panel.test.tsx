@@ -1,5 +1,5 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { DataManager } from '../../data_manager';
 import { ItemDetailSchema, ItemPurchaseSchema } from '../../protos/item_pb';
 import { UserLoginSchema } from '../../protos/user_pb';
@@ -89,7 +89,7 @@ describe('purchase flow', () => {
   it('with the JD app installed opens it with the JD link', async () => {
     const calls = fakeHost({ has_jd: { data: 1 } });
     renderStack(<div />);
-    await buyButtonOnClick(gift({ buySource: 'jd' }));
+    await act(() => buyButtonOnClick(gift({ buySource: 'jd' })));
     expect(calls).toEqual([
       { method: 'has_jd', args: undefined },
       { method: 'open_jd', args: jdAppLink(PURCHASE) },
@@ -103,7 +103,7 @@ describe('purchase flow', () => {
   ])('a %s gift with the app installed opens the purchase URL in it', async (buySource, check) => {
     const calls = fakeHost({ [check]: { data: 1 } });
     renderStack(<div />);
-    await buyButtonOnClick(gift({ buySource }));
+    await act(() => buyButtonOnClick(gift({ buySource })));
     expect(calls.map((c) => c.method)).toEqual([check, 'open_taobao']);
     expect(calls[1].args).toBe(PURCHASE);
   });
@@ -115,7 +115,7 @@ describe('purchase flow', () => {
   ])('a %s gift without the app opens the web page "商品详情" on the purchase URL', async (buySource, answer) => {
     fakeHost({ has_jd: answer, has_taobao: answer });
     renderStack(<div />);
-    await buyButtonOnClick(gift({ buySource }));
+    await act(() => buyButtonOnClick(gift({ buySource })));
     await settle();
     const top = navigator.top;
     expect(top?.kind).toBe('page');
@@ -127,7 +127,7 @@ describe('purchase flow', () => {
   it('an answer that is not a map ends the flow without any effect', async () => {
     const calls = fakeHost({ has_jd: 'yes' });
     renderStack(<div />);
-    await buyButtonOnClick(gift({ buySource: 'jd' }));
+    await act(() => buyButtonOnClick(gift({ buySource: 'jd' })));
     expect(calls.map((c) => c.method)).toEqual(['has_jd']);
     expect(navigator.routes).toHaveLength(1);
   });
@@ -141,12 +141,13 @@ describe('purchase flow', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a failed conversion says so instead of doing nothing', async () => {
+  it('a failed conversion reaches the caller uncaught and shows nothing', async () => {
     vi.mocked(API.convertItem).mockRejectedValue(new RequestFailure(undefined));
     const calls = fakeHost();
     renderStack(<div />);
-    await expect(buyButtonOnClick(gift())).rejects.toBeInstanceOf(RequestFailure);
-    expect(await screen.findByText('网络异常，请稍后再试')).toBeInTheDocument();
+    await act(() => expect(buyButtonOnClick(gift())).rejects.toBeInstanceOf(RequestFailure));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(navigator.routes).toHaveLength(1);
     expect(calls).toEqual([]);
   });
 });

@@ -51,13 +51,8 @@ export async function buyButtonOnClick(item: ItemDetail): Promise<void> {
     void showAlert('不支持的渠道，请更新 APP 后下单');
     return;
   }
-  let url: string;
-  try {
-    url = (await API.convertItem(item.token)).url;
-  } catch (e) {
-    void showAlert('网络异常，请稍后再试');
-    throw e;
-  }
+  // A failed conversion is not caught: it goes to the crash handler and nothing is shown.
+  const url = (await API.convertItem(item.token)).url;
   const jd = item.buySource === 'jd';
   const has = installed(await (jd ? hasJDApp() : hasTaobaoApp()));
   if (has === undefined) return;

@@ -117,9 +117,12 @@ describe('NativePostLayout', () => {
     expect(document.querySelector<HTMLElement>('.npl-cover')?.style.aspectRatio).toBe('750 / 400');
   });
 
-  it('images fade in from the packaged placeholder', () => {
+  it('image rows fade in from the packaged placeholder; the cover does not fade', () => {
     show([image(img('a-750-500.png'))]);
     const box = document.querySelector<HTMLElement>('.npl-image');
     expect(box?.style.backgroundImage).toContain('asserts/placeholder.png');
+    const cover = document.querySelector<HTMLElement>('.npl-cover');
+    expect(cover?.tagName).toBe('IMG');
+    expect(cover?.classList.contains('ni-img')).toBe(false);
   });
 });

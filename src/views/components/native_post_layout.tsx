@@ -16,14 +16,24 @@ export function titleNumbers(items: readonly NativePostItem[]): Map<number, numb
   return numbers;
 }
 
-function GuideImage({ url, className, alt }: { url: string; className: string; alt?: string }) {
+function GuideImage({
+  url,
+  className,
+  alt,
+  fadeIn = true,
+}: {
+  url: string;
+  className: string;
+  alt?: string;
+  fadeIn?: boolean;
+}) {
   const box = sizedBox(url);
   const boxed = box.aspectRatio !== undefined;
   return (
     <NetworkImage
       src={url}
       alt={alt}
-      fadeIn
+      fadeIn={fadeIn}
       className={`${className}${boxed ? ' npl-boxed' : ''}`}
       style={box}
       fit={boxed ? 'cover' : 'contain'}
@@ -74,7 +84,8 @@ export function NativePostLayout({ detail }: { detail: PostDetail }) {
   const numbers = useMemo(() => titleNumbers(items), [items]);
   return (
     <div className="npl-list" data-testid="native-post-layout">
-      <GuideImage url={detail.coverImageUrl} className="npl-cover" alt={detail.title} />
+      {/* Only image rows fade in from the placeholder; the cover simply appears. */}
+      <GuideImage url={detail.coverImageUrl} className="npl-cover" alt={detail.title} fadeIn={false} />
       <h1 className="npl-title">{detail.title}</h1>
       <div className="npl-divider">
         <span className="npl-divider-line" />

@@ -1,5 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/navigator';
+import { PageBoundary } from './page_boundary';
 import './navigator_view.css';
 
 const PAGE_MS = 300;
@@ -63,10 +64,15 @@ function focusables(root: HTMLElement): HTMLElement[] {
 
 /** Keeps Tab inside an overlay and gives the focus back to where it was when it closes. */
 function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean) {
+  // Read while the overlay first renders: once it is painted the page below is inert and
+  // the browser has already taken the focus off the control that opened it, so an effect
+  // that runs after the paint (an overlay opened after a request, not a tap) would find none.
+  const opener = useRef<HTMLElement | null>(null);
+  if (active && opener.current === null) opener.current = document.activeElement as HTMLElement | null;
   useEffect(() => {
     const root = ref.current;
     if (!root || !active) return;
-    const before = document.activeElement as HTMLElement | null;
+    const before = opener.current;
     // The dialog element inside takes the focus, so a screen reader announces its name
     // and no button shows a focus ring until the user tabs.
     const box = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? root;
@@ -95,6 +101,7 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      opener.current = null;
       if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
     };
   }, [ref, active]);
@@ -353,7 +360,13 @@ function RouteLayer({
         inert={!current || leaving}
       >
         {/* Pages that load on demand show the white page until their code is in. */}
-        <Suspense fallback={null}>{content}</Suspense>
+        {overlay ? (
+          <Suspense fallback={null}>{content}</Suspense>
+        ) : (
+          <PageBoundary withAppBar={navigator.routes[0] !== route}>
+            <Suspense fallback={null}>{content}</Suspense>
+          </PageBoundary>
+        )}
       </div>
     </RouteContext.Provider>
   );

@@ -115,7 +115,8 @@ export function NetworkImage({
   };
   const img = (
     <img
-      src={held ? undefined : src}
+      // An empty address (a picture the answer left out) would fetch the page itself again.
+      src={held || !src ? undefined : src}
       alt={alt}
       width={width}
       height={height}

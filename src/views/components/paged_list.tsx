@@ -209,14 +209,8 @@ export function listRowAt<T>(c: PagedListController<T>, index: number, lead: 0 |
   return tailOf(c);
 }
 
-/** The progress row; being rendered means the end of the list is near, so it asks for the next page. */
-function LoadingTail<T>({ controller, version }: { controller: PagedListController<T>; version: number }) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again after each page, so an end still in view asks for the next
-  useEffect(() => {
-    void controller.fetchNextPage();
-  }, [controller, version]);
-  return <div className="paged-spinner" role="progressbar" aria-label="加载中" />;
-}
+/** How far below the viewport the end of the list may be when the next page is asked for. */
+const END_MARGIN_PX = 200;
 
 const DEFAULT_ROW_HEIGHT = 240;
 
@@ -252,7 +246,7 @@ function observeListRect(
  */
 export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T>) {
   const { controller, itemBuilder, padding, nothingFoundBuilder, header, estimateSize, onScroll } = props;
-  const version = usePagedListState(controller);
+  usePagedListState(controller);
   const listRef = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState<number | undefined>(undefined);
 
@@ -299,6 +293,10 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     observeElementRect: observeListRect,
     // A scroll renders in its own task instead of inside the scroll event; the overscan rows cover the gap.
     useFlushSync: false,
+    // Row sizes are applied in the next frame, not inside the ResizeObserver callback: a render
+    // that runs before the observer's turn ends (a renderer that flushes in a microtask) would
+    // resize rows again in the same turn and make the browser report an observer loop.
+    useAnimationFrameWithResizeObserver: true,
   });
 
   const prevGeneration = useRef(generation);
@@ -307,6 +305,22 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     prevGeneration.current = generation;
     virtualizer.scrollToOffset(0);
   }, [generation, virtualizer]);
+
+  // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
+  // rendered ahead of the viewport do not count. Measured row sizes are read after the commit.
+  const askIfNearEnd = useCallback(() => {
+    const el = listRef.current;
+    if (!el || tailOf(controller).kind !== 'loading') return;
+    // The bottom of the progress row, from the measured sizes of the rows above it.
+    const end = virtualizer.getTotalSize() - (padding?.bottom ?? 0);
+    const viewport = el.clientHeight > 0 ? el.clientHeight : fallbackHeight();
+    if (end <= el.scrollTop + viewport + END_MARGIN_PX) void controller.fetchNextPage();
+  }, [controller, virtualizer, padding?.bottom]);
+
+  // After every render: a page that arrived while the end is still in view asks for the next.
+  useEffect(() => {
+    askIfNearEnd();
+  });
 
   const renderRow = (index: number): ReactNode => {
     const row = listRowAt(controller, index, lead);
@@ -327,7 +341,7 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       case 'loading':
         return (
           <div className="paged-tail">
-            <LoadingTail controller={controller} version={version} />
+            <div className="paged-spinner" role="progressbar" aria-label="加载中" />
           </div>
         );
       case 'end':
@@ -342,7 +356,10 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       className={`paged-list${props.className ? ` ${props.className}` : ''}`}
       style={props.style}
       data-testid="paged-list"
-      onScroll={onScroll ? (e) => onScroll(e.currentTarget.scrollTop) : undefined}
+      onScroll={(e) => {
+        askIfNearEnd();
+        onScroll?.(e.currentTarget.scrollTop);
+      }}
     >
       <div
         className="paged-list-body"

@@ -9,23 +9,29 @@ export const PREMISSION_KEY = 'premission';
 
 /**
  * Ends the app at once with nothing stored: through the native host when there
- * is one, otherwise by closing the window or, where a script may not close it,
- * by leaving an empty page.
+ * is one, otherwise by closing the window. Answers false when the browser will
+ * not let a script close it.
  */
-export async function exitApplication(win: Window = window): Promise<void> {
-  let done = false;
+export async function exitApplication(win: Window = window): Promise<boolean> {
   try {
-    done = await exitApp();
+    if (await exitApp()) return true;
   } catch {
-    done = false;
+    // No host to leave through; try the window.
   }
-  if (done) return;
   win.close();
-  if (win.closed) return;
-  const doc = win.document;
-  doc.body.replaceChildren();
-  doc.body.style.background = '#fff';
-  doc.title = '青柚盒';
+  return win.closed;
+}
+
+/** Where a browser that keeps the window open ends up after "放弃使用": quiet, with a way back. */
+export function ConsentRefusedPage({ onAccepted }: { onAccepted: () => void }) {
+  return (
+    <div className="consent-refused">
+      <p className="consent-refused-text">您已拒绝隐私协议，青柚盒无法继续为您提供服务</p>
+      <button type="button" className="consent-refused-again" onClick={() => void showPremissionDialog(onAccepted)}>
+        重新查看协议
+      </button>
+    </div>
+  );
 }
 
 /** The privacy consent asked for on the first start; cannot be dismissed. */
@@ -49,6 +55,13 @@ export function PremissionDialog({ onAccepted }: { onAccepted: () => void }) {
 
   const open = (page: ReturnType<typeof terms>) => navigator.push(new PageRoute(page));
 
+  const refuse = async () => {
+    if (await exitApplication()) return;
+    // The window stays open: the splash gives way to a closing page instead of a blank one.
+    pop();
+    void navigator.pushReplacement(new PageRoute(<ConsentRefusedPage onAccepted={onAccepted} />));
+  };
+
   return (
     <div className="premission-dialog" role="dialog" aria-modal="true" aria-labelledby="premission-title">
       <h2 className="premission-title" id="premission-title">
@@ -69,7 +82,7 @@ export function PremissionDialog({ onAccepted }: { onAccepted: () => void }) {
         </button>
       </p>
       <div className="premission-actions">
-        <button type="button" className="premission-refuse" onClick={() => void exitApplication()}>
+        <button type="button" className="premission-refuse" onClick={() => void refuse()}>
           放弃使用
         </button>
         <button type="button" className="premission-agree" disabled={busy} onClick={() => void agree()}>

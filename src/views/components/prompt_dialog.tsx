@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NETWORK_FAILURE } from '../../utils/failure_messages';
 import { showDialog, useRoute } from '../../utils/navigator';
 import './prompt_dialog.css';
@@ -29,6 +29,8 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
   const composing = useRef(false);
   const alive = useRef(true);
   const inputRef = useRef<HTMLInputElement>(null);
+  // The dialog exists to take this text.
+  useLayoutEffect(() => inputRef.current?.focus(), []);
   const { route } = useRoute();
 
   useEffect(() => {
@@ -75,8 +77,6 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
       <div className={`prompt-field${focused ? ' prompt-field-focused' : ''}`}>
         <input
           ref={inputRef}
-          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this text
-          autoFocus
           type="text"
           value={text}
           placeholder={hint}

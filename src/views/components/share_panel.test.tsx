@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { ErrorResponseSchema } from '../../protos/base_pb';
 import { ItemDetailSchema } from '../../protos/item_pb';
 import { PostDetailSchema } from '../../protos/post_pb';
@@ -58,7 +58,7 @@ describe('share sheet', () => {
     const postReport = vi.spyOn(API, 'increasePostShareCount').mockResolvedValue(create(ErrorResponseSchema, {}));
     const itemReport = vi.spyOn(API, 'increaseItemShareCount').mockResolvedValue(create(ErrorResponseSchema, {}));
     const user = renderStack(<div />);
-    showSharePanel(meta);
+    act(() => showSharePanel(meta));
     return { calls, user, postReport, itemReport };
   }
 

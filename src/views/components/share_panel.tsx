@@ -127,8 +127,6 @@ export function SharePanel({ meta, close }: { meta: ShareMeta; close: () => void
         setDrag(0);
       }}
     >
-      <div className="share-handle" />
-      <div className="share-title">分享到</div>
       <div className="share-grid">
         {_shareIcon().map((target) => (
           <button key={target.label} type="button" className="share-cell" onClick={() => tap(target)}>

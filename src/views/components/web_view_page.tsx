@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { noteFrameHistoryEntry, useRoute } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
-import { DefaultAppBar } from './appbar';
+import { DefaultAppBar } from '../appbar';
 import './web_view_page.css';
 
 type LoadState = 'loading' | 'loaded' | 'refused' | 'failed';
@@ -52,6 +53,34 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   const [state, setState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
   const local = sameOrigin(url);
+  const { route, isCurrent } = useRoute();
+  const historyLength = useRef(0);
+
+  // Going back closes the page, whatever the frame did. A page on another origin adds its
+  // own entries to the browser's history as it follows links (or pushes states), and back
+  // would step through those first; each new entry gets a guard of the page's own on top.
+  const checkFrameHistory = useCallback(() => {
+    const length = window.history.length;
+    if (isCurrent && route && length > historyLength.current) {
+      noteFrameHistoryEntry(route);
+    }
+    historyLength.current = window.history.length;
+  }, [isCurrent, route]);
+
+  useEffect(() => {
+    if (!isCurrent) {
+      historyLength.current = window.history.length;
+      return;
+    }
+    // A frame that changes its history without loading a page (a single-page shop) fires
+    // no event here, so the length is also looked at now and then.
+    const timer = setInterval(checkFrameHistory, 500);
+    return () => clearInterval(timer);
+  }, [isCurrent, checkFrameHistory]);
+
+  useEffect(() => {
+    historyLength.current = window.history.length;
+  }, []);
 
   useEffect(() => {
     if (state !== 'loading') return;
@@ -62,6 +91,7 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   const onLoad = useCallback(() => {
     const el = frame.current;
     if (!el) return;
+    checkFrameHistory();
     if (frameWasRefused(el, url)) {
       setState('refused');
       return;
@@ -87,7 +117,7 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
       setState('loading');
       el.contentWindow?.location.replace(href);
     });
-  }, [url, local]);
+  }, [url, local, checkFrameHistory]);
 
   const retry = () => {
     setState('loading');

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from 'react';
-import { navigator, useRoute } from '../../utils/navigator';
-import { openSearchPage } from '../lazy_pages';
+import { navigator, useRoute } from '../utils/navigator';
+import { openSearchPage } from './lazy_pages';
 import './appbar.css';
 
 /** Left-pointing arrow of the automatic back button. */
