@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, freshPhone, openApp, signIn, test } from './fixtures';
 
@@ -94,16 +96,14 @@ test('the precache holds the first screen and the page chunks, not the crash rep
     if (!name) return [];
     return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
   });
-  const scripts = cached.filter((p) => p.endsWith('.js')).map((p) => p.replace(/^\/assets\/|-[\w-]{8}\.js$/g, ''));
-  expect(scripts.sort()).toEqual([
-    'index',
-    'item_category',
-    'item_detail',
-    'my_info',
-    'post_detail',
-    'search',
-    'user_login',
-  ]);
+  // Every script the build wrote (page chunks and the pieces they share) but the crash reporter.
+  const built = readdirSync(join(process.env.DIST_DIR ?? 'dist', 'assets')).filter((f) => f.endsWith('.js'));
+  const scripts = cached.filter((p) => p.endsWith('.js')).map((p) => p.replace(/^\/assets\//, ''));
+  expect(built.some((f) => f.startsWith('crash-report-'))).toBe(true);
+  expect(scripts.sort()).toEqual(built.filter((f) => !f.startsWith('crash-report-')).sort());
+  expect(scripts).toEqual(
+    expect.arrayContaining([expect.stringMatching(/^index-/), expect.stringMatching(/^item_detail-/)]),
+  );
   expect(cached).toEqual(expect.arrayContaining(['/index.html', '/asserts/disconnect.svg']));
   // The first screen's own files are among them.
   const loaded = await page.evaluate(() =>

@@ -9,6 +9,9 @@ export const NETWORK_FAILURE = '网络异常，请稍后再试';
 /** A failed request on the sign-in, SMS and account pages. */
 export const ACCOUNT_NETWORK_FAILURE = '网络异常，请稍候再试';
 
+/** A page whose code did not arrive (the sign-in page opens from a tap, not from the stack). */
+export const PAGE_LOAD_FAILURE = '网络不佳，请稍后重试';
+
 /** A phone number that is not 11 digits of the right form, found here or by the server. */
 export const WRONG_PHONE = '请输入正确的手机号';
 

@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, useContext } from 'react';
 import { loadChunk } from '../utils/chunk_loader';
 import { registerPageOpeners } from '../utils/custom_route';
+import { PAGE_LOAD_FAILURE } from '../utils/failure_messages';
 import { navigator, SlideLeftRoute } from '../utils/navigator';
 import { PageAttemptContext } from './components/page_attempt';
 import { showAlert } from './components/show_alert_message';
@@ -100,7 +101,7 @@ export async function openLoginPage(): Promise<void> {
   try {
     m = await loadChunk(() => import('./user_login'));
   } catch (e) {
-    void showAlert('网络不佳，请稍后重试');
+    void showAlert(PAGE_LOAD_FAILURE);
     throw e;
   }
   return m.openLoginPage();
