@@ -1,6 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { constants as zlib } from 'node:zlib';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { loadEnv, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
@@ -23,6 +23,35 @@ function webViewHostOrigins(mode: string): Plugin {
         .replace("'__QYH_APP_ORIGIN__'", JSON.stringify(env.VITE_APP_ORIGIN ?? '__QYH_APP_ORIGIN__'))
         .replace("'__QYH_WEBVIEW_ORIGIN__'", JSON.stringify(env.VITE_WEBVIEW_ORIGIN ?? '__QYH_WEBVIEW_ORIGIN__'));
       writeFileSync(file, text);
+    },
+  };
+}
+
+const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
+const GZIP = { level: 9 };
+
+/**
+ * The worker is written by the PWA plugin when the bundle closes, after the compression
+ * plugin has made its copies; this makes the worker's, last of all.
+ */
+function serviceWorkerCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'service-worker-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const file = join(outDir, 'sw.js');
+        if (!existsSync(file)) return;
+        const text = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(text, BROTLI));
+        writeFileSync(`${file}.gz`, gzipSync(text, GZIP));
+      },
     },
   };
 }
@@ -72,12 +101,10 @@ export default defineConfig(({ mode }) => ({
     // server sends to a browser that accepts them (README, "Serving the compressed copies").
     compression({
       include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
-      algorithms: [
-        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-        defineAlgorithm('gzip', { level: 9 }),
-      ],
+      algorithms: [defineAlgorithm('brotliCompress', BROTLI), defineAlgorithm('gzip', GZIP)],
       logLevel: 'silent',
     }),
+    serviceWorkerCopies(),
   ],
   server: {
     host: '127.0.0.1',

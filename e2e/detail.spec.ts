@@ -198,6 +198,17 @@ test.describe('gift page', () => {
     throw new Error('no gift on sale');
   }
 
+  /** A gift's share sheet, opened from its page, and the share report it will send. */
+  async function openGiftShareSheet(page: Page, baseURL: string) {
+    const gift = await someGift(baseURL);
+    await openApp(page);
+    await openGift(page, gift.title);
+    await page.getByTestId('item-detail-panel').getByRole('button', { name: '分享' }).click();
+    const sheet = page.getByRole('dialog', { name: '分享' });
+    const reported = page.waitForResponse((r) => r.url().endsWith(`/items/${gift.token}/share`));
+    return { gift, sheet, reported };
+  }
+
   test('the navigation bar fades in over the first 300 px of scroll', async ({ page, baseURL }) => {
     const gift = await someGift(baseURL!);
     await openApp(page);
@@ -279,12 +290,7 @@ test.describe('gift page', () => {
 
   test('"复制链接" puts the gift link on the clipboard and reports the share', async ({ page, baseURL, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
-    const gift = await someGift(baseURL!);
-    await openApp(page);
-    await openGift(page, gift.title);
-    await page.getByTestId('item-detail-panel').getByRole('button', { name: '分享' }).click();
-    const sheet = page.getByRole('dialog', { name: '分享' });
-    const reported = page.waitForResponse((r) => r.url().endsWith(`/items/${gift.token}/share`));
+    const { gift, sheet, reported } = await openGiftShareSheet(page, baseURL!);
     await sheet.getByRole('button', { name: '复制链接' }).click();
     await expect(page.getByText('链接已成功复制到剪贴板')).toBeVisible();
     expect((await reported).status()).toBe(200);
@@ -303,12 +309,7 @@ test.describe('gift page', () => {
       // biome-ignore lint/suspicious/noExplicitAny: removing a browser feature for the test
       delete (Navigator.prototype as any).share;
     });
-    const gift = await someGift(baseURL!);
-    await openApp(page);
-    await openGift(page, gift.title);
-    await page.getByTestId('item-detail-panel').getByRole('button', { name: '分享' }).click();
-    const sheet = page.getByRole('dialog', { name: '分享' });
-    const reported = page.waitForResponse((r) => r.url().endsWith(`/items/${gift.token}/share`));
+    const { gift, sheet, reported } = await openGiftShareSheet(page, baseURL!);
     await sheet.getByRole('button', { name: '微信' }).click();
     await expect(page.getByRole('status').filter({ hasText: '链接已复制，可粘贴发送给好友' })).toBeVisible();
     expect((await reported).status()).toBe(200);

@@ -135,6 +135,15 @@ async function fakeOutside(context: BrowserContext): Promise<string[]> {
   return asked;
 }
 
+/** The hostile guide opened from a fresh start, with the outside world faked when `context` is given. */
+async function openHostileGuide(page: Page, baseURL: string, context?: BrowserContext) {
+  const guide = await hostileGuide(baseURL);
+  await prepareApp(page, baseURL);
+  if (context) await fakeOutside(context);
+  await page.goto('/');
+  return { guide, frame: await openGuide(page, guide.title) };
+}
+
 function watchDialogs(page: Page): string[] {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -211,11 +220,7 @@ test.describe('a hostile HTML guide', () => {
     baseURL,
     context,
   }) => {
-    const guide = await hostileGuide(baseURL!);
-    await prepareApp(page, baseURL!);
-    await fakeOutside(context);
-    await page.goto('/');
-    const frame = await openGuide(page, guide.title);
+    const { guide, frame } = await openHostileGuide(page, baseURL!, context);
     const before = await appState(page);
 
     // A same-origin and an opaque-origin child frame of the guide post forged reports.
@@ -545,10 +550,7 @@ test.describe('the guide frame cannot be copied or turned on the app', () => {
   });
 
   test("a guide that frames the app's own pages gets nothing of them", async ({ page, baseURL }) => {
-    const guide = await hostileGuide(baseURL!);
-    await prepareApp(page, baseURL!);
-    await page.goto('/');
-    const frame = await openGuide(page, guide.title);
+    const { frame } = await openHostileGuide(page, baseURL!);
     await frame.locator('#try-frame-app').click();
     for (const path of [/loaded=\/\n/, /loaded=\/web\/terms\n/, /loaded=\/web\/posts\/\w+\n/]) {
       await expect(frame.locator('#hostile-log')).toContainText(path);
@@ -614,11 +616,7 @@ test.describe('the guide frame as a page of the app', () => {
     baseURL,
     context,
   }) => {
-    const guide = await hostileGuide(baseURL!);
-    await prepareApp(page, baseURL!);
-    await fakeOutside(context);
-    await page.goto('/');
-    const frame = await openGuide(page, guide.title);
+    const { frame } = await openHostileGuide(page, baseURL!, context);
     const below = await page
       .locator('.nav-layer')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-route-name')));
@@ -630,10 +628,7 @@ test.describe('the guide frame as a page of the app', () => {
   });
 
   test('the last line of a guide scrolls clear of the action pill', async ({ page, baseURL }) => {
-    const guide = await hostileGuide(baseURL!);
-    await prepareApp(page, baseURL!);
-    await page.goto('/');
-    const frame = await openGuide(page, guide.title);
+    const { frame } = await openHostileGuide(page, baseURL!);
     const pill = await top(page).getByTestId('post-action-panel').boundingBox();
     const box = await page.getByTestId('guide-web-view').boundingBox();
     const lastBottom = await frame.evaluate(() => {

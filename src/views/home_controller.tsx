@@ -105,6 +105,19 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
     });
   }, []);
 
+  // Pages out of view skip style and paint while the pager rests (CSS on data-moving); a
+  // swipe or a tab's scroll draws them again before they can come into view.
+  const setMoving = (moving: boolean) => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    if (moving) pager.dataset.moving = '';
+    else delete pager.dataset.moving;
+  };
+  const resting = (pager: HTMLElement) => {
+    const pos = pager.scrollLeft / pager.clientWidth;
+    return Math.abs(pos - Math.round(pos)) < 0.01;
+  };
+
   const onScroll = () => {
     const pager = pagerRef.current;
     if (!pager || pager.clientWidth === 0) return;
@@ -118,16 +131,26 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
       if (Math.abs(pos - target.current) < 0.01) {
         target.current = null;
         settleOn(index);
+        setMoving(false);
       }
       return;
     }
+    // Until the page in view is drawn as the selected one, the others stay drawn too.
+    setMoving(!resting(pager) || index !== selected);
     // Resting on a page: the pages swiped out of view are let go.
     if (Math.abs(pos - index) < 0.01) settleOn(index);
     if (index !== selected && index >= 0 && index < channels.length) setSelected(index);
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the new selection is drawn
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (pager && target.current === null && pager.clientWidth > 0 && resting(pager)) setMoving(false);
+  }, [selected]);
+
   const select = (i: number) => {
     if (i === selected) return;
+    setMoving(true);
     setSelected(i);
     mount([i]);
     const pager = pagerRef.current;
@@ -139,6 +162,12 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
   // Touching the pager again hands the highlight back to the swipe.
   const releaseTarget = () => {
     target.current = null;
+    setMoving(true);
+  };
+  // A touch that did not move the pager (a tap, a scroll down a list) lets the pages rest again.
+  const endTouch = () => {
+    const pager = pagerRef.current;
+    if (pager && target.current === null && pager.clientWidth > 0 && resting(pager)) setMoving(false);
   };
 
   return (
@@ -148,7 +177,14 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
       ) : (
         <SearchAppBar />
       )}
-      <div className="channel-pager" ref={pagerRef} onScroll={onScroll} onTouchStart={releaseTarget}>
+      <div
+        className="channel-pager"
+        ref={pagerRef}
+        onScroll={onScroll}
+        onTouchStart={releaseTarget}
+        onTouchEnd={endTouch}
+        onTouchCancel={endTouch}
+      >
         {channels.map((c, i) => (
           <section
             // biome-ignore lint/suspicious/noArrayIndexKey: channels keep their order for the page's life

@@ -99,6 +99,25 @@ export function ItemDetailPage({ token }: { token: string }) {
     () => API.cachedItemDetail(token),
   );
   const [opacity, setOpacity] = useState(0);
+  // A gift drawn from the cache shows its top in the tap's frame; the pictures below the
+  // fold follow once that frame is painted, so the first frame has less to lay out.
+  const [belowFold, setBelowFold] = useState(load.state !== 'done');
+  useEffect(() => {
+    if (belowFold) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      timer = setTimeout(() => setBelowFold(true), 0);
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      show();
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(show);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [belowFold]);
 
   const scrollViewOnScroll = useCallback((e: React.UIEvent<HTMLDivElement>) => {
     setOpacity(navigationBarOpacity(e.currentTarget.scrollTop));
@@ -126,7 +145,7 @@ export function ItemDetailPage({ token }: { token: string }) {
       >
         <Banner images={item.coverImages} title={item.title} />
         <Info item={item} />
-        {item.detailImages.map((src, i) => (
+        {(belowFold ? item.detailImages : []).map((src, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
           <NetworkImage key={`${i}-${src}`} src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
         ))}

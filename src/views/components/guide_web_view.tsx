@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { customRoute } from '../../utils/custom_route';
 import { useRoute } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
@@ -65,7 +65,9 @@ export function GuideWebView({ html, title = '攻略' }: { html: string; title?:
   const current = useRef(isCurrent);
   current.current = isCurrent;
 
-  useEffect(() => {
+  // Listening from the commit that adds the frame: the frame runs in its own process and can
+  // say 'ready' before an effect that waits for the paint (Preact's) would be listening.
+  useLayoutEffect(() => {
     const origin = settings.webViewOrigin;
     const onMessage = (event: MessageEvent) => {
       const frame = frameRef.current?.contentWindow;
