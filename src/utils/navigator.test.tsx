@@ -11,10 +11,10 @@ import {
   PageRoute,
   PlainRoute,
   type Route,
-  SlideLeftRoute,
   showDialog,
   showModalBottomSheet,
 } from './navigator';
+import { SlideLeftRoute } from './slide_left_route';
 
 const page = (name?: string) => new SlideLeftRoute(<div>{name}</div>, { name });
 

@@ -48,13 +48,6 @@ export class Route<T = unknown> {
   }
 }
 
-/** The page route that nearly every push uses: slides in from the right over 300 ms. */
-export class SlideLeftRoute<T = unknown> extends Route<T> {
-  constructor(page: ReactNode, settings: RouteSettings = {}) {
-    super(page, settings, 'slide');
-  }
-}
-
 /** The standard page route; with fullscreenDialog it rises from the bottom. */
 export class PageRoute<T = unknown> extends Route<T> {
   constructor(page: ReactNode, settings: RouteSettings = {}, options: { fullscreenDialog?: boolean } = {}) {

@@ -7,7 +7,8 @@ import { ItemInfoSchema } from '../protos/item_pb';
 import { ListDetailSchema } from '../protos/list_pb';
 import { renderStack, settle } from '../testing/gift_list_test_helpers';
 import { API, RequestFailure } from '../utils/api';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { navigator } from '../utils/navigator';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { FavoriteItemListPage } from './favorite_item_list';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { dismissAlert, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { navigator } from '../utils/navigator';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { canSendFeedback, FeedBackPage } from './feed_back';
 
 beforeEach(() => {

@@ -2,7 +2,8 @@ import { type ComponentType, lazy, useContext } from 'react';
 import { loadChunk } from '../utils/chunk_loader';
 import { registerPageOpeners } from '../utils/custom_route';
 import { PAGE_LOAD_FAILURE } from '../utils/failure_messages';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { navigator } from '../utils/navigator';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { PageAttemptContext } from './components/page_attempt';
 import { showAlert } from './components/show_alert_message';
 

@@ -14,8 +14,9 @@ import {
   settle,
 } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { navigator } from '../utils/navigator';
 import { setSystemOverride } from '../utils/platform';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { OauthSettingsPage } from './oauth_settings';
 
 function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {

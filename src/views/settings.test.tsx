@@ -6,7 +6,8 @@ import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, fakeHost, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { navigator } from '../utils/navigator';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { SettingsPage } from './settings';
 
 function open(signedIn: boolean, host: Record<string, unknown> = {}) {

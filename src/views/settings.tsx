@@ -4,8 +4,9 @@ import { UserSchema } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { navigator } from '../utils/navigator';
 import { settings } from '../utils/settings';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { useSession } from '../utils/use_session';
 import { DefaultAppBar } from './appbar';
 import {

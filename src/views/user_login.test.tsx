@@ -15,7 +15,8 @@ import {
 } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
 import { requestFailureMessage, SMS_ERRORS } from '../utils/failure_messages';
-import { navigator, SlideLeftRoute } from '../utils/navigator';
+import { navigator } from '../utils/navigator';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { PHONE_PATTERN } from './components/sms_countdown';
 import { greeting, openLoginPage, supportedPlatforms, UserLoginPage } from './user_login';
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import * as crash from '../../utils/crash_report';
-import { navigator, PlainRoute, SlideLeftRoute } from '../../utils/navigator';
+import { navigator, PlainRoute } from '../../utils/navigator';
+import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { NavigatorView, setPageTransitions } from './navigator_view';
 
 let broken = true;

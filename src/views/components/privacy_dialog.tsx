@@ -1,4 +1,5 @@
-import { navigator, SlideLeftRoute, showDialog } from '../../utils/navigator';
+import { navigator, showDialog } from '../../utils/navigator';
+import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { privacy, terms } from './web_view_page';
 import './privacy_dialog.css';
 

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { deferred, renderStack } from '../../testing/gift_list_test_helpers';
-import { navigator, SlideLeftRoute } from '../../utils/navigator';
+import { navigator } from '../../utils/navigator';
+import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { showPromptDialog } from './prompt_dialog';
 
 function setup() {
