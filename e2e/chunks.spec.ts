@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, freshPhone, openApp, signIn, test } from './fixtures';
+import { expect, freshPhone, openApp, signIn, test, watchCrashReports } from './fixtures';
 
 // Each page off the first screen has its own chunk. With that chunk blocked the
 // page shows the offline view in its own area (the crash reporter hears of
@@ -74,10 +74,7 @@ for (const c of CASES) {
     baseURL,
   }) => {
     if (c.signedIn) await signIn(page, baseURL!, freshPhone());
-    const reports: string[] = [];
-    page.on('console', (m) => {
-      if (m.text().startsWith('Error sent to the crash-report service')) reports.push(m.text());
-    });
+    const reports = watchCrashReports(page);
     const pattern = new RegExp(`/assets/${c.chunk}-[\\w-]{8}\\.js`);
     // Blocked from the start, so the idle-time preload of the detail pages fails too.
     await page.route(pattern, (r) => r.abort('internetdisconnected'));

@@ -15,6 +15,7 @@ import {
   signIn,
   storeSignIn,
   test,
+  watchCrashReports,
 } from './fixtures';
 
 // Every failure a request can meet, on every sign-in, account and gift-list
@@ -1024,10 +1025,7 @@ const FLOWS: Flow[] = [
 // ---------------------------------------------------------------------------
 
 async function run(flow: Flow, kind: FaultKind, page: Page, faults: Faults, baseURL: string): Promise<void> {
-  const crashes: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes('crash-report service')) crashes.push(m.text());
-  });
+  const crashes = watchCrashReports(page);
   if (flow.clock) await page.clock.install();
   const c: Ctx = { page, baseURL, kind, s: {} };
   await flow.reach(c);

@@ -3,7 +3,7 @@ import type { Locator, Page, Request } from '@playwright/test';
 import { type ItemDetail, ItemDetailSchema } from '../src/protos/item_pb';
 import { type ListDetail, ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
-import { apiRequest, expect, type FaultKind, freshPhone, openApp, signIn, test } from './fixtures';
+import { apiRequest, expect, type FaultKind, freshPhone, openApp, signIn, test, watchCrashReports } from './fixtures';
 
 // Every browsing and detail flow under every kind of failed request: the page shows
 // what it should (offline view, a message, or nothing), never a blank or frozen
@@ -749,15 +749,6 @@ const FLOWS: Flow[] = [
 ];
 
 // ---------------------------------------------------------------------------
-
-/** Lines the crash handler writes for every error that reached it. */
-function watchCrashReports(page: Page): string[] {
-  const reports: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().startsWith('Error sent to the crash-report service')) reports.push(m.text());
-  });
-  return reports;
-}
 
 const storedUser = (page: Page) => page.evaluate(() => localStorage.getItem('user'));
 

@@ -147,4 +147,17 @@ export const test = base.extend<{ faults: Faults }>({
     await clear();
   },
 });
+/**
+ * Console lines the crash handler writes for every error that reached it
+ * (sent, or failed to send): the one way the browser tests tell that a failure
+ * went to the crash handler.
+ */
+export function watchCrashReports(page: Page): string[] {
+  const reports: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('crash-report service')) reports.push(m.text());
+  });
+  return reports;
+}
+
 export { expect };
