@@ -292,34 +292,20 @@ async function main() {
       )}`,
     );
     const s = BUILDS.map((b) => sizes(b.dist));
-    console.log(
-      `first-screen JS, gzip:         ${pair(
-        s.map((x) => x.js / 1024),
-        ' KB',
-        1,
-      )}`,
-    );
-    console.log(
-      `first-screen JS, brotli:       ${pair(
-        s.map((x) => x.jsBrotli / 1024),
-        ' KB',
-        1,
-      )}`,
-    );
-    console.log(
-      `first-screen CSS, gzip:        ${pair(
-        s.map((x) => x.css / 1024),
-        ' KB',
-        1,
-      )}`,
-    );
-    console.log(
-      `crash-report chunk, gzip:      ${pair(
-        s.map((x) => x.crash / 1024),
-        ' KB',
-        1,
-      )}`,
-    );
+    const sizeRows: [string, (x: (typeof s)[number]) => number][] = [
+      ['first-screen JS, gzip:        ', (x) => x.js],
+      ['first-screen JS, brotli:      ', (x) => x.jsBrotli],
+      ['first-screen CSS, gzip:       ', (x) => x.css],
+      ['crash-report chunk, gzip:     ', (x) => x.crash],
+    ];
+    for (const [label, bytes] of sizeRows)
+      console.log(
+        `${label} ${pair(
+          s.map((x) => bytes(x) / 1024),
+          ' KB',
+          1,
+        )}`,
+      );
     console.log(`chunks in the build:           ${s.map((x) => x.chunks).join(' → ')}`);
 
     if (process.env.TRACE_DIR) {

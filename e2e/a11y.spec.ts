@@ -30,6 +30,13 @@ async function search(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** A guide opened from the app's start through search. */
+async function openGuide(page: Page, title: string): Promise<void> {
+  await openApp(page);
+  await search(page, title);
+  await page.locator('.search-post', { hasText: title }).first().click();
+}
+
 /** Serious and critical findings once page and dialog transitions have ended (colours are read mid-fade otherwise). */
 async function seriousViolations(page: Page) {
   await expect
@@ -80,27 +87,21 @@ for (const contrast of ['no-preference', 'more'] as const) {
 
     test('HTML guide', async ({ page, baseURL }) => {
       const { html } = await guides(baseURL!);
-      await openApp(page);
-      await search(page, html.title);
-      await page.locator('.search-post', { hasText: html.title }).first().click();
+      await openGuide(page, html.title);
       await expect(page.getByTestId('guide-web-view')).toHaveClass(/guide-web-view-loaded/);
       expect(await seriousViolations(page)).toEqual([]);
     });
 
     test('native guide', async ({ page, baseURL }) => {
       const { native } = await guides(baseURL!);
-      await openApp(page);
-      await search(page, native.title);
-      await page.locator('.search-post', { hasText: native.title }).first().click();
+      await openGuide(page, native.title);
       await expect(page.getByTestId('native-post-layout')).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
     });
 
     test('gift page and share sheet', async ({ page, baseURL }) => {
       const { native } = await guides(baseURL!);
-      await openApp(page);
-      await search(page, native.title);
-      await page.locator('.search-post', { hasText: native.title }).first().click();
+      await openGuide(page, native.title);
       await page.getByTestId('native-post-layout').getByRole('button', { name: '查看详情' }).first().click();
       await expect(page.getByTestId('item-detail-panel')).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
