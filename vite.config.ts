@@ -31,8 +31,9 @@ const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
 const GZIP = { level: 9 };
 
 /**
- * The worker is written by the PWA plugin when the bundle closes, after the compression
- * plugin has made its copies; this makes the worker's, last of all.
+ * The PWA plugin writes the worker, and writes index.html once more, when the bundle
+ * closes, after the compression plugin has made its copies; this makes theirs, last of
+ * all, so no copy is older than its file (the server sends no such copy).
  */
 function serviceWorkerCopies(): Plugin {
   let outDir = 'dist';
@@ -46,11 +47,13 @@ function serviceWorkerCopies(): Plugin {
       sequential: true,
       order: 'post',
       handler() {
-        const file = join(outDir, 'sw.js');
-        if (!existsSync(file)) return;
-        const text = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(text, BROTLI));
-        writeFileSync(`${file}.gz`, gzipSync(text, GZIP));
+        for (const name of ['sw.js', 'index.html']) {
+          const file = join(outDir, name);
+          if (!existsSync(file)) continue;
+          const text = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(text, BROTLI));
+          writeFileSync(`${file}.gz`, gzipSync(text, GZIP));
+        }
       },
     },
   };
