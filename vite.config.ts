@@ -27,6 +27,44 @@ function webViewHostOrigins(mode: string): Plugin {
   };
 }
 
+const EARLY_ENTRY = 'src/early.ts';
+const EARLY_TAG = '<script type="module" src="/src/early.ts"></script>';
+
+/**
+ * The early start-up module as an entry of its own: Vite would bundle every module
+ * script of index.html into one entry, and this one must run before the main chunk
+ * is even parsed. The page keeps its script tag, first, pointing at the built file.
+ */
+function earlyEntry(): Plugin[] {
+  return [
+    {
+      name: 'early-entry',
+      apply: 'build',
+      config: () => ({ build: { rollupOptions: { input: { index: 'index.html', early: EARLY_ENTRY } } } }),
+      transformIndexHtml: { order: 'pre', handler: (html) => html.replace(EARLY_TAG, '<!--early-entry-->') },
+    },
+    {
+      name: 'early-entry-tag',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, ctx) => {
+          const early = Object.values(ctx.bundle ?? {}).find(
+            (f) => f.type === 'chunk' && f.isEntry && f.name === 'early',
+          );
+          if (!early) throw new Error('early-entry: the build has no early chunk');
+          // Module scripts run in document order: this one goes before the main chunk's tag in the head.
+          const tag = `<script type="module" crossorigin src="/${early.fileName}"></script>`;
+          const main = html.indexOf('<script type="module"');
+          if (main === -1) throw new Error('early-entry: no main script in index.html');
+          const rest = html.replace(/\s*<!-- Before the main chunk[^>]*-->\s*<!--early-entry-->/, '');
+          return `${rest.slice(0, main)}${tag}\n    ${rest.slice(main)}`;
+        },
+      },
+    },
+  ];
+}
+
 const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
 const GZIP = { level: 9 };
 
@@ -98,6 +136,7 @@ export default defineConfig(({ mode }) => ({
     : undefined,
   plugins: [
     react(),
+    ...earlyEntry(),
     webViewHostOrigins(mode),
     serviceWorker,
     // Brotli and gzip copies beside every text file (public/ included), which the

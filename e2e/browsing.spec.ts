@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, freshPhone, openApp, signIn, test } from './fixtures';
 
 function currentChannel(page: Page): Locator {
   return page.locator('.channel-page:not([inert])');
@@ -243,6 +243,85 @@ test.describe('requests at start', () => {
       expect(log.filter((r) => target.sent.test(r.path)).map((r) => r.status)).toEqual([500, 200]);
     });
   }
+
+  /** The API requests as they go out: path and query, and whether a session rides along. */
+  const sentLog = (page: Page) => {
+    const log: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/'))
+        log.push(`${url.pathname.slice(5)}${url.search}${r.headers()['x-token'] ? ' +session' : ''}`);
+    });
+    return log;
+  };
+  const FEED_PAGE = /^channels\/[^/]+\/items\?limit=10&offset=0$/;
+
+  for (const signedIn of [false, true]) {
+    test(`${signedIn ? 'signed in' : 'signed out'}: each start sends the same requests in the same order, a repeat visit's feed page before the channels answer`, async ({
+      page,
+      baseURL,
+    }) => {
+      if (signedIn) await signIn(page, baseURL!, freshPhone());
+      const session = signedIn ? ' +session' : '';
+      const expected = [
+        ...(signedIn ? ['users/me +session'] : []),
+        `channels${session}`,
+        expect.stringMatching(signedIn ? /^channels\/[^/]+\/items\?limit=10&offset=0 \+session$/ : FEED_PAGE),
+      ];
+      const log = sentLog(page);
+      for (const visit of ['first', 'repeat']) {
+        log.length = 0;
+        if (visit === 'first') await openApp(page);
+        else await page.reload();
+        await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+        // Long enough for a second request to have gone out, had the page sent one.
+        await page.waitForTimeout(500);
+        expect(log, visit).toEqual(expected);
+      }
+      // Sent by the early module: the main chunk asks for the feed page only once the channels have answered.
+      const timing = await page.evaluate(() => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+        return {
+          channelsAnswered: entries.find((e) => path(e) === '/api/channels')?.responseEnd,
+          feedAsked: entries.find((e) => /^\/api\/channels\/[^/]+\/items$/.test(path(e)))?.startTime,
+        };
+      });
+      expect(timing.feedAsked).toBeLessThan(timing.channelsAnswered!);
+    });
+  }
+
+  test('a repeat visit whose first channel changed asks for the new one and shows it, not the remembered page', async ({
+    page,
+  }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem('first-feed-page', '{"path":"channels/gone/items","query":[["limit",10],["offset",0]]}'),
+    );
+    const log = sentLog(page);
+    await openApp(page);
+    await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(log).toEqual(['channels', 'channels/gone/items?limit=10&offset=0', expect.stringMatching(FEED_PAGE)]);
+    expect(log[2]).not.toContain('/gone/');
+  });
+
+  test('a failed early feed page request shows the offline view and only its retry asks again', async ({
+    page,
+    faults,
+  }) => {
+    await openApp(page);
+    await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+    await faults.add({ path: '^/api/channels/[^/]+/items\\?limit=10&offset=0$', kind: '500', times: 1 });
+    const log = sentLog(page);
+    await page.reload();
+    const offline = page.getByRole('button', { name: '网络不佳，点击刷新重试' });
+    await expect(offline).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(log).toEqual(['channels', expect.stringMatching(FEED_PAGE)]);
+    await offline.click();
+    await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+    expect(log.filter((p) => FEED_PAGE.test(p))).toHaveLength(2);
+  });
 
   async function openBlockList(page: Page, block: string, route: string) {
     await openApp(page);

@@ -1,13 +1,15 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { type UserLogin, UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
+import { byteStringToBytes, isSendableSession, USER_KEY } from './utils/early_requests';
 import { supportOAuthPlatform } from './utils/native_channel';
 import { forgetAccountPictures } from './utils/picture_store';
 import { obtainPreferences, type PreferencesStore } from './utils/preferences';
 import { registerSessionSource, type SessionSource } from './utils/session_source';
 import { SimpleCache } from './utils/simple_cache';
 
-const USER_KEY = 'user';
+export { byteStringToBytes, isSendableSession } from './utils/early_requests';
+
 const PLATFORM_INDEX: Record<string, number> = { weibo: 0, wechat: 1, qq: 2, apple: 3 };
 
 /** Bytes to a text with one character per byte, as the "user" record is stored. */
@@ -17,17 +19,6 @@ export function bytesToByteString(bytes: Uint8Array): string {
     s += String.fromCharCode(...bytes.subarray(i, i + 4096));
   }
   return s;
-}
-
-export function byteStringToBytes(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  return out;
-}
-
-/** A session the request core can send as a header: Latin-1, no control characters, not blank at either end. */
-export function isSendableSession(session: string | undefined): session is string {
-  return session !== undefined && /^[\x21-\x7e\xa1-\xff](?:[\x20-\x7e\xa0-\xff]*[\x21-\x7e\xa1-\xff])?$/.test(session);
 }
 
 type Listener = () => void;

@@ -1,16 +1,30 @@
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { type ErrorResponse, ErrorResponseSchema } from '../protos/base_pb';
+import { hasEarlyRequests, takeEarlyRequest } from './early_requests';
 import { track } from './in_flight';
-import { deviceInfo, isAndroid } from './platform';
+import {
+  type FormedRequest,
+  formRequest,
+  type Params,
+  type RequestOptions,
+  requestUrl,
+  userAgent,
+} from './request_signing';
 import { sessionSource } from './session_source';
-import { settings } from './settings';
 import { decodeAnswer } from './wire_check';
 
 // The request core: signing, headers, sending, and how a failed call ends. The session
 // reaches it through the session source, which the store registers; the core never imports the store.
 
-export type Scalar = string | number;
-export type Params = Array<[string, Scalar]> | Record<string, Scalar>;
+export {
+  encodeParams,
+  entries,
+  type Params,
+  type RequestOptions,
+  type Scalar,
+  sha1Hex,
+  signedText,
+} from './request_signing';
 
 export interface RawResponse {
   status: number;
@@ -61,45 +75,12 @@ export function errorPair(e: unknown): { status: number; domain: string; code: n
   return { status: e.response.status, domain: r.domain, code: r.code };
 }
 
-export interface RequestOptions {
-  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  query?: Params;
-  data?: Params;
-  jsonRequest?: boolean;
-}
-
-export function entries(p: Params): Array<[string, Scalar]> {
-  return Array.isArray(p) ? p : Object.entries(p);
-}
-
-export function encodeParams(p: Params): string {
-  return entries(p)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
-}
-
-export async function sha1Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The text that X-SIGN signs: the path without its query, the secret and the time stamp. */
-export function signedText(path: string, secret: string, ts: number): string {
-  const q = path.indexOf('?');
-  return `/${q === -1 ? path : path.substring(0, q)}:${secret}:${ts}`;
-}
-
 /** A token as one path segment: a token from a link can never change which path is asked. */
 export function seg(token: string): string {
   // URL parsers read "." and ".." as path steps however they are spelled, so such a token never goes out.
   if (token === '.' || token === '..')
     throw new RequestFailure(undefined, new Error('a token cannot be a dot segment'));
   return encodeURIComponent(token);
-}
-
-function nowMillis(): number {
-  // Microseconds truncated to milliseconds.
-  return Math.trunc((Date.now() * 1000) / 1000);
 }
 
 /** The answer's body as `schema`, or a `DecodeFailure`. */
@@ -111,25 +92,13 @@ export function decode<D extends DescMessage>(schema: D, res: RawResponse): Mess
   }
 }
 
-/** A platform value as text; a missing one is the empty text. */
-const platformText = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
-
 /** The request core of `API`: every call to the API server goes through `protoRequest`. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the static request functions of API
 export class RequestCore {
   static UA: string | undefined;
 
   static async generateUA(): Promise<void> {
-    const info = await deviceInfo();
-    let device = 'unknown device';
-    if (isAndroid() && info.android) {
-      const a = info.android;
-      device = [a.brand, a.device, a.model, a.release, a.sdkInt].map(platformText).join(' ');
-    } else if (info.ios) {
-      const i = info.ios;
-      device = [i.name, i.machine, i.systemVersion].map(platformText).join(' ');
-    }
-    RequestCore.UA = `zep/${platformText(info.buildNumber)} (${device})`;
+    RequestCore.UA = await userAgent();
   }
 
   static protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
@@ -138,38 +107,20 @@ export class RequestCore {
   }
 
   private static async send(path: string, opts: RequestOptions): Promise<RawResponse> {
-    const method = opts.method ?? 'GET';
-    if (RequestCore.UA === undefined) await RequestCore.generateUA();
-    const ts = nowMillis();
-    const sign = await sha1Hex(signedText(path, settings.signingSecret, ts));
-    const headers = new Headers();
-    headers.set('X-TIMESTAMP', String(ts));
-    headers.set('X-SIGN', sign);
-    // Browsers drop this header and send their own; native shells honour it.
-    headers.set('User-Agent', RequestCore.UA ?? '');
-    const session = sessionSource().user?.session;
-    if (session !== undefined) headers.set('X-TOKEN', session);
-
-    let body: string | undefined;
-    if (method !== 'GET') {
-      if (opts.jsonRequest) {
-        headers.set('Content-Type', 'application/json; charset=utf-8');
-        body = JSON.stringify(Object.fromEntries(entries(opts.data ?? [])));
-      } else {
-        headers.set('Content-Type', 'application/x-www-form-urlencoded');
-        body = opts.data ? encodeParams(opts.data) : '';
-      }
-    }
-
-    let url = settings.apiBaseUrl + path;
-    if (opts.query) {
-      const qs = encodeParams(opts.query);
-      if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+    // A request the early module already sent for this page, under this session, is taken over.
+    const early =
+      hasEarlyRequests() && (opts.method ?? 'GET') === 'GET'
+        ? takeEarlyRequest(requestUrl(path, opts.query), sessionSource().user?.session)
+        : undefined;
+    let formed: FormedRequest | undefined;
+    if (!early) {
+      if (RequestCore.UA === undefined) await RequestCore.generateUA();
+      formed = await formRequest(path, opts, RequestCore.UA ?? '', () => sessionSource().user?.session);
     }
 
     let response: Response;
     try {
-      response = await fetch(url, { method, headers, body, redirect: 'follow', credentials: 'omit' });
+      response = await (early ?? fetch(formed!.url, formed!.init));
     } catch (e) {
       throw new RequestFailure(undefined, e);
     }

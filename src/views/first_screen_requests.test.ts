@@ -4,11 +4,12 @@ import { bytesToByteString, DataManager } from '../data_manager';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema } from '../protos/user_pb';
 import { API } from '../utils/api';
+import { dropEarlyRequests, FIRST_PAGE_KEY, startEarlyRequests } from '../utils/early_requests';
 import { channelsKey, firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { prefetchFirstScreen } from './home_controller';
 import { startFirstScreenRequests } from './splash_view';
 
-let sent: { path: string; token: string | null }[];
+let sent: { path: string; token: string | null; signal?: AbortSignal | null }[];
 let answer: (path: string) => Response;
 let gate: Promise<void>;
 let open: () => void;
@@ -38,7 +39,7 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       const path = url.split('/api/')[1];
-      sent.push({ path, token: new Headers(init.headers).get('X-TOKEN') });
+      sent.push({ path, token: new Headers(init.headers).get('X-TOKEN'), signal: init.signal });
       await gate;
       return answer(path);
     }),
@@ -46,6 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  dropEarlyRequests();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -141,5 +143,135 @@ describe('first screen prefetch', () => {
     await startFirstScreenRequests();
     DataManager.get().user = create(UserLoginSchema, { session: 'later' });
     expect(takeFromPrefetch(channelsKey('channels'))).toBeUndefined();
+  });
+});
+
+describe('the early start before the main chunk', () => {
+  const FEED = 'channels/c1/items?limit=10&offset=0';
+  const storeUser = (session: string) =>
+    localStorage.setItem('user', bytesToByteString(toBinary(UserLoginSchema, create(UserLoginSchema, { session }))));
+  const remember = (token: string) =>
+    localStorage.setItem(
+      FIRST_PAGE_KEY,
+      JSON.stringify({
+        path: `channels/${token}/items`,
+        query: [
+          ['limit', 10],
+          ['offset', 0],
+        ],
+      }),
+    );
+  // Signing goes through Web Crypto: the early requests are on the wire a few turns later.
+  const onWire = (n: number) => vi.waitFor(() => expect(sent).toHaveLength(n));
+
+  beforeEach(() => localStorage.setItem('premission', '1'));
+
+  it('remembers the first feed page, and next time sends it early; the page takes each request once', async () => {
+    await startFirstScreenRequests();
+    expect(JSON.parse(localStorage.getItem(FIRST_PAGE_KEY)!)).toEqual({
+      path: 'channels/c1/items',
+      query: [
+        ['limit', 10],
+        ['offset', 0],
+      ],
+    });
+
+    DataManager.resetForTests();
+    sent = [];
+    holdAnswers();
+    startEarlyRequests();
+    await onWire(2);
+    // On the wire before the main chunk asks, in the order the start-up asks.
+    expect(sent.map((s) => s.path)).toEqual(['channels', FEED]);
+    open();
+    await startFirstScreenRequests();
+    expect(sent.map((s) => s.path)).toEqual(['channels', FEED]);
+    await expect(takeFromPrefetch(firstPageKey('channels', 'c1', 10))).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['channels', (path: string) => path === 'channels', channelsKey('channels'), ['channels', FEED]],
+    ['first feed page', (path: string) => path !== 'channels', firstPageKey('channels', 'c1', 10), ['channels', FEED]],
+  ])('hands a failed early %s request to the page, which sends no second one', async (_, fail, key, paths) => {
+    remember('c1');
+    const ok = answer;
+    answer = (path) => (fail(path) ? new Response(new Uint8Array() as BodyInit, { status: 503 }) : ok(path));
+    startEarlyRequests();
+    await startFirstScreenRequests();
+    expect(sent.map((s) => s.path)).toEqual(paths);
+    await expect(takeFromPrefetch(key)).rejects.toThrow('status 503');
+  });
+
+  it('does not use the early page of a channel that is no longer first, and cuts it off', async () => {
+    remember('old');
+    holdAnswers();
+    startEarlyRequests();
+    await onWire(2);
+    open();
+    await startFirstScreenRequests();
+    expect(sent.map((s) => s.path)).toEqual(['channels', 'channels/old/items?limit=10&offset=0', FEED]);
+    expect(sent[1].signal?.aborted).toBe(true);
+    expect(sent[2].signal?.aborted ?? false).toBe(false);
+  });
+
+  it('sends the stored session and checks it first; a session changed before the page asks is not taken', async () => {
+    storeUser('s1');
+    remember('c1');
+    holdAnswers();
+    startEarlyRequests();
+    await onWire(3);
+    expect(sent.map((s) => [s.path, s.token])).toEqual([
+      ['users/me', 's1'],
+      ['channels', 's1'],
+      [FEED, 's1'],
+    ]);
+    // Signed out meanwhile: the start-up sends its own requests, and the early ones are cut off.
+    localStorage.removeItem('user');
+    open();
+    await startFirstScreenRequests();
+    expect(sent.slice(3).map((s) => [s.path, s.token])).toEqual([
+      ['channels', null],
+      [FEED, null],
+    ]);
+    expect(sent.slice(0, 3).every((s) => s.signal?.aborted)).toBe(true);
+  });
+
+  it.each([
+    ['no stored sign-in', null],
+    ['a usable sign-in', 'record:ok'],
+    ['random bytes', '\u00ff\u00fe\u0000garbage\u0080\u0001'],
+    ['a session no request can carry', 'record:abc\r\nX-Evil: 1'],
+    ['a session field of the wrong wire type', '\u0010\u0001'],
+    ['a cut record', 'cut'],
+  ])('%s: early or not, the start-up sends each request once, with the session the store reads', async (_, stored) => {
+    if (stored === 'cut')
+      localStorage.setItem(
+        'user',
+        bytesToByteString(toBinary(UserLoginSchema, create(UserLoginSchema, { session: 'abcdef' }))).slice(0, 4),
+      );
+    else if (stored?.startsWith('record:')) storeUser(stored.slice(7));
+    else if (stored !== null) localStorage.setItem('user', stored);
+    remember('c1');
+    // The real session check, which takes the early one.
+    vi.mocked(API.checkSession).mockRestore();
+    // The store leaves an unreadable record's failure to the crash reporter.
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    startEarlyRequests();
+    await startFirstScreenRequests();
+    await new Promise((r) => setTimeout(r, 20));
+    process.off('unhandledRejection', unhandled);
+    const token = DataManager.get().user?.session ?? null;
+    const paths = sent.map((s) => s.path);
+    expect(paths).toEqual([...(token ? ['users/me'] : []), 'channels', FEED]);
+    expect(sent.every((s) => s.token === token && !s.signal?.aborted)).toBe(true);
+  });
+
+  it('sends nothing early without consent', async () => {
+    localStorage.removeItem('premission');
+    remember('c1');
+    startEarlyRequests();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([]);
   });
 });

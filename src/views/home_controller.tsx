@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ListInfo, ListInfoArray } from '../protos/list_pb';
 import { API } from '../utils/api';
+import { dropEarlyRequests, FIRST_SCREEN_LISTS, rememberFirstPage } from '../utils/early_requests';
 import { channelsKey, firstPageKey, keepForPage, takeFromPrefetch } from '../utils/first_screen';
 import { useAnswer } from '../utils/use_answer';
 import { SearchAppBar } from './appbar';
@@ -28,15 +29,18 @@ function channelPage(listType: string, channel: ListInfo): ReactNode {
  * Asks for the channels and the first channel's first page ahead of the page; the page
  * takes over each outcome, so a failure here is the page's failure and is not sent again.
  */
-export async function prefetchFirstScreen(listType = 'channels'): Promise<void> {
+export async function prefetchFirstScreen(listType = FIRST_SCREEN_LISTS): Promise<void> {
   const answer = await keepForPage(channelsKey(listType), API.getLists(listType));
   const first = answer.items.find((c) => PAGE_TYPES.has(c.type));
   const limit = first?.type === 'mix' ? PAGE_SIZE : first?.type === 'item' ? GIFTS_PER_REQUEST : 0;
-  if (first && limit > 0) {
-    await keepForPage(
-      firstPageKey(listType, first.token, limit),
-      API.getItemListItems(listType, first.token, limit, 0),
-    );
+  const page = first && limit > 0 ? API.itemListRequest(listType, first.token, limit, 0) : undefined;
+  // The next start's early module sends this page before the channels have answered.
+  if (listType === FIRST_SCREEN_LISTS) rememberFirstPage(page);
+  if (first && page) {
+    const request = API.getItemListItems(listType, first.token, limit, 0);
+    // An early request for another channel's page (the first channel changed) goes unused.
+    dropEarlyRequests();
+    await keepForPage(firstPageKey(listType, first.token, limit), request);
   }
 }
 

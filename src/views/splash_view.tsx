@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { DataManager } from '../data_manager';
+import { dropEarlyRequests, hasConsent } from '../utils/early_requests';
 import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/navigator';
 import { PREMISSION_KEY, showPremissionDialog } from './components/premission_dialog';
@@ -7,10 +8,7 @@ import { prefetchFirstScreen } from './home_controller';
 import { preloadDetailPages } from './lazy_pages';
 import { TabBarViewController } from './tabbar_controller';
 
-/** Consent is given once "1" (or an older "0") is stored. */
-export function hasConsent(value: string | null | undefined): boolean {
-  return value === '1' || value === '0';
-}
+export { hasConsent } from '../utils/early_requests';
 
 /**
  * On a repeat visit (consent already stored) the first feed answers are asked
@@ -22,7 +20,11 @@ export async function startFirstScreenRequests(): Promise<void> {
     if (!hasConsent(await dm.sharedPreferencesValueForKey(PREMISSION_KEY))) return;
     await dm.userLoaded();
     await prefetchFirstScreen();
-  } catch {}
+  } catch {
+  } finally {
+    // Whatever the early module sent that this start-up did not ask for is cut off.
+    dropEarlyRequests();
+  }
 }
 
 /** After consent: start the native SDKs and the platform query, then the tab shell takes the splash page's place. */

@@ -26,16 +26,22 @@ function getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
   );
 }
 
+/** The request of one page of a server list: its path and query, in this order. */
+function itemListRequest(type: string, token: string, limit: number, offset: number) {
+  return {
+    path: `${seg(type)}/${seg(token)}/items`,
+    query: [
+      ['limit', limit],
+      ['offset', offset],
+    ] as Array<[string, number]>,
+  };
+}
+
 function getItemListItems(type: string, token: string, limit: number, offset: number): Promise<ListDetail> {
-  return readThrough(cacheSlots.listItems(type, token, limit, offset), async () =>
-    decode(
-      ListDetailSchema,
-      await RequestCore.getProto(`${seg(type)}/${seg(token)}/items`, [
-        ['limit', limit],
-        ['offset', offset],
-      ]),
-    ),
-  );
+  return readThrough(cacheSlots.listItems(type, token, limit, offset), async () => {
+    const { path, query } = itemListRequest(type, token, limit, offset);
+    return decode(ListDetailSchema, await RequestCore.getProto(path, query));
+  });
 }
 
 async function searchItems(q: string, offset: number): Promise<ListDetail> {
@@ -131,6 +137,7 @@ export const contentEndpoints = {
   getLists,
   getLatestPosts,
   getItemListItems,
+  itemListRequest,
   searchItems,
   searchPosts,
   getCategoriesTree,

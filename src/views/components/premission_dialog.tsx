@@ -5,7 +5,9 @@ import { navigator, PageRoute, showDialog, useRoute } from '../../utils/navigato
 import { privacy, terms } from './web_view_page';
 import './dialogs.css';
 
-export const PREMISSION_KEY = 'premission';
+import { PREMISSION_KEY } from '../../utils/early_requests';
+
+export { PREMISSION_KEY };
 
 /**
  * Ends the app at once with nothing stored: through the native host when there

@@ -1,0 +1,108 @@
+import { deviceInfo, isAndroid } from './platform';
+import { settings } from './settings';
+
+// How a request to the API server is formed and signed. The request core sends with it,
+// and so does the early start-up module (src/early.ts), which runs before the main chunk:
+// this module stays free of React and the protobuf runtime.
+
+export type Scalar = string | number;
+export type Params = Array<[string, Scalar]> | Record<string, Scalar>;
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  query?: Params;
+  data?: Params;
+  jsonRequest?: boolean;
+}
+
+export function entries(p: Params): Array<[string, Scalar]> {
+  return Array.isArray(p) ? p : Object.entries(p);
+}
+
+export function encodeParams(p: Params): string {
+  return entries(p)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export async function sha1Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The text that X-SIGN signs: the path without its query, the secret and the time stamp. */
+export function signedText(path: string, secret: string, ts: number): string {
+  const q = path.indexOf('?');
+  return `/${q === -1 ? path : path.substring(0, q)}:${secret}:${ts}`;
+}
+
+function nowMillis(): number {
+  // Microseconds truncated to milliseconds.
+  return Math.trunc((Date.now() * 1000) / 1000);
+}
+
+/** A platform value as text; a missing one is the empty text. */
+const platformText = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
+
+/** The User-Agent text of this client: build number and device. */
+export async function userAgent(): Promise<string> {
+  const info = await deviceInfo();
+  let device = 'unknown device';
+  if (isAndroid() && info.android) {
+    const a = info.android;
+    device = [a.brand, a.device, a.model, a.release, a.sdkInt].map(platformText).join(' ');
+  } else if (info.ios) {
+    const i = info.ios;
+    device = [i.name, i.machine, i.systemVersion].map(platformText).join(' ');
+  }
+  return `zep/${platformText(info.buildNumber)} (${device})`;
+}
+
+/** The address of a call: the API base, the path and the query in its given order. */
+export function requestUrl(path: string, query: Params | undefined): string {
+  let url = settings.apiBaseUrl + path;
+  if (query) {
+    const qs = encodeParams(query);
+    if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+  }
+  return url;
+}
+
+export interface FormedRequest {
+  url: string;
+  init: RequestInit & { method: string; headers: Headers };
+}
+
+/** The signed request for `path`: time stamp, signature, User-Agent, the session when there is one, the body. */
+export async function formRequest(
+  path: string,
+  opts: RequestOptions,
+  ua: string,
+  session: () => string | undefined,
+): Promise<FormedRequest> {
+  const method = opts.method ?? 'GET';
+  const ts = nowMillis();
+  const sign = await sha1Hex(signedText(path, settings.signingSecret, ts));
+  const headers = new Headers();
+  headers.set('X-TIMESTAMP', String(ts));
+  headers.set('X-SIGN', sign);
+  // Browsers drop this header and send their own; native shells honour it.
+  headers.set('User-Agent', ua);
+  const token = session();
+  if (token !== undefined) headers.set('X-TOKEN', token);
+
+  let body: string | undefined;
+  if (method !== 'GET') {
+    if (opts.jsonRequest) {
+      headers.set('Content-Type', 'application/json; charset=utf-8');
+      body = JSON.stringify(Object.fromEntries(entries(opts.data ?? [])));
+    } else {
+      headers.set('Content-Type', 'application/x-www-form-urlencoded');
+      body = opts.data ? encodeParams(opts.data) : '';
+    }
+  }
+  return {
+    url: requestUrl(path, opts.query),
+    init: { method, headers, body, redirect: 'follow', credentials: 'omit' },
+  };
+}
