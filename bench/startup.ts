@@ -42,9 +42,16 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** Records when the first feed block's own picture has loaded and a frame has been drawn after it. */
+/**
+ * Records when the first feed block's own picture has loaded and a frame has been drawn
+ * after it, and settles `__firstPictureReady` with that time.
+ */
 const FIRST_PICTURE_PROBE = (picture: string) => {
-  const w = window as unknown as { __firstPicture?: number };
+  const w = window as unknown as { __firstPicture?: number; __firstPictureReady?: Promise<number> };
+  let settle!: (ms: number) => void;
+  w.__firstPictureReady = new Promise((r) => {
+    settle = r;
+  });
   document.addEventListener(
     'load',
     (e) => {
@@ -53,7 +60,9 @@ const FIRST_PICTURE_PROBE = (picture: string) => {
       if ((t as HTMLImageElement).src !== picture) return;
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
-          w.__firstPicture ??= performance.now();
+          if (w.__firstPicture !== undefined) return;
+          w.__firstPicture = performance.now();
+          settle(w.__firstPicture);
         }),
       );
     },
@@ -64,11 +73,18 @@ const FIRST_PICTURE_PROBE = (picture: string) => {
 // tsx names inner functions through a `__name` helper that the page does not have.
 const NAME_SHIM = 'globalThis.__name = (f) => f;';
 
-async function ready(page: Page): Promise<number> {
-  const t = await page.waitForFunction(() => (window as unknown as { __firstPicture?: number }).__firstPicture, null, {
-    timeout: 120_000,
+/**
+ * Waits for "ready" over CDP: Playwright's waitForFunction would first compile its injected
+ * script in the page (about 100 ms of main-thread time at 4x, in the middle of the start-up).
+ */
+async function ready(cdp: CDPSession): Promise<number> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: 'window.__firstPictureReady',
+    awaitPromise: true,
+    returnByValue: true,
   });
-  return (await t.jsonValue()) as number;
+  if (exceptionDetails) throw new Error(`no first picture: ${exceptionDetails.text}`);
+  return result.value as number;
 }
 
 interface Visits {
@@ -85,7 +101,7 @@ async function measureApp(browser: Browser, base: string, picture: string, trace
   const visit = async (name: string) => {
     const trace = traceTo ? await startTrace(cdp) : undefined;
     await page.goto(base);
-    const ms = await ready(page);
+    const ms = await ready(cdp);
     if (trace) {
       const events = await trace.stop(`${traceTo}-${name}.json`);
       const t0 = navigationStart(events);

@@ -18,7 +18,7 @@ import { compressItemList, ItemCell } from './cells/item_cell';
 import { PostCell } from './cells/post_cell';
 import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
-import { NetworkImage } from './components/network_image';
+import { NetworkImage, preloadPicture } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { ItemListPage } from './item_list';
 import { openGiftPage as openItemDetail, openGuidePage as openPostDetail } from './lazy_pages';
@@ -61,6 +61,9 @@ export class MixListModel {
       ? takeFromPrefetch<ListDetail>(firstPageKey(this.listType, this.listInfo.token, PAGE_SIZE))
       : undefined) ?? API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE));
     const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
+    // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
+    const lead = blocks[0]?.kind;
+    if (pageIndex === 0 && lead?.case === 'banner') preloadPicture(lead.value.items[0]?.imageUrl ?? '');
     const rows: MixListInnerPageDataWrapper[] = blocks.map((mixItem) => ({ kind: 'mix', mixItem, showHeader: false }));
     const assignList = this.listInfo.assignList;
     if (rows.length !== PAGE_SIZE && assignList !== '' && this.continuationToken === '') {

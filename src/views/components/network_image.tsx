@@ -80,6 +80,25 @@ function afterTwoFrames(fn: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
 }
 
+// Pictures asked for ahead of their element, kept until they arrive.
+const preloading = new Set<HTMLImageElement>();
+
+/**
+ * Asks for a picture as soon as its address is known, before the page that shows it
+ * has been rendered: its element then finds it in the browser's memory cache.
+ */
+export function preloadPicture(src: string): void {
+  if (!src || arrived.has(src) || typeof Image !== 'function') return;
+  const img = new Image();
+  img.fetchPriority = 'high';
+  img.decoding = 'async';
+  const done = () => preloading.delete(img);
+  img.onload = done;
+  img.onerror = done;
+  preloading.add(img);
+  img.src = src;
+}
+
 const othersHeld = () => leaders.size > 0;
 const notHeld = () => false;
 
