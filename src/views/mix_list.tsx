@@ -307,6 +307,7 @@ export function MixListInnerPage({ listType, listInfo }: { listType: string; lis
       controller={controller}
       padding={{ top: 8 }}
       estimateSize={estimateRow}
+      aheadWhenIdle
       itemBuilder={(row, i) => {
         switch (row.kind) {
           case 'mix':

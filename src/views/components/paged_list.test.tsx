@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { givePhoneViewport } from '../../testing/gift_list_test_helpers';
 import { deferred } from '../../testing/test_support';
 import { DefaultPagewiseListView, PagedListController } from './paged_list';
 
@@ -148,5 +149,50 @@ describe('DefaultPagewiseListView', () => {
     expect(calls).toEqual([0, 1, 2, 3, 0, 1, 2, 3]);
     expect(screen.queryByRole('button', { name: '网络不佳，点击刷新重试' })).toBeNull();
     log.mockRestore();
+  });
+
+  it('with aheadWhenIdle draws the rows in view first, and the rows beyond them once idle or at a scroll', async () => {
+    let idle: (() => void) | undefined;
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => {
+      idle = cb;
+      return 1;
+    });
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    // Rows of 100 px in an 844 px viewport.
+    givePhoneViewport();
+    const list = (aheadWhenIdle: boolean) => {
+      const c = new PagedListController(scripted([40]).fn, 40);
+      return render(
+        <DefaultPagewiseListView
+          controller={c}
+          itemBuilder={(item) => <div data-testid={aheadWhenIdle ? 'lean' : 'full'}>{item}</div>}
+          estimateSize={() => 100}
+          aheadWhenIdle={aheadWhenIdle}
+        />,
+      );
+    };
+    try {
+      list(false);
+      await waitFor(() => expect(screen.getAllByTestId('full').length).toBeGreaterThan(0));
+      const full = screen.getAllByTestId('full').length;
+      list(true);
+      await waitFor(() => expect(screen.getAllByTestId('lean').length).toBeGreaterThan(0));
+      const inView = Math.ceil(844 / 100);
+      expect(screen.getAllByTestId('lean')).toHaveLength(inView);
+      expect(full).toBeGreaterThan(inView);
+      act(() => idle?.());
+      expect(screen.getAllByTestId('lean')).toHaveLength(full);
+
+      // A scroll before the browser is idle brings them at once.
+      idle = undefined;
+      list(true)
+        .container.querySelectorAll('[data-testid="paged-list"]')
+        .forEach((el) => fireEvent.scroll(el));
+      await waitFor(() => expect(screen.getAllByTestId('lean').length).toBe(full * 2));
+    } finally {
+      cleanup();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -175,6 +175,11 @@ export interface DefaultPagewiseListViewProps<T> {
   style?: CSSProperties;
   /** Rows kept rendered beyond the viewport on each side. */
   overscan?: number;
+  /**
+   * The first screen: its first rows are drawn without the rows beyond the viewport, which
+   * follow once the browser is idle (or at the first scroll).
+   */
+  aheadWhenIdle?: boolean;
 }
 
 /** One position of the list: the owner's header, a loaded item, or the tail after the items. */
@@ -280,11 +285,24 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     [lead, items, estimateSize],
   );
 
+  const [ahead, setAhead] = useState(!props.aheadWhenIdle);
+  const hasRows = items.length > 0;
+  useEffect(() => {
+    if (ahead || !hasRows) return;
+    if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+      const cancel = cancelIdleCallback;
+      const id = requestIdleCallback(() => setAhead(true), { timeout: 2000 });
+      return () => cancel(id);
+    }
+    const id = setTimeout(() => setAhead(true), 0);
+    return () => clearTimeout(id);
+  }, [ahead, hasRows]);
+
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => listRef.current,
     estimateSize: estimate,
-    overscan: props.overscan ?? 6,
+    overscan: ahead ? (props.overscan ?? 6) : 0,
     paddingStart: padding?.top ?? 0,
     paddingEnd: padding?.bottom ?? 0,
     // Measurements of a list before reset() must not size the reloaded one.
@@ -357,6 +375,7 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       style={props.style}
       data-testid="paged-list"
       onScroll={(e) => {
+        if (!ahead) setAhead(true);
         askIfNearEnd();
         onScroll?.(e.currentTarget.scrollTop);
       }}
