@@ -185,9 +185,7 @@ describe('DefaultPagewiseListView', () => {
 
       // A scroll before the browser is idle brings them at once.
       idle = undefined;
-      list(true)
-        .container.querySelectorAll('[data-testid="paged-list"]')
-        .forEach((el) => fireEvent.scroll(el));
+      for (const el of list(true).container.querySelectorAll('[data-testid="paged-list"]')) fireEvent.scroll(el);
       await waitFor(() => expect(screen.getAllByTestId('lean').length).toBe(full * 2));
     } finally {
       cleanup();
