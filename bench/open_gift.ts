@@ -8,8 +8,8 @@
 // thread's time went from the cached tap to the title drawn. Each run is a fresh browser context
 // (consent given) that loads the feed and lets it settle, then taps a gift:
 //   first tap:  the gift page's code has not been used yet (only prefetched, if the app does);
-//   again:      the same gift once more, its answer in the session cache.
-// Prints every run and the medians.
+//   again:      the same gift AGAIN=3 more times, its answer in the session cache.
+// Prints every run, the medians and the range.
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { builds, chromiumPath, median, pair, phoneContext, startServers } from './support';
@@ -18,21 +18,44 @@ import { printTop, selfTimeByName, startTrace } from './trace';
 const { builds: BUILDS, rest } = builds();
 const RUNS = Number(rest[0] ?? 5);
 
-/** Time from the tap's event to the frame after the gift page's title is in the document. */
+/**
+ * Tap → title drawn: from the click's event time to the presentation of the frame that paints
+ * the gift page's title, from the title's Element Timing (reported for the first paint even
+ * while the sliding page is still outside the viewport). Beside it, from frame callbacks after
+ * the title is in the document: the task after the next frame (that frame's main-thread work is
+ * done by then, but the task may wait behind others), and the second frame callback, the
+ * earlier figure of this benchmark, which also counted the wait for the frame after that.
+ */
 const TAP_PROBE = () => {
-  const w = window as unknown as { __tap?: number; __title?: number };
+  const w = window as unknown as { __tap?: number; __title?: number; __shown?: number; __late?: number };
+  const title = () => document.querySelector('.nav-layer[data-route-name="item-detail"] .idt-title');
+  if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('element')) {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>) {
+        if (e.identifier === 'tap-title' && w.__tap !== undefined) w.__shown ??= e.renderTime || e.startTime;
+      }
+    }).observe({ type: 'element', buffered: false });
+  }
   document.addEventListener(
     'click',
     (e) => {
       w.__tap = e.timeStamp;
-      w.__title = undefined;
+      w.__title = w.__shown = w.__late = undefined;
       const seen = () => {
-        if (!document.querySelector('.nav-layer[data-route-name="item-detail"] .idt-title')) return false;
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
+        const el = title();
+        if (!el) return false;
+        // Element Timing reports the first paint of an element carrying this attribute.
+        el.setAttribute('elementtiming', 'tap-title');
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
             w.__title ??= performance.now();
-          }),
-        );
+          };
+          ch.port2.postMessage(0);
+          requestAnimationFrame(() => {
+            w.__late ??= performance.now();
+          });
+        });
         return true;
       };
       if (seen()) return;
@@ -45,20 +68,37 @@ const TAP_PROBE = () => {
   );
 };
 
-async function tapGift(page: Page): Promise<number> {
+interface Tap {
+  /** Tap → presentation of the frame that paints the title (Element Timing; else `frame`). */
+  drawn: number;
+  /** Tap → the task after the first frame callback once the title is in the document. */
+  frame: number;
+  /** Tap → the second frame callback once the title is in the document (the earlier figure). */
+  late: number;
+}
+
+async function tapGift(page: Page): Promise<Tap> {
   await page.evaluate(() => {
-    (window as unknown as { __title?: number }).__title = undefined;
+    const w = window as unknown as { __title?: number; __late?: number };
+    w.__title = w.__late = undefined;
   });
   await page.locator('.mix-gift-image-button').first().click();
   const t = await page.waitForFunction(
     () => {
-      const w = window as unknown as { __tap?: number; __title?: number };
-      return w.__title !== undefined && w.__tap !== undefined ? w.__title - w.__tap : undefined;
+      const w = window as unknown as { __tap?: number; __title?: number; __late?: number };
+      return w.__title !== undefined && w.__late !== undefined && w.__tap !== undefined ? true : undefined;
     },
     null,
     { timeout: 30_000 },
   );
-  return (await t.jsonValue()) as number;
+  await t.dispose();
+  // Element Timing arrives with the frame's presentation, after the title is in view.
+  await page.waitForTimeout(400);
+  return page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __title: number; __shown?: number; __late: number };
+    const frame = w.__title - w.__tap;
+    return { drawn: w.__shown === undefined ? frame : w.__shown - w.__tap, frame, late: w.__late - w.__tap };
+  });
 }
 
 async function closeGift(page: Page): Promise<void> {
@@ -67,7 +107,10 @@ async function closeGift(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-async function measure(browser: Browser, base: string, traceTo?: string): Promise<{ first: number; again: number }> {
+/** Later taps per run: the same gift again, its answer in the session cache. */
+const AGAIN = Number(process.env.AGAIN ?? 3);
+
+async function measure(browser: Browser, base: string, traceTo?: string): Promise<{ first: Tap; again: Tap[] }> {
   const context = await phoneContext(browser);
   await context.addInitScript(TAP_PROBE);
   const page = await context.newPage();
@@ -79,42 +122,61 @@ async function measure(browser: Browser, base: string, traceTo?: string): Promis
   await page.waitForTimeout(3000);
   const first = await tapGift(page);
   await closeGift(page);
-  const trace = traceTo ? await startTrace(cdp) : undefined;
-  const again = await tapGift(page);
-  if (trace) {
-    const events = await trace.stop(`${traceTo}.json`);
-    // From the click's task to the title's frame: the trace's last click event starts the slice.
-    const click = events
-      .filter((e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string })?.type === 'click')
-      .at(-1);
-    const from = click?.ts ?? 0;
-    printTop(
-      `${traceTo}, cached tap to title (${again.toFixed(0)} ms)`,
-      selfTimeByName(events, from - 1000, from + again * 1000),
-    );
+  const again: Tap[] = [];
+  for (let i = 0; i < (traceTo ? 1 : AGAIN); i++) {
+    const trace = traceTo ? await startTrace(cdp) : undefined;
+    const tap = await tapGift(page);
+    again.push(tap);
+    if (trace) {
+      const events = await trace.stop(`${traceTo}.json`);
+      // From the click's task to the title's frame: the trace's last click event starts the slice.
+      const click = events
+        .filter((e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string })?.type === 'click')
+        .at(-1);
+      const from = click?.ts ?? 0;
+      printTop(
+        `${traceTo}, cached tap to title drawn (${tap.drawn.toFixed(0)} ms)`,
+        selfTimeByName(events, from - 1000, from + tap.drawn * 1000),
+      );
+    }
+    await closeGift(page);
   }
   await context.close();
   return { first, again };
 }
 
+const ms = (v: number) => v.toFixed(0);
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
 async function main() {
   const servers = await startServers(BUILDS);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const first = BUILDS.map(() => [] as number[]);
-    const again = BUILDS.map(() => [] as number[]);
+    const first = BUILDS.map(() => [] as Tap[]);
+    const again = BUILDS.map(() => [] as Tap[]);
     for (let i = 0; i < RUNS; i++) {
       for (let b = 0; b < BUILDS.length; b++) {
         const r = await measure(browser, servers.origins[b]);
         first[b].push(r.first);
-        again[b].push(r.again);
+        again[b].push(...r.again);
+        const show = (t: Tap) => `${ms(t.drawn)} (${ms(t.frame)}, ${ms(t.late)})`;
         console.log(
-          `run ${i + 1} ${BUILDS[b].label.padEnd(5)}: first tap ${r.first.toFixed(0)} ms, again (cached answer) ${r.again.toFixed(0)} ms`,
+          `run ${i + 1} ${BUILDS[b].label.padEnd(5)}: drawn (frame task, 2nd frame) first tap ${show(r.first)} ms; again ${r.again.map(show).join(', ')} ms`,
         );
       }
     }
-    console.log(`median first tap to gift title drawn:  ${pair(first.map(median), ' ms')}`);
-    console.log(`median again, answer in session cache: ${pair(again.map(median), ' ms')}`);
+    const figures = (name: string, taps: Tap[][]) => {
+      const of = (pick: (t: Tap) => number) => taps.map((ts) => ts.map(pick));
+      const drawn = of((t) => t.drawn);
+      console.log(`${name} tap → title drawn, median:  ${pair(drawn.map(median), ' ms')}`);
+      console.log(`${name} tap → title drawn, range:   ${drawn.map(spread).join(' → ')} ms`);
+      console.log(`${name} task after the next frame, median: ${pair(of((t) => t.frame).map(median), ' ms')}`);
+      console.log(
+        `${name} second frame callback (earlier figure), median: ${pair(of((t) => t.late).map(median), ' ms')}`,
+      );
+    };
+    figures('first', first);
+    figures('later (cached answer)', again);
     if (process.env.TRACE_DIR) {
       console.log('\none traced round per build (tracing slows the page: these times are not the figures above)');
       for (let b = 0; b < BUILDS.length; b++) {

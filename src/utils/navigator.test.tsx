@@ -332,6 +332,52 @@ describe('navigator view', () => {
     expect(trigger).toHaveFocus();
   });
 
+  const nextFrame = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+  it.each([
+    { by: 'the next frame', settle: nextFrame },
+    {
+      by: 'a key pressed before it',
+      settle: async () => fireEvent.keyDown(screen.getByText('home:0'), { key: 'Tab' }),
+    },
+  ])('a pushed page takes the focus and the page below leaves reach by $by', async ({ settle }) => {
+    render(<NavigatorView />);
+    const trigger = screen.getByText('home:0');
+    trigger.focus();
+    act(() => {
+      navigator.push(new SlideLeftRoute(<Counter label="detail" />, { name: 'detail' }));
+    });
+    const home = document.querySelector<HTMLElement>('[data-route-name="home"]')!;
+    const detail = document.querySelector<HTMLElement>('[data-route-name="detail"]')!;
+    await settle();
+    expect(home.inert).toBe(true);
+    expect(home).toHaveAttribute('aria-hidden', 'true');
+    expect(detail).toHaveFocus();
+    act(() => {
+      navigator.pop();
+    });
+    expect(home.inert).toBe(false);
+    expect(home).not.toHaveAttribute('aria-hidden');
+    expect(trigger).toHaveFocus();
+  });
+
+  it('a page popped before its first frame leaves the page below reachable, with the focus where it was', async () => {
+    render(<NavigatorView />);
+    const trigger = screen.getByText('home:0');
+    trigger.focus();
+    act(() => {
+      navigator.push(new SlideLeftRoute(<Counter label="detail" />, { name: 'detail' }));
+    });
+    act(() => {
+      navigator.pop();
+    });
+    await nextFrame();
+    const home = document.querySelector<HTMLElement>('[data-route-name="home"]')!;
+    expect(home.inert).toBe(false);
+    expect(home).not.toHaveAttribute('aria-hidden');
+    expect(trigger).toHaveFocus();
+  });
+
   it('returns the value a bottom sheet closes with, and nothing after a tap outside', async () => {
     render(<NavigatorView />);
     let picked: Promise<number | undefined> | undefined;

@@ -1,6 +1,7 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ItemDetail } from '../protos/item_pb';
+import { afterNextPaint } from '../utils/after_paint';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { useAnswer } from '../utils/use_answer';
@@ -17,9 +18,22 @@ export function navigationBarOpacity(offset: number): number {
   return Math.min(Math.max(offset, 0) / 300, 1);
 }
 
+/** False until the frame after the first one is drawn: for work the first frame need not wait for. */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    return afterNextPaint(() => setPainted(true));
+  }, [painted]);
+  return painted;
+}
+
 function Banner({ images, title }: { images: string[]; title: string }) {
   const many = images.length > 1;
   const [viewportRef, embla] = useEmblaCarousel({ loop: many, ...carouselMotion });
+  // The carousel measures its slides when it starts, a layout the page's first frame need not
+  // wait for: until then the first picture stands alone where the carousel will start.
+  const live = useAfterFirstPaint();
   const [current, setCurrent] = useState(0);
   useJumpAfterSwipe(embla);
 
@@ -34,10 +48,10 @@ function Banner({ images, title }: { images: string[]; title: string }) {
 
   return (
     <div className="idt-banner" data-key="banner">
-      <div className="idt-banner-viewport" ref={viewportRef}>
+      <div className="idt-banner-viewport" ref={live ? viewportRef : undefined}>
         <div className="idt-banner-track">
           {images.length === 0 && <div className="idt-banner-slide idt-banner-empty" />}
-          {images.map((src, i) => (
+          {(live ? images : images.slice(0, 1)).map((src, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
             <div className="idt-banner-slide" key={`${i}-${src}`}>
               <NetworkImage src={src} alt={title} fadeIn eager={i === 0} className="idt-banner-image" />
@@ -104,19 +118,7 @@ export function ItemDetailPage({ token }: { token: string }) {
   const [belowFold, setBelowFold] = useState(load.state !== 'done');
   useEffect(() => {
     if (belowFold) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const show = () => {
-      timer = setTimeout(() => setBelowFold(true), 0);
-    };
-    if (typeof requestAnimationFrame !== 'function') {
-      show();
-      return () => clearTimeout(timer);
-    }
-    const frame = requestAnimationFrame(show);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setBelowFold(true));
   }, [belowFold]);
 
   const scrollViewOnScroll = useCallback((e: React.UIEvent<HTMLDivElement>) => {

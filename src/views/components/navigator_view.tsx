@@ -1,4 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { afterNextPaint } from '../../utils/after_paint';
 import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/navigator';
 import { PageBoundary } from './page_boundary';
 import './navigator_view.css';
@@ -117,8 +119,12 @@ function usePageFocus(ref: React.RefObject<HTMLElement | null>, enabled: boolean
   useEffect(() => {
     const el = ref.current;
     if (!el || !enabled) return;
-    // A page that focuses its own field (search) keeps it.
-    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    // Once the page's first frame is drawn: moving the focus brings the style of the whole
+    // document up to date (the covered page turning inert), which that frame need not wait for.
+    return afterNextPaint(() => {
+      // A page that focuses its own field (search) keeps it.
+      if (el.isConnected && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    });
   }, [ref, enabled]);
   useEffect(() => {
     if (!enabled || !leaving) return;
@@ -214,6 +220,28 @@ function useSheetDrag(ref: React.RefObject<HTMLElement | null>, route: Route, en
       window.removeEventListener('pointerup', end);
     };
   }, [ref, route, enabled]);
+}
+
+/**
+ * Whether a layer is out of reach (inert and hidden from assistive technology). A page that a
+ * new page is pushed over leaves it after the new page's first frame, still uncovered then: in
+ * the tap's frame its style would otherwise be recomputed in full. Input in between runs that
+ * step first (see afterNextPaint). Overlays, and pages going away, make it at once.
+ */
+function useOutOfReach(blocked: boolean, byPage: boolean): boolean {
+  const [applied, setApplied] = useState(blocked);
+  if (!blocked && applied) setApplied(false);
+  const deferred = blocked && !applied && byPage;
+  useLayoutEffect(() => {
+    if (!blocked || applied) return;
+    if (!deferred) {
+      setApplied(true);
+      return;
+    }
+    // Committed at once, so a key or a tap that made this run already finds the page inert.
+    return afterNextPaint(() => flushSync(() => setApplied(true)));
+  }, [blocked, applied, deferred]);
+  return blocked && !deferred;
 }
 
 function RouteLayer({
@@ -322,6 +350,12 @@ function RouteLayer({
   usePageFocus(layer, !overlay && route.kind !== 'none' && navigator.routes[0] !== route, leaving);
   useSheetDrag(body, route, route.kind === 'sheet' && !leaving);
 
+  const top = navigator.top;
+  const outOfReach = useOutOfReach(
+    !current || leaving,
+    !leaving && top !== undefined && top !== route && !(top.kind === 'dialog' || top.kind === 'sheet'),
+  );
+
   const cls = `nav-layer nav-${route.kind}${leaving ? ' nav-leaving' : ''}${hidden ? ' nav-covered' : ''}`;
   let content: ReactNode = route.content;
   if (overlay) {
@@ -356,8 +390,8 @@ function RouteLayer({
         className={cls}
         data-route-name={route.name ?? ''}
         tabIndex={overlay ? undefined : -1}
-        aria-hidden={hidden || leaving || !current || undefined}
-        inert={!current || leaving}
+        aria-hidden={hidden || outOfReach || undefined}
+        inert={outOfReach}
       >
         {/* Pages that load on demand show the white page until their code is in. */}
         {overlay ? (
