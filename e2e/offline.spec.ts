@@ -69,6 +69,8 @@ test.describe('offline start', () => {
     expect(picture).toBeTruthy();
     const url = new URL(picture!, page.url()).href;
     await page.evaluate((u) => fetch(u).then((r) => r.ok), url);
+    // The worker answers first and stores the copy after, so wait until it is stored.
+    await expect.poll(() => page.evaluate((u) => caches.match(u).then(Boolean), url)).toBe(true);
 
     await context.setOffline(true);
     // no-store keeps the browser's own HTTP cache out of it: only the worker can answer.
