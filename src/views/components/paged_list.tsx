@@ -297,6 +297,11 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     // that runs before the observer's turn ends (a renderer that flushes in a microtask) would
     // resize rows again in the same turn and make the browser report an observer loop.
     useAnimationFrameWithResizeObserver: true,
+    // A scroll that keeps the same rows in view renders nothing: the virtualizer itself writes
+    // the rows' `top` and the body's height, and the list renders only when the rows in view
+    // change. `top` rather than a transform, which would give every row a layer of its own.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
 
   const prevGeneration = useRef(generation);
@@ -362,17 +367,12 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       }}
     >
       <div
+        ref={virtualizer.containerRef}
         className="paged-list-body"
-        style={{ height: virtualizer.getTotalSize(), marginLeft: padding?.left, marginRight: padding?.right }}
+        style={{ marginLeft: padding?.left, marginRight: padding?.right }}
       >
         {rows.map((row) => (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            className="paged-row"
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
+          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className="paged-row">
             {renderRow(row.index)}
           </div>
         ))}
