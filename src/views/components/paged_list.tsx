@@ -302,6 +302,8 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     // change. `top` rather than a transform, which would give every row a layer of its own.
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
+    // Every scroll and every size change: the end may have come near.
+    onChange: () => nearEnd.current(),
   });
 
   const prevGeneration = useRef(generation);
@@ -312,15 +314,29 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   }, [generation, virtualizer]);
 
   // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
-  // rendered ahead of the viewport do not count. Measured row sizes are read after the commit.
+  // rendered ahead of the viewport do not count. The scroll position and the list's height are
+  // the ones the virtualizer keeps from its scroll events and its observer: reading them from the
+  // element would lay the page out again in the middle of a frame.
   const askIfNearEnd = useCallback(() => {
-    const el = listRef.current;
-    if (!el || tailOf(controller).kind !== 'loading') return;
+    if (!listRef.current || tailOf(controller).kind !== 'loading') return;
     // The bottom of the progress row, from the measured sizes of the rows above it.
     const end = virtualizer.getTotalSize() - (padding?.bottom ?? 0);
-    const viewport = el.clientHeight > 0 ? el.clientHeight : fallbackHeight();
-    if (end <= el.scrollTop + viewport + END_MARGIN_PX) void controller.fetchNextPage();
+    const viewport = virtualizer.scrollRect?.height || fallbackHeight();
+    if (end <= (virtualizer.scrollOffset ?? 0) + viewport + END_MARGIN_PX) void controller.fetchNextPage();
   }, [controller, virtualizer, padding?.bottom]);
+
+  // The virtualizer reports changes from inside its listeners and its own updates, which may run
+  // while the list renders; the check runs after them, once per turn.
+  const nearEnd = useRef(() => {});
+  const checkQueued = useRef(false);
+  nearEnd.current = () => {
+    if (checkQueued.current) return;
+    checkQueued.current = true;
+    queueMicrotask(() => {
+      checkQueued.current = false;
+      askIfNearEnd();
+    });
+  };
 
   // After every render: a page that arrived while the end is still in view asks for the next.
   useEffect(() => {
@@ -361,10 +377,7 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       className={`paged-list${props.className ? ` ${props.className}` : ''}`}
       style={props.style}
       data-testid="paged-list"
-      onScroll={(e) => {
-        askIfNearEnd();
-        onScroll?.(e.currentTarget.scrollTop);
-      }}
+      onScroll={onScroll ? (e) => onScroll(e.currentTarget.scrollTop) : undefined}
     >
       <div
         ref={virtualizer.containerRef}
