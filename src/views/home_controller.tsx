@@ -162,9 +162,9 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
   };
 
   // Touching the pager again hands the highlight back to the swipe. The pages out of view are
-  // drawn once the finger moves sideways, still inside the browser's slop before the pager
-  // scrolls; a finger scrolling a list up or down leaves them resting (drawing the neighbours
-  // on every touch costs each frame of a list's scroll their style, paint and pictures).
+  // drawn from the first sideways move the page is told of (the browser's slop, as the pager
+  // starts to move); a finger scrolling a list up or down leaves them resting: drawn on every
+  // touch, they cost each frame of a list's scroll their style, paint and pictures.
   const touchOrigin = useRef<{ x: number; y: number } | null>(null);
   const releaseTarget = (e: ReactTouchEvent) => {
     target.current = null;
