@@ -75,14 +75,24 @@ export function tasks(events: TraceEvent[], thread = mainThread(events)): TraceE
 
 /**
  * Main-thread busy time per frame, in ms. A frame starts with the task that runs
- * its animation-frame callbacks; every task that starts before the next such task
- * counts for it (input, timers, the frame's style, layout, paint and commit).
+ * its animation-frame callbacks (`FireAnimationFrame`), or with the task that begins the
+ * main thread's frame (`ProxyMain::BeginMainFrame`: scroll events, animations, style,
+ * layout, paint, commit) where the page scrolls without script; every task that starts
+ * before the next such task counts for it (input, timers, network, renders in between).
  */
-export function workPerFrame(events: TraceEvent[]): number[] {
+export function workPerFrame(events: TraceEvent[], startEvent = 'FireAnimationFrame'): number[] {
+  return framesOf(events, startEvent).work;
+}
+
+/** Each frame's main-thread work and the time from its start to the next frame's, in ms. */
+export function framesOf(
+  events: TraceEvent[],
+  startEvent = 'FireAnimationFrame',
+): { work: number[]; intervals: number[] } {
   const thread = mainThread(events);
   const all = tasks(events, thread);
   const fired = events
-    .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === 'FireAnimationFrame' && e.ph === 'X')
+    .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === startEvent && e.ph === 'X')
     .map((e) => e.ts);
   const starts = new Set<number>();
   for (const ts of fired) {
@@ -98,7 +108,8 @@ export function workPerFrame(events: TraceEvent[]): number[] {
     if (f + 1 >= bounds.length) break;
     work[f] += (t.dur ?? 0) / 1000;
   }
-  return work;
+  const intervals = bounds.slice(1).map((b, i) => (b - bounds[i]) / 1000);
+  return { work, intervals };
 }
 
 /**

@@ -100,6 +100,50 @@ test.describe('home feed', () => {
       .toBeGreaterThan(1000);
   });
 
+  test('a finger scrolling the feed leaves the other channel pages resting; a sideways drag draws them', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+    const pager = page.locator('.channel-pager');
+    const feedList = currentChannel(page).getByTestId('paged-list');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+    const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+    // Up the feed: the finger is down the whole time and the pages out of view stay undrawn.
+    await touch('touchStart', 200, 650);
+    for (let y = 630; y >= 330; y -= 20) {
+      await touch('touchMove', 200, y);
+      await frame();
+      expect(await pager.getAttribute('data-moving')).toBeNull();
+    }
+    await lift();
+    await expect.poll(() => feedList.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+
+    // Sideways, away from the strips and the banner that keep such drags to themselves.
+    const y = await page.evaluate(() => {
+      for (let y = 200; y < 780; y += 20) {
+        const el = document.elementFromPoint(300, y);
+        if (el?.closest('.paged-list') && !el.closest('.mix-strip, .banner-cell')) return y;
+      }
+      return undefined;
+    });
+    expect(y).toBeDefined();
+    // The browser holds back moves inside its slop, so the first the page sees is past it.
+    await touch('touchStart', 300, y!);
+    await touch('touchMove', 260, y!);
+    await expect(pager).toHaveAttribute('data-moving', '');
+    for (let x = 230; x >= 60; x -= 30) {
+      await touch('touchMove', x, y!);
+      await frame();
+    }
+    await lift();
+    await expect(pager).not.toHaveAttribute('data-moving');
+  });
+
   test('"查看更多" opens the full list of a block', async ({ page }) => {
     await openApp(page);
     const block = currentChannel(page).locator('.mix-block', { hasText: '她会喜欢' });

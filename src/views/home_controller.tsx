@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type TouchEvent as ReactTouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { ListInfo, ListInfoArray } from '../protos/list_pb';
 import { API } from '../utils/api';
 import { dropEarlyRequests, FIRST_SCREEN_LISTS, rememberFirstPage } from '../utils/early_requests';
@@ -12,6 +12,8 @@ import { MixListInnerPage, PAGE_SIZE } from './mix_list';
 import { PostListInnerPage } from './post_list';
 
 const PAGE_TYPES = new Set(['mix', 'item', 'post']);
+/** A touch that has moved this far up or down, and less sideways, is scrolling a list. */
+const VERTICAL_TOUCH_PX = 10;
 
 function channelPage(listType: string, channel: ListInfo): ReactNode {
   switch (channel.type) {
@@ -163,13 +165,32 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
     pager.scrollTo?.({ left: i * pager.clientWidth, behavior: 'smooth' });
   };
 
-  // Touching the pager again hands the highlight back to the swipe.
-  const releaseTarget = () => {
+  // Touching the pager again hands the highlight back to the swipe. The pages out of view are
+  // drawn from the first sideways move the page is told of (the browser's slop, as the pager
+  // starts to move); a finger scrolling a list up or down leaves them resting: drawn on every
+  // touch, they cost each frame of a list's scroll their style, paint and pictures.
+  const touchOrigin = useRef<{ x: number; y: number } | null>(null);
+  const releaseTarget = (e: ReactTouchEvent) => {
     target.current = null;
-    setMoving(true);
+    const t = e.touches[0];
+    touchOrigin.current = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const moveTouch = (e: ReactTouchEvent) => {
+    const origin = touchOrigin.current;
+    const t = e.touches[0];
+    if (!origin || !t) return;
+    const dx = Math.abs(t.clientX - origin.x);
+    const dy = Math.abs(t.clientY - origin.y);
+    if (dx > dy) {
+      touchOrigin.current = null;
+      setMoving(true);
+    } else if (dy > VERTICAL_TOUCH_PX) {
+      touchOrigin.current = null;
+    }
   };
   // A touch that did not move the pager (a tap, a scroll down a list) lets the pages rest again.
   const endTouch = () => {
+    touchOrigin.current = null;
     const pager = pagerRef.current;
     if (pager && target.current === null && pager.clientWidth > 0 && resting(pager)) setMoving(false);
   };
@@ -186,6 +207,7 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
         ref={pagerRef}
         onScroll={onScroll}
         onTouchStart={releaseTarget}
+        onTouchMove={moveTouch}
         onTouchEnd={endTouch}
         onTouchCancel={endTouch}
       >

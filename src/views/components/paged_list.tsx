@@ -315,6 +315,13 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     // that runs before the observer's turn ends (a renderer that flushes in a microtask) would
     // resize rows again in the same turn and make the browser report an observer loop.
     useAnimationFrameWithResizeObserver: true,
+    // A scroll that keeps the same rows in view renders nothing: the virtualizer itself writes
+    // the rows' `top` and the body's height, and the list renders only when the rows in view
+    // change. `top` rather than a transform, which would give every row a layer of its own.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
+    // Every scroll and every size change: the end may have come near.
+    onChange: () => nearEnd.current(),
   });
 
   const prevGeneration = useRef(generation);
@@ -325,15 +332,29 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   }, [generation, virtualizer]);
 
   // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
-  // rendered ahead of the viewport do not count. Measured row sizes are read after the commit.
+  // rendered ahead of the viewport do not count. The scroll position and the list's height are
+  // the ones the virtualizer keeps from its scroll events and its observer: reading them from the
+  // element would lay the page out again in the middle of a frame.
   const askIfNearEnd = useCallback(() => {
-    const el = listRef.current;
-    if (!el || tailOf(controller).kind !== 'loading') return;
+    if (!listRef.current || tailOf(controller).kind !== 'loading') return;
     // The bottom of the progress row, from the measured sizes of the rows above it.
     const end = virtualizer.getTotalSize() - (padding?.bottom ?? 0);
-    const viewport = el.clientHeight > 0 ? el.clientHeight : fallbackHeight();
-    if (end <= el.scrollTop + viewport + END_MARGIN_PX) void controller.fetchNextPage();
+    const viewport = virtualizer.scrollRect?.height || fallbackHeight();
+    if (end <= (virtualizer.scrollOffset ?? 0) + viewport + END_MARGIN_PX) void controller.fetchNextPage();
   }, [controller, virtualizer, padding?.bottom]);
+
+  // The virtualizer reports changes from inside its listeners and its own updates, which may run
+  // while the list renders; the check runs after them, once per turn.
+  const nearEnd = useRef(() => {});
+  const checkQueued = useRef(false);
+  nearEnd.current = () => {
+    if (checkQueued.current) return;
+    checkQueued.current = true;
+    queueMicrotask(() => {
+      checkQueued.current = false;
+      askIfNearEnd();
+    });
+  };
 
   // After every render: a page that arrived while the end is still in view asks for the next.
   useEffect(() => {
@@ -374,24 +395,22 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       className={`paged-list${props.className ? ` ${props.className}` : ''}`}
       style={props.style}
       data-testid="paged-list"
-      onScroll={(e) => {
-        if (!ahead) setAhead(true);
-        askIfNearEnd();
-        onScroll?.(e.currentTarget.scrollTop);
-      }}
+      onScroll={
+        !ahead || onScroll
+          ? (e) => {
+              if (!ahead) setAhead(true);
+              onScroll?.(e.currentTarget.scrollTop);
+            }
+          : undefined
+      }
     >
       <div
+        ref={virtualizer.containerRef}
         className="paged-list-body"
-        style={{ height: virtualizer.getTotalSize(), marginLeft: padding?.left, marginRight: padding?.right }}
+        style={{ marginLeft: padding?.left, marginRight: padding?.right }}
       >
         {rows.map((row) => (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            className="paged-row"
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
+          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className="paged-row">
             {renderRow(row.index)}
           </div>
         ))}
