@@ -246,7 +246,7 @@ function observeListRect(
  */
 export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T>) {
   const { controller, itemBuilder, padding, nothingFoundBuilder, header, estimateSize, onScroll } = props;
-  usePagedListState(controller);
+  const version = usePagedListState(controller);
   const listRef = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState<number | undefined>(undefined);
 
@@ -308,9 +308,16 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
 
   // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
   // rendered ahead of the viewport do not count. Measured row sizes are read after the commit.
+  // The controller version the rows on screen were rendered from. A page can arrive between a
+  // commit and its passive effect (Preact runs that effect only at the next frame or render),
+  // when the measurements still describe the shorter list; its own render asks again.
+  const committedVersion = useRef(-1);
+  useLayoutEffect(() => {
+    committedVersion.current = version;
+  });
   const askIfNearEnd = useCallback(() => {
     const el = listRef.current;
-    if (!el || tailOf(controller).kind !== 'loading') return;
+    if (!el || committedVersion.current !== controller.getVersion() || tailOf(controller).kind !== 'loading') return;
     // The bottom of the progress row, from the measured sizes of the rows above it.
     const end = virtualizer.getTotalSize() - (padding?.bottom ?? 0);
     const viewport = el.clientHeight > 0 ? el.clientHeight : fallbackHeight();
