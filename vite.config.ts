@@ -98,7 +98,10 @@ export default defineConfig(({ mode }) => ({
           { find: /^react$/, replacement: 'preact/compat' },
         ],
       }
-    : undefined,
+    : {
+        // Only utils/effect_timing imports Preact itself; React DOM has no use for its options.
+        alias: [{ find: /^preact$/, replacement: resolve('src/utils/preact_options_stub.ts') }],
+      },
   plugins: [
     react(),
     webViewHostOrigins(mode),
