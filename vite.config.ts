@@ -119,8 +119,11 @@ const serviceWorker = VitePWA({
 });
 // ---------------------------------------------------------------------------
 
-// PREACT=1 builds with preact/compat in place of React DOM, for comparing the two.
-const preact = process.env.PREACT === '1';
+// The app is built with preact/compat in place of React DOM: the same components and hooks at a
+// fraction of the first screen's bytes. REACT=1 builds with React DOM, for comparing the two.
+// The unit tests render with React DOM (the Testing Library's events and React's error logging
+// are what they were written against); the browser tests run against the build that ships.
+const preact = process.env.REACT !== '1' && !process.env.VITEST;
 
 export default defineConfig(({ mode }) => ({
   resolve: preact
@@ -133,7 +136,10 @@ export default defineConfig(({ mode }) => ({
           { find: /^react$/, replacement: 'preact/compat' },
         ],
       }
-    : undefined,
+    : {
+        // Only utils/effect_timing imports Preact itself; React DOM has no use for its options.
+        alias: [{ find: /^preact$/, replacement: resolve('src/utils/preact_options_stub.ts') }],
+      },
   plugins: [
     react(),
     ...earlyEntry(),

@@ -143,6 +143,17 @@ test.describe('settings', () => {
     expect((await profile(baseURL!, token)).NickName).toBe('新昵称小柚');
   });
 
+  test('the nickname field keeps no character typed past its 20', async ({ page, baseURL }) => {
+    await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^昵称/ }).click();
+    const field = page.getByRole('dialog').filter({ hasText: '修改昵称' }).getByRole('textbox');
+    await field.pressSequentially('abcdefghijklmnopqrstuv');
+    await expect(field).toHaveValue('abcdefghijklmnopqrst');
+    await expect(page.getByText('20/20')).toBeVisible();
+  });
+
   test('changes the avatar with a picture picked through the browser host', async ({ page, baseURL }) => {
     const token = await signIn(page, baseURL!, freshPhone());
     const before = (await profile(baseURL!, token)).AvatarUrl;

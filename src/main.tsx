@@ -1,3 +1,4 @@
+import './utils/effect_timing';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DataManager } from './data_manager';

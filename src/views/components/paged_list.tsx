@@ -251,7 +251,7 @@ function observeListRect(
  */
 export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T>) {
   const { controller, itemBuilder, padding, nothingFoundBuilder, header, estimateSize, onScroll } = props;
-  usePagedListState(controller);
+  const version = usePagedListState(controller);
   const listRef = useRef<HTMLDivElement>(null);
   const [listHeight, setListHeight] = useState<number | undefined>(undefined);
 
@@ -335,8 +335,20 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   // rendered ahead of the viewport do not count. The scroll position and the list's height are
   // the ones the virtualizer keeps from its scroll events and its observer: reading them from the
   // element would lay the page out again in the middle of a frame.
+  // The controller version the rows on screen were rendered from. A page can arrive between a
+  // commit and its passive effect (Preact runs that effect only at the next frame or render),
+  // when the measurements still describe the shorter list; its own render asks again.
+  const committedVersion = useRef(-1);
+  useLayoutEffect(() => {
+    committedVersion.current = version;
+  });
   const askIfNearEnd = useCallback(() => {
-    if (!listRef.current || tailOf(controller).kind !== 'loading') return;
+    if (
+      !listRef.current ||
+      committedVersion.current !== controller.getVersion() ||
+      tailOf(controller).kind !== 'loading'
+    )
+      return;
     // The bottom of the progress row, from the measured sizes of the rows above it.
     const end = virtualizer.getTotalSize() - (padding?.bottom ?? 0);
     const viewport = virtualizer.scrollRect?.height || fallbackHeight();

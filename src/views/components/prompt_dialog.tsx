@@ -16,6 +16,15 @@ function clamp(text: string, maxLength: number): string {
   return chars.length > maxLength ? chars.slice(0, maxLength).join('') : text;
 }
 
+/**
+ * Puts the clamped text back in the field. A character typed at the limit leaves the state as
+ * it was, and a renderer that skips a render for an unchanged state (Preact) would leave it on screen.
+ */
+function keep(field: HTMLInputElement, text: string): string {
+  if (field.value !== text) field.value = text;
+  return text;
+}
+
 export interface PromptDialogProps extends PromptDialogOptions {
   close: (value?: string) => void;
 }
@@ -89,12 +98,12 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
           }}
           onCompositionEnd={(e) => {
             composing.current = false;
-            setText(clamp(e.currentTarget.value, maxLength));
+            setText(keep(e.currentTarget, clamp(e.currentTarget.value, maxLength)));
           }}
           onChange={(e) => {
             const value = e.currentTarget.value;
             // Clamping mid-composition would break the IME's pending syllable.
-            setText(composing.current ? value : clamp(value, maxLength));
+            setText(composing.current ? value : keep(e.currentTarget, clamp(value, maxLength)));
             setFailure(undefined);
           }}
           onKeyDown={onKeyDown}
