@@ -33,6 +33,8 @@ export class DataManager implements SessionSource {
   private cacheSlot: SimpleCache | undefined;
   platformFlags: number[] | undefined;
   private listeners = new Set<Listener>();
+  /** Counts changes whether or not anyone listens, so a view that subscribes late still sees one it missed. */
+  changes = 0;
 
   private constructor() {}
 
@@ -139,6 +141,7 @@ export class DataManager implements SessionSource {
 
   /** Profile edits made in place (nickname, avatar, binds) call this so views redraw. */
   notify(): void {
+    this.changes++;
     for (const l of this.listeners) l();
   }
 
