@@ -3,7 +3,7 @@ import { fromBinary } from '@bufbuild/protobuf';
 import type { Page } from '@playwright/test';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
-import { apiRequest, expect, freshPhone, openApp, signIn, test } from './fixtures';
+import { apiRequest, expect, freshPhone, openApp, signIn, test, transitionsEnded } from './fixtures';
 
 /** The topmost page layer of the navigation stack. */
 function top(page: Page) {
@@ -39,21 +39,7 @@ async function openGuide(page: Page, title: string): Promise<void> {
 
 /** Serious and critical findings once page and dialog transitions have ended (colours are read mid-fade otherwise). */
 async function seriousViolations(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) =>
-              ((a.effect as KeyframeEffect | null)?.target as Element | null)?.matches(
-                '.nav-layer, .nav-barrier, .nav-dialog-body, .nav-sheet-body',
-              ),
-            ).length,
-      ),
-    )
-    .toBe(0);
-  await expect(page.locator('.nav-leaving')).toHaveCount(0);
+  await transitionsEnded(page);
   // A guide's HTML is authored content served into a cross-origin frame; the frame element itself is still checked.
   let axe = new AxeBuilder({ page }).exclude(['[data-testid="guide-web-view"]', 'body']);
   if (await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)) {

@@ -4,7 +4,7 @@ import { ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, openApp, SMS_CODE, signIn, test } from './fixtures';
+import { apiRequest, expect, freshPhone, openApp, SMS_CODE, signIn, test, transitionsEnded } from './fixtures';
 
 interface Guides {
   html: PostDetail;
@@ -69,6 +69,8 @@ async function guideFrame(page: Page): Promise<Frame> {
   await expect(page.getByTestId('guide-web-view')).toHaveClass(/guide-web-view-loaded/);
   const frame = page.frames().find((f) => f.url().includes('/webview/host.html'));
   if (!frame) throw new Error('no guide frame');
+  // A tap into the frame lands where the page is: wait for its slide to end.
+  await transitionsEnded(page);
   return frame;
 }
 
@@ -270,6 +272,7 @@ test.describe('gift page', () => {
     for (const links of [0, 1, 3]) {
       await page.getByRole('button', { name: /^去.+购买$/ }).click();
       await expect(top(page).getByRole('heading', { name: '商品详情' })).toBeVisible();
+      await transitionsEnded(page);
       const frame = page.frameLocator('iframe[title="商品详情"]');
       for (let n = 0; n < links; n++) {
         await frame.getByRole('link', { name: '下一页' }).click();

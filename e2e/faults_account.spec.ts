@@ -666,10 +666,15 @@ function avatarFlow(name: string, path: string, method: 'POST' | 'PUT'): Flow {
     async succeeded(c) {
       await expect(busy(c.page)).toHaveCount(0);
       await noAlert(c.page);
-      await expect.poll(async () => (await profile(c)).AvatarUrl).not.toBe(c.s.before);
-      const after = (await profile(c)).AvatarUrl;
-      expect(after).toMatch(/\/2\/3(\D|$)/);
-      await expect(c.page.locator('.settings-avatar')).toHaveAttribute('src', after);
+      // A save whose answer was cut may have changed the profile already, so wait for the
+      // retry's own picture: the server and the page agree on it.
+      await expect
+        .poll(async () => {
+          const after = (await profile(c)).AvatarUrl;
+          const shown = await c.page.locator('.settings-avatar').getAttribute('src');
+          return after !== c.s.before && after === shown ? after : 'not yet the same';
+        })
+        .toMatch(/\/2\/3(\D|$)/);
     },
   };
 }

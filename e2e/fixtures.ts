@@ -160,4 +160,23 @@ export function watchCrashReports(page: Page): string[] {
   return reports;
 }
 
+/** Waits until page and dialog transitions have ended: a page that is still sliding in is not where a tap lands. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) =>
+              ((a.effect as KeyframeEffect | null)?.target as Element | null)?.matches(
+                '.nav-layer, .nav-barrier, .nav-dialog-body, .nav-sheet-body',
+              ),
+            ).length,
+      ),
+    )
+    .toBe(0);
+  await expect(page.locator('.nav-leaving')).toHaveCount(0);
+}
+
 export { expect };

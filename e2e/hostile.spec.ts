@@ -5,7 +5,7 @@ import { ItemDetailSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, png, SMS_CODE, test } from './fixtures';
+import { apiRequest, expect, freshPhone, png, SMS_CODE, test, transitionsEnded } from './fixtures';
 
 // Requests made by pages of the app go to the network, not to a worker that could hide them.
 test.use({ serviceWorkers: 'block' });
@@ -116,6 +116,8 @@ async function openGuide(page: Page, title: string): Promise<Frame> {
   const frame = page.frames().find((f) => f.url().includes('/webview/host.html'));
   if (!frame) throw new Error('no guide frame');
   await expect(frame.locator('#hostile-report')).not.toHaveText('检测中…');
+  // A tap into the frame lands where the page is: wait for its slide to end.
+  await transitionsEnded(page);
   return frame;
 }
 
