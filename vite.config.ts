@@ -55,9 +55,9 @@ function earlyEntry(): Plugin[] {
           if (!early) throw new Error('early-entry: the build has no early chunk');
           // Module scripts run in document order: this one goes before the main chunk's tag in the head.
           const tag = `<script type="module" crossorigin src="/${early.fileName}"></script>`;
-          const main = html.indexOf('<script type="module"');
-          if (main === -1) throw new Error('early-entry: no main script in index.html');
           const rest = html.replace(/\s*<!-- Before the main chunk[^>]*-->\s*<!--early-entry-->/, '');
+          const main = rest.indexOf('<script type="module"');
+          if (main === -1) throw new Error('early-entry: no main script in index.html');
           return `${rest.slice(0, main)}${tag}\n    ${rest.slice(main)}`;
         },
       },

@@ -29,6 +29,19 @@ async function scrollUntilVisible(list: Locator, target: Locator, rounds = 30): 
   await expect(target).toBeVisible();
 }
 
+/** A height on the feed where a sideways drag reaches the pager (strips and the banner keep such drags to themselves). */
+async function sidewaysDragRow(page: Page): Promise<number> {
+  const y = await page.evaluate(() => {
+    for (let y = 200; y < 780; y += 20) {
+      const el = document.elementFromPoint(300, y);
+      if (el?.closest('.paged-list') && !el.closest('.mix-strip, .banner-cell')) return y;
+    }
+    return undefined;
+  });
+  expect(y).toBeDefined();
+  return y!;
+}
+
 test.describe('home feed', () => {
   test('shows the blocks and runs on into the gift ranking', async ({ page }) => {
     await openApp(page);
@@ -56,15 +69,8 @@ test.describe('home feed', () => {
       el.scrollTop = 1200;
     });
     // Strips and the banner keep horizontal drags to themselves, so swipe elsewhere.
-    const y = await page.evaluate(() => {
-      for (let y = 200; y < 780; y += 20) {
-        const el = document.elementFromPoint(300, y);
-        if (el?.closest('.paged-list') && !el.closest('.mix-strip, .banner-cell')) return y;
-      }
-      return undefined;
-    });
-    expect(y).toBeDefined();
-    await swipeLeft(page, { x: 0, y: y! - 1, width: 390, height: 2 });
+    const y = await sidewaysDragRow(page);
+    await swipeLeft(page, { x: 0, y: y - 1, width: 390, height: 2 });
     await expect(page.getByRole('tab', { name: '灵感' })).toHaveAttribute('aria-selected', 'true');
     await expect(currentChannel(page).getByText('童趣时光').first()).toBeVisible();
 
@@ -124,20 +130,13 @@ test.describe('home feed', () => {
     await expect.poll(() => feedList.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
 
     // Sideways, away from the strips and the banner that keep such drags to themselves.
-    const y = await page.evaluate(() => {
-      for (let y = 200; y < 780; y += 20) {
-        const el = document.elementFromPoint(300, y);
-        if (el?.closest('.paged-list') && !el.closest('.mix-strip, .banner-cell')) return y;
-      }
-      return undefined;
-    });
-    expect(y).toBeDefined();
+    const y = await sidewaysDragRow(page);
     // The browser holds back moves inside its slop, so the first the page sees is past it.
-    await touch('touchStart', 300, y!);
-    await touch('touchMove', 260, y!);
+    await touch('touchStart', 300, y);
+    await touch('touchMove', 260, y);
     await expect(pager).toHaveAttribute('data-moving', '');
     for (let x = 230; x >= 60; x -= 30) {
-      await touch('touchMove', x, y!);
+      await touch('touchMove', x, y);
       await frame();
     }
     await lift();

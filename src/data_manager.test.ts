@@ -1,9 +1,10 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { BinaryWriter } from '@bufbuild/protobuf/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byteStringToBytes, bytesToByteString, DataManager } from './data_manager';
+import { bytesToByteString, DataManager } from './data_manager';
 import { UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
+import { byteStringToBytes } from './utils/early_requests';
 import * as channel from './utils/native_channel';
 
 beforeEach(() => {

@@ -8,8 +8,6 @@ import { obtainPreferences, type PreferencesStore } from './utils/preferences';
 import { registerSessionSource, type SessionSource } from './utils/session_source';
 import { SimpleCache } from './utils/simple_cache';
 
-export { byteStringToBytes, isSendableSession } from './utils/early_requests';
-
 const PLATFORM_INDEX: Record<string, number> = { weibo: 0, wechat: 1, qq: 2, apple: 3 };
 
 /** Bytes to a text with one character per byte, as the "user" record is stored. */

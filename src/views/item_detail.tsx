@@ -18,9 +18,9 @@ export function navigationBarOpacity(offset: number): number {
   return Math.min(Math.max(offset, 0) / 300, 1);
 }
 
-/** False until the frame after the first one is drawn: for work the first frame need not wait for. */
-function useAfterFirstPaint(): boolean {
-  const [painted, setPainted] = useState(false);
+/** False until the frame after the first one is drawn (or `already`): for work the first frame need not wait for. */
+function useAfterFirstPaint(already = false): boolean {
+  const [painted, setPainted] = useState(already);
   useEffect(() => {
     if (painted) return;
     return afterNextPaint(() => setPainted(true));
@@ -115,11 +115,7 @@ export function ItemDetailPage({ token }: { token: string }) {
   const [opacity, setOpacity] = useState(0);
   // A gift drawn from the cache shows its top in the tap's frame; the pictures below the
   // fold follow once that frame is painted, so the first frame has less to lay out.
-  const [belowFold, setBelowFold] = useState(load.state !== 'done');
-  useEffect(() => {
-    if (belowFold) return;
-    return afterNextPaint(() => setBelowFold(true));
-  }, [belowFold]);
+  const belowFold = useAfterFirstPaint(load.state !== 'done');
 
   const scrollViewOnScroll = useCallback((e: React.UIEvent<HTMLDivElement>) => {
     setOpacity(navigationBarOpacity(e.currentTarget.scrollTop));

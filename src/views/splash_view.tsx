@@ -1,14 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { DataManager } from '../data_manager';
-import { dropEarlyRequests, hasConsent } from '../utils/early_requests';
+import { dropEarlyRequests, hasConsent, PREMISSION_KEY } from '../utils/early_requests';
 import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/navigator';
-import { PREMISSION_KEY, showPremissionDialog } from './components/premission_dialog';
+import { showPremissionDialog } from './components/premission_dialog';
 import { prefetchFirstScreen } from './home_controller';
 import { preloadDetailPages } from './lazy_pages';
 import { TabBarViewController } from './tabbar_controller';
-
-export { hasConsent } from '../utils/early_requests';
 
 /**
  * On a repeat visit (consent already stored) the first feed answers are asked

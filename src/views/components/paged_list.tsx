@@ -331,10 +331,6 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     virtualizer.scrollToOffset(0);
   }, [generation, virtualizer]);
 
-  // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
-  // rendered ahead of the viewport do not count. The scroll position and the list's height are
-  // the ones the virtualizer keeps from its scroll events and its observer: reading them from the
-  // element would lay the page out again in the middle of a frame.
   // The controller version the rows on screen were rendered from. A page can arrive between a
   // commit and its passive effect (Preact runs that effect only at the next frame or render),
   // when the measurements still describe the shorter list; its own render asks again.
@@ -342,6 +338,11 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   useLayoutEffect(() => {
     committedVersion.current = version;
   });
+
+  // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
+  // rendered ahead of the viewport do not count. The scroll position and the list's height are
+  // the ones the virtualizer keeps from its scroll events and its observer: reading them from the
+  // element would lay the page out again in the middle of a frame.
   const askIfNearEnd = useCallback(() => {
     if (
       !listRef.current ||

@@ -7,8 +7,6 @@ import './dialogs.css';
 
 import { PREMISSION_KEY } from '../../utils/early_requests';
 
-export { PREMISSION_KEY };
-
 /**
  * Ends the app at once with nothing stored: through the native host when there
  * is one, otherwise by closing the window. Answers false when the browser will
