@@ -235,18 +235,23 @@ function useSheetDrag(ref: React.RefObject<HTMLElement | null>, route: Route, en
  * Keyboard activation (a click without a pointer) is left alone. Listening from the commit
  * on, so no press on the new layer goes unseen.
  */
-function useSettledTaps(ref: React.RefObject<HTMLElement | null>, route: Route) {
+function useSettledTaps(ref: React.RefObject<HTMLElement | null>, route: Route, entry: React.RefObject<Animation[]>) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // An entry that has reached its end counts before its finish event has run: that comes
+    // in a task of its own, after the frame that drew the layer in place.
+    const settled = () =>
+      navigator.hasEntered(route) ||
+      (entry.current.length > 0 && entry.current.every((a) => a.playState === 'finished'));
     // Whether the press that this click ends came down on this layer once it was settled.
     let armed = false;
     const onDown = () => {
-      armed = navigator.hasEntered(route);
+      armed = settled();
     };
     const onClick = (e: MouseEvent) => {
       // A label's click on its control belongs to the same press.
-      if (e.detail === 0 || (armed && navigator.hasEntered(route))) return;
+      if (e.detail === 0 || (armed && settled())) return;
       e.preventDefault();
       e.stopPropagation();
     };
@@ -256,7 +261,7 @@ function useSettledTaps(ref: React.RefObject<HTMLElement | null>, route: Route) 
       el.removeEventListener('pointerdown', onDown, true);
       el.removeEventListener('click', onClick, true);
     };
-  }, [ref, route]);
+  }, [ref, route, entry]);
 }
 
 /**
@@ -386,7 +391,7 @@ function RouteLayer({
   useFocusTrap(body, overlay && current && !leaving, overlay && leaving);
   usePageFocus(layer, !overlay && route.kind !== 'none' && navigator.routes[0] !== route, leaving);
   useSheetDrag(body, route, route.kind === 'sheet' && !leaving);
-  useSettledTaps(layer, route);
+  useSettledTaps(layer, route, running);
 
   const top = navigator.top;
   const outOfReach = useOutOfReach(
