@@ -108,7 +108,9 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean,
       document.removeEventListener('keydown', onKey, true);
     };
   }, [ref, active]);
-  useEffect(() => {
+  // In the commit that starts the exit, as for pages: with no exit motion the layer may be gone
+  // before passive effects run.
+  useLayoutEffect(() => {
     if (!leaving) return;
     const before = opener.current;
     if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
