@@ -1,7 +1,7 @@
 /** How in-app links open the detail pages; the views layer registers them (views/lazy_pages). */
 export interface PageOpeners {
-  openGiftPage(token: string, name: 'item'): Promise<unknown>;
-  openGuidePage(token: string, name: 'post'): Promise<unknown>;
+  openItemDetailPage(token: string, name: 'item'): Promise<unknown>;
+  openPostDetailPage(token: string, name: 'post'): Promise<unknown>;
 }
 
 let openers: PageOpeners | undefined;
@@ -25,5 +25,5 @@ export function customRoute(url: string): Promise<unknown> | undefined {
   const t = uri.searchParams.get('t') ?? '';
   if (p !== 'post' && p !== 'item') return undefined;
   if (!openers) throw new Error('no page openers registered');
-  return p === 'post' ? openers.openGuidePage(t, 'post') : openers.openGiftPage(t, 'item');
+  return p === 'post' ? openers.openPostDetailPage(t, 'post') : openers.openItemDetailPage(t, 'item');
 }

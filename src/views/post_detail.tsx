@@ -9,7 +9,7 @@ import { NoNetwork } from './components/no_network';
 import { PostActionPanel } from './components/post_action_panel';
 import './components/detail.css';
 
-function GuideBody({ post }: { post: PostDetail }) {
+function PostBody({ post }: { post: PostDetail }) {
   if (post.body.case === 'html') {
     return <GuideWebView html={addLinkScript(post.body.value.content)} title={post.title || '攻略'} />;
   }
@@ -33,7 +33,7 @@ export function PostDetailPage({ token }: { token: string }) {
     <div className="detail-page">
       <div className="detail-load">
         {load.state === 'failed' && <NoNetwork retry={load.retry} height={window.innerHeight} />}
-        {load.state === 'done' && <GuideBody post={load.answer} />}
+        {load.state === 'done' && <PostBody post={load.answer} />}
       </div>
       <NavigationBackButton />
       {detail && <PostActionPanel detail={detail} />}
