@@ -4,7 +4,7 @@ import type { ItemDetail } from '../protos/item_pb';
 import { afterNextPaint } from '../utils/after_paint';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
-import { useAnswer } from '../utils/use_answer';
+import { type SentAhead, useAnswer } from '../utils/use_answer';
 import { NavigationBackButton } from './appbar';
 import { yuan } from './cells/price';
 import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion';
@@ -105,10 +105,11 @@ function NavigationBar({ opacity }: { opacity: number }) {
 }
 
 /** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
-export function ItemDetailPage({ token }: { token: string }) {
-  // A gift already in the session cache is drawn in the first frame, without a loading pass.
+export function ItemDetailPage({ token, request }: { token: string; request?: SentAhead<ItemDetail> }) {
+  // A gift already in the session cache is drawn in the first frame, without a loading pass;
+  // one the opener already asked for is taken over.
   const load = useAnswer(
-    () => API.getItemDetail(token),
+    () => request?.() ?? API.getItemDetail(token),
     [token],
     () => API.cachedItemDetail(token),
   );
