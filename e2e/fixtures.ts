@@ -179,4 +179,16 @@ export async function transitionsEnded(page: Page): Promise<void> {
   await expect(page.locator('.nav-leaving')).toHaveCount(0);
 }
 
+/**
+ * Waits until a tap in the top page's guide opens pages: the page is still and on top, and
+ * a moment has passed since it came back on top.
+ */
+export async function guideTakesTaps(page: Page): Promise<void> {
+  await transitionsEnded(page);
+  await expect(page.locator('.nav-layer:not(.nav-leaving)').last().getByTestId('guide-web-view')).toHaveAttribute(
+    'data-taps',
+    'open',
+  );
+}
+
 export { expect };

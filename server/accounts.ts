@@ -50,6 +50,11 @@ const PLATFORM_NICKNAME: Record<Platform, string> = {
   apple: 'Apple用户',
 };
 
+/** The name a platform account gets here: the platform's word and the start of its id. */
+export function platformNickname(platform: Platform, id: string): string {
+  return `${PLATFORM_NICKNAME[platform]}${id.slice(0, 4)}`;
+}
+
 function isPlatform(p: string): p is Platform {
   return (PLATFORMS as readonly string[]).includes(p);
 }
@@ -64,6 +69,8 @@ function charCount(s: string): number {
 
 export interface AccountOptions {
   smsFixedCode?: string;
+  /** The platform account an authorisation code stands for; throws the credential error otherwise. */
+  redeemPlatformCode?: (platform: Platform, code: string) => string;
   sessionLifetimeMs?: number;
   now: () => number;
   log: (line: string) => void;
@@ -227,9 +234,12 @@ export class Accounts {
   }
 
   private parseCredential(platform: string, credential: string): { platform: Platform; id: string } {
+    if (!isPlatform(platform)) throw Errors.invalidCredential();
     const m = /^sim:([a-z]+):([A-Za-z0-9]{4,32})$/.exec(credential);
-    if (!isPlatform(platform) || !m || m[1] !== platform) throw Errors.invalidCredential();
-    return { platform, id: m[2] };
+    if (m && m[1] === platform) return { platform, id: m[2] };
+    const redeem = this.opts.redeemPlatformCode;
+    if (!redeem || credential === '') throw Errors.invalidCredential();
+    return { platform, id: redeem(platform, credential) };
   }
 
   /** `maySignUp` is asked before a platform sign-in creates a new account. */
@@ -258,7 +268,7 @@ export class Accounts {
           user = this.reload(owner.user_id);
         } else {
           if (!maySignUp()) throw Errors.tooOften('sign-up');
-          const nickname = `${PLATFORM_NICKNAME[cred.platform]}${cred.id.slice(0, 4)}`;
+          const nickname = platformNickname(cred.platform, cred.id);
           user = this.createUser(nickname, null);
           this.db
             .prepare('INSERT INTO user_accounts (platform, account_id, user_id, nickname) VALUES (?, ?, ?, ?)')
@@ -290,7 +300,7 @@ export class Accounts {
       this.db.prepare('DELETE FROM user_accounts WHERE user_id = ? AND platform = ?').run(user.id, cred.platform);
       this.db
         .prepare('INSERT INTO user_accounts (platform, account_id, user_id, nickname) VALUES (?, ?, ?, ?)')
-        .run(cred.platform, cred.id, user.id, `${PLATFORM_NICKNAME[cred.platform]}${cred.id.slice(0, 4)}`);
+        .run(cred.platform, cred.id, user.id, platformNickname(cred.platform, cred.id));
     })();
     return this.reload(user.id);
   }
@@ -369,7 +379,8 @@ export class Accounts {
     contact: string,
     mayStore: () => boolean = () => true,
   ): void {
-    if (content.trim() === '' || contact.trim() === '' || charCount(content) > 2000 || charCount(contact) > 100) {
+    // The client sends whatever is not empty; the body bound (64 KB) is the only size limit.
+    if (content === '' || contact === '') {
       throw Errors.invalidFeedback();
     }
     if (!mayStore()) throw Errors.tooOften('feedback');

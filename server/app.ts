@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { Accounts } from './accounts';
+import { Accounts, platformNickname } from './accounts';
 import { apiRoutes, CORS_HEADERS, type Limits } from './api';
 import { Content } from './content';
 import { type DB, openDatabase } from './db';
 import { Faults } from './faults';
 import {
   appDocumentHeaders,
+  callbackPageHeaders,
   defaultWebViewOrigin,
   type Origins,
   requestSide,
@@ -17,6 +18,14 @@ import {
   webViewHostHeaders,
 } from './headers';
 import { parseMultipart } from './multipart';
+import {
+  CALLBACK_PATH,
+  defaultOAuthClients,
+  type OAuthClients,
+  OAuthCodes,
+  type OAuthPlatform,
+  oauthRoutes,
+} from './oauth';
 import { serveClient, serveFile } from './static';
 import { DiskStorage, isSafeKey, MemoryStorage, type Storage, sniffImageType } from './storage';
 import { renderSvg, type Shape } from './svg';
@@ -34,6 +43,8 @@ export interface AppOptions {
   fallbackOrigin?: string;
   /** Origin of the guide host page; by default the app's origin under the other loopback name. */
   webViewOrigin?: string;
+  /** Client ids the sign-in platforms' stand-ins accept; unset, the development ones. */
+  oauthClientIds?: Partial<Record<OAuthPlatform, string>>;
   /** How long a session lasts after sign-in. */
   sessionLifetimeMs?: number;
   /** Per-address and per-account request limits. */
@@ -82,8 +93,11 @@ export function createApp(options: AppOptions = {}) {
   const storage: Storage =
     dataFile === ':memory:' ? new MemoryStorage() : new DiskStorage(join(dirname(dataFile), 'uploads'));
   const content = new Content(db);
+  const oauthClients: OAuthClients = defaultOAuthClients(appOrigin, options.oauthClientIds);
+  const oauthCodes = new OAuthCodes(now);
   const accounts = new Accounts(db, content, storage, {
     smsFixedCode: options.smsFixedCode,
+    redeemPlatformCode: (platform, code) => oauthCodes.redeem(platform, code, oauthClients[platform]),
     now,
     log,
     sessionLifetimeMs: options.sessionLifetimeMs,
@@ -119,6 +133,20 @@ export function createApp(options: AppOptions = {}) {
 
   app.route('/api', apiRoutes({ content, accounts, secret, now, origin, limits: options.limits }));
   app.route('/web', webRoutes(content, origin));
+  app.route(
+    '/oauth',
+    oauthRoutes({
+      clients: oauthClients,
+      codes: oauthCodes,
+      secret,
+      nickname: platformNickname,
+      testMode: options.testMode,
+    }),
+  );
+  // The callback page gets a code in its address: it is never sent on in a referrer.
+  app.get(CALLBACK_PATH, (c) =>
+    serveFile(c, join(distDir, CALLBACK_PATH), CALLBACK_PATH, callbackPageHeaders(origins)),
+  );
 
   // Pictures
   const imageRow = db.prepare<[string], { label: string; hue: number; shape: string }>(
@@ -228,7 +256,7 @@ export function createApp(options: AppOptions = {}) {
     return c.text('internal error', 500);
   });
 
-  return { app, db, storage, crashReports, close: () => db.close() };
+  return { app, db, storage, crashReports, oauthCodes, oauthClients, close: () => db.close() };
 }
 
 /**

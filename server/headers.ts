@@ -42,6 +42,14 @@ const COMMON = {
  * Nobody frames the app.
  */
 export function appDocumentHeaders(origins: Origins): Record<string, string> {
+  return {
+    ...appPolicy(origins),
+    // The sign-in popups the app opens keep their opener; pages that open the app do not.
+    'Cross-Origin-Opener-Policy': 'same-origin-allow-popups',
+  };
+}
+
+function appPolicy(origins: Origins): Record<string, string> {
   const frames = ["'self'", origins.webView, 'https:', 'http:'].filter(Boolean).join(' ');
   return {
     ...COMMON,
@@ -54,6 +62,15 @@ export function appDocumentHeaders(origins: Origins): Record<string, string> {
       "frame-ancestors 'none'",
     ].join('; '),
   };
+}
+
+/**
+ * The sign-in callback page: the app's own policy, no referrer (its address
+ * holds the authorisation code) and no opener policy, which would cut the
+ * popup it runs in from the app that opened it.
+ */
+export function callbackPageHeaders(origins: Origins): Record<string, string> {
+  return { ...appPolicy(origins), 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-store' };
 }
 
 /**

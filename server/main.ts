@@ -20,6 +20,12 @@ const { app, close } = createApp({
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
   webViewOrigin: process.env.WEBVIEW_ORIGIN || undefined,
+  oauthClientIds: {
+    wechat: process.env.OAUTH_WECHAT_CLIENT_ID,
+    weibo: process.env.OAUTH_WEIBO_CLIENT_ID,
+    qq: process.env.OAUTH_QQ_CLIENT_ID,
+    apple: process.env.OAUTH_APPLE_CLIENT_ID,
+  },
   sessionLifetimeMs: lifetimeDays * 24 * 3600_000,
   testMode,
   // Every browser test comes from the one loopback address.

@@ -28,7 +28,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Paths that belong to the server itself and never fall back to the client's index.html. */
-const SERVER_PREFIXES = ['/api/', '/img/', '/web/', '/upload', '/upload-files/', '/crash/', '/assets/'];
+const SERVER_PREFIXES = ['/api/', '/img/', '/web/', '/upload', '/upload-files/', '/crash/', '/assets/', '/oauth/'];
 
 /** The copies the build writes, in the order the server prefers them when the browser likes them equally. */
 const ENCODINGS = [

@@ -3,6 +3,7 @@ import { type DescMessage, fromBinary, type MessageShape } from '@bufbuild/proto
 import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { UserLoginSchema } from '../src/protos/user_pb';
 import { type AppOptions, createApp } from './app';
+import type { OAuthPlatform } from './oauth';
 
 export const SECRET = 'qyh8SiGn';
 export const CODE = '123456';
@@ -63,11 +64,17 @@ export function testServer(options: AppOptions = {}) {
     return login.session;
   }
 
+  /** An authorisation code for a platform account, as the platform's page would send back. */
+  function platformCode(platform: OAuthPlatform, account: string): string {
+    return server.oauthCodes.issue(platform, server.oauthClients[platform], account);
+  }
+
   return {
     ...server,
     call,
     get,
     signIn,
+    platformCode,
     advance: (ms: number) => {
       clock = (clock ?? Date.now()) + ms;
     },

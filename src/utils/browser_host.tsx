@@ -1,4 +1,5 @@
 import { copyText } from './clipboard';
+import { COPY_FAILURE } from './failure_messages';
 import type { HostAnswer, MethodChannel } from './native_channel';
 import { showModalBottomSheet } from './navigator';
 import './browser_host.css';
@@ -156,7 +157,6 @@ export function pickImageFromFiles(): Promise<HostAnswer> {
 }
 
 const SHARE_COPIED = '链接已复制，可粘贴发送给好友';
-const SHARE_COPY_FAILED = '复制失败，请稍后再试';
 
 /** A short note at the bottom of the screen that goes away by itself. */
 export function showHostToast(text: string, ms = 2000): void {
@@ -189,7 +189,7 @@ async function webShare(args: unknown): Promise<void> {
   }
   // A Weibo share carries its link inside the text.
   const link = a.url || a.title || '';
-  showHostToast((await copyText(link)) ? SHARE_COPIED : SHARE_COPY_FAILED);
+  showHostToast((await copyText(link)) ? SHARE_COPIED : COPY_FAILURE);
 }
 
 export class BrowserHostChannel implements MethodChannel {

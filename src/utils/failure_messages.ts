@@ -1,4 +1,4 @@
-import { errorPair, RequestFailure } from './api';
+import { errorPair, RequestFailure } from './request_core';
 
 // Every text the app shows for a failed action, and the error pairs the
 // server explains itself with. The account pages say "稍候", the others "稍后".
@@ -11,6 +11,12 @@ export const ACCOUNT_NETWORK_FAILURE = '网络异常，请稍候再试';
 
 /** A page whose code did not arrive (the sign-in page opens from a tap, not from the stack). */
 export const PAGE_LOAD_FAILURE = '网络不佳，请稍后重试';
+
+/** The offline view of a page or list whose request failed; a tap tries again. */
+export const OFFLINE_RETRY = '网络不佳，点击刷新重试';
+
+/** A link that could not be put on the clipboard. */
+export const COPY_FAILURE = '复制失败，请稍后再试';
 
 /** A phone number that is not 11 digits of the right form, found here or by the server. */
 export const WRONG_PHONE = '请输入正确的手机号';

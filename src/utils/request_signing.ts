@@ -88,11 +88,6 @@ export function signedText(path: string, secret: string, ts: number): string {
   return `/${q === -1 ? path : path.substring(0, q)}:${secret}:${ts}`;
 }
 
-function nowMillis(): number {
-  // Microseconds truncated to milliseconds.
-  return Math.trunc((Date.now() * 1000) / 1000);
-}
-
 /** A platform value as text; a missing one is the empty text. */
 const platformText = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
 
@@ -133,7 +128,7 @@ export async function formRequest(
   session: () => string | undefined,
 ): Promise<FormedRequest> {
   const method = opts.method ?? 'GET';
-  const ts = nowMillis();
+  const ts = Date.now(); // whole milliseconds since the epoch
   const sign = await sha1Hex(signedText(path, settings.signingSecret, ts));
   const headers = new Headers();
   headers.set('X-TIMESTAMP', String(ts));

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
 import { FAVORITE_LIST_TYPE } from '../utils/endpoints/gift_lists';
@@ -43,8 +43,9 @@ function BinIcon() {
 
 /** One gift list: its gifts, rename and delete. Closes with true once the list changed. */
 export function FavoriteItemListPage({ token, title: initialTitle }: { token: string; title: string }) {
-  // Its pages cached by an earlier visit may show gifts since removed.
-  useState(() => API.forgetFavoriteListPages(token));
+  // Its pages cached by an earlier visit may show gifts since removed. A layout effect runs
+  // before the list's passive effects, where its first page is asked for.
+  useLayoutEffect(() => API.forgetFavoriteListPages(token), [token]);
   const [title, setTitle] = useState(initialTitle);
   const [changed, setChanged] = useState(false);
   const { pop } = useRoute();

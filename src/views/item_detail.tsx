@@ -106,13 +106,11 @@ function NavigationBar({ opacity }: { opacity: number }) {
 
 /** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
 export function ItemDetailPage({ token, request }: { token: string; request?: SentAhead<ItemDetail> }) {
-  // A gift already in the session cache is drawn in the first frame, without a loading pass;
-  // one the opener already asked for is taken over.
-  const load = useAnswer(
-    () => request?.() ?? API.getItemDetail(token),
-    [token],
-    () => API.cachedItemDetail(token),
-  );
+  // Once answered, the page keeps its gift: only a retry after a failure asks again. The first
+  // try takes over the request the opener already sent, if it sent one.
+  const loadDetail = () => request?.() ?? API.getItemDetail(token);
+  // A gift already in the session cache is drawn in the first frame, without a loading pass.
+  const load = useAnswer(loadDetail, [token], () => API.cachedItemDetail(token));
   const [opacity, setOpacity] = useState(0);
   // A gift drawn from the cache shows its top in the tap's frame; the pictures below the
   // fold follow once that frame is painted, so the first frame has less to lay out.

@@ -1,3 +1,4 @@
+import { OFFLINE_RETRY } from '../../utils/failure_messages';
 import { Helper } from '../../utils/helper';
 import type { Insets } from './paged_list';
 
@@ -39,7 +40,7 @@ export function NoNetwork({ retry, height, padding }: { retry: () => void; heigh
     >
       <img src="asserts/disconnect.svg" alt="" style={{ width: 'calc(var(--u) * 170)', height: 'auto' }} />
       <span style={{ display: 'block', height: 14 }} />
-      <span style={{ color: '#9f9f9f', fontSize: 15, lineHeight: '21px' }}>网络不佳，点击刷新重试</span>
+      <span style={{ color: '#9f9f9f', fontSize: 15, lineHeight: '21px' }}>{OFFLINE_RETRY}</span>
       <span data-testid="no-network-spacer" style={{ display: 'block', height: spacer, flex: 'none' }} />
     </button>
   );

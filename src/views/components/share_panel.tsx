@@ -8,6 +8,7 @@ import { settings } from '../../utils/settings';
 import { showAlert } from './show_alert_message';
 import './detail.css';
 import { copyText } from '../../utils/clipboard';
+import { COPY_FAILURE } from '../../utils/failure_messages';
 
 /** Everything a share of a guide or a gift needs. */
 export interface ShareMeta {
@@ -78,7 +79,7 @@ export function _shareIcon(): ShareAction[] {
       label: '复制链接',
       action: async (m) => {
         if (await copyText(m.url)) await showAlert('链接已成功复制到剪贴板');
-        else await showAlert('复制失败，请稍后再试');
+        else await showAlert(COPY_FAILURE);
       },
     },
   ];
