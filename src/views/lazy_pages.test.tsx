@@ -5,7 +5,7 @@ import { type ItemDetail, ItemDetailSchema } from '../protos/item_pb';
 import { deferred, renderStack, settle } from '../testing/detail_test_helpers';
 import { API, RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/navigator';
-import { lazyPage, openGiftPage } from './lazy_pages';
+import { lazyPage, openItemDetailPage } from './lazy_pages';
 
 vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, undefined] }));
 
@@ -25,7 +25,7 @@ describe('opening a gift that is not cached', () => {
     const ask = vi.spyOn(API, 'getItemDetail').mockReturnValue(answer.promise);
     renderStack(<div />);
     act(() => {
-      void openGiftPage('g1');
+      void openItemDetailPage('g1');
       // Sent before the page has rendered, let alone loaded its code.
       expect(ask).toHaveBeenCalledTimes(1);
     });
@@ -41,7 +41,7 @@ describe('opening a gift that is not cached', () => {
       .mockRejectedValueOnce(new RequestFailure(undefined))
       .mockResolvedValue(create(ItemDetailSchema, { token: 'g2', title: '羊毛围巾' }));
     renderStack(<div />);
-    act(() => void openGiftPage('g2'));
+    act(() => void openItemDetailPage('g2'));
     fireEvent.click(await screen.findByText('网络不佳，点击刷新重试'));
     expect(await screen.findByRole('heading', { name: '羊毛围巾' })).toBeInTheDocument();
     expect(ask).toHaveBeenCalledTimes(2);
@@ -52,7 +52,7 @@ describe('opening a gift that is not cached', () => {
     DataManager.get().cache.itemDetails.set(item.token, item);
     const ask = vi.spyOn(API, 'getItemDetail');
     renderStack(<div />);
-    act(() => void openGiftPage('g3'));
+    act(() => void openItemDetailPage('g3'));
     expect(await screen.findByRole('heading', { name: '香薰蜡烛' })).toBeInTheDocument();
     expect(ask).not.toHaveBeenCalled();
   });
