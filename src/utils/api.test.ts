@@ -6,7 +6,7 @@ import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemDetailSchema } from '../protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, sha1Hex } from './api';
+import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex } from './api';
 import { setSystemOverride } from './platform';
 import { settings } from './settings';
 
@@ -55,8 +55,13 @@ describe('signing', () => {
   // Digests worked out apart from the code (printf '%s' TEXT | sha1sum), with the default secret
   // and the time stamp below: the signed text is the path as sent, escapes and all, without the query.
   it.each([
-    ['a plain path', () => API.getProto('channels'), '/channels', '40b2fc6e5768ed168895252040aadbf123fcaeae'],
-    ['a path with a query', () => API.getProto('posts?x=1'), '/posts', '68328c3faf4d1ffff2422b4d516a4cd64171f369'],
+    ['a plain path', () => requestCore.getProto('channels'), '/channels', '40b2fc6e5768ed168895252040aadbf123fcaeae'],
+    [
+      'a path with a query',
+      () => requestCore.getProto('posts?x=1'),
+      '/posts',
+      '68328c3faf4d1ffff2422b4d516a4cd64171f369',
+    ],
     [
       'percent-escaped characters',
       () => API.getItemDetail('a/b c?'),
@@ -325,7 +330,7 @@ describe('generateUA', () => {
   afterEach(() => {
     delete (globalThis as { __nativeHost?: unknown }).__nativeHost;
     setSystemOverride(undefined);
-    API.UA = undefined;
+    requestCore.UA = undefined;
   });
 
   it.each([
@@ -343,8 +348,8 @@ describe('generateUA', () => {
   ])('uses a missing $system value as the empty text', async ({ system, device, ua }) => {
     (globalThis as { __nativeHost?: unknown }).__nativeHost = { info: { system, device } };
     setSystemOverride(system);
-    await API.generateUA();
-    expect(API.UA).toBe(ua);
+    await requestCore.generateUA();
+    expect(requestCore.UA).toBe(ua);
   });
 });
 
