@@ -179,4 +179,38 @@ export async function transitionsEnded(page: Page): Promise<void> {
   await expect(page.locator('.nav-leaving')).toHaveCount(0);
 }
 
+/**
+ * Runs a platform's authorisation from the test process, as a browser would on
+ * the development server's page (agree, then follow the redirect), and signs in
+ * with the code it sends back. Returns the sign-in answer, for `storeSignIn`.
+ */
+export async function platformLoginAnswer(baseURL: string, platform: string): Promise<Uint8Array> {
+  const query = new URLSearchParams({
+    response_type: 'code',
+    client_id: `qyh-dev-${platform}`,
+    redirect_uri: `${baseURL}/oauth/callback.html`,
+    state: 'from-the-test',
+  });
+  const html = await (await fetch(`${baseURL}/oauth/${platform}/authorize?${query}`)).text();
+  const form = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)]
+    .map((m) => m[1])
+    .find((f) => f.includes('value="agree"'));
+  if (!form) throw new Error(`no agree button on the ${platform} authorisation page`);
+  const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  const agreed = await fetch(`${baseURL}/oauth/${platform}/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+  const code = new URL(agreed.headers.get('location') ?? '', baseURL).searchParams.get('code');
+  if (!code) throw new Error(`the ${platform} authorisation sent no code (status ${agreed.status})`);
+  return apiRequest(baseURL, 'users/login', { form: { platform, token: code, phone: '' } });
+}
+
+/** Starts with a fresh platform account signed in, as a returning user. Returns the session token. */
+export async function signInWithPlatform(page: Page, baseURL: string, platform: string): Promise<string> {
+  return storeSignIn(page, await platformLoginAnswer(baseURL, platform));
+}
+
 export { expect };
