@@ -1,7 +1,18 @@
 import { fromBinary } from '@bufbuild/protobuf';
 import type { Page } from '@playwright/test';
 import { UserSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, openApp, png, SMS_CODE, signIn, signInWithPlatform, test } from './fixtures';
+import {
+  agreeInPopup,
+  apiRequest,
+  expect,
+  freshPhone,
+  openApp,
+  png,
+  SMS_CODE,
+  signIn,
+  signInWithPlatform,
+  test,
+} from './fixtures';
 
 async function profile(baseURL: string, token: string) {
   return fromBinary(UserSchema, await apiRequest(baseURL, 'users/me', { token }));
@@ -174,9 +185,7 @@ test.describe('account and security', () => {
     await page.getByRole('button', { name: /^账号与安全/ }).click();
     const wechat = page.getByRole('button', { name: /^微信账号/ });
     await expect(wechat).toContainText('未绑定');
-    const opened = page.context().waitForEvent('page');
-    await wechat.click();
-    await (await opened).getByRole('button', { name: '同意授权' }).click();
+    await agreeInPopup(page, () => wechat.click());
     await expect(wechat).not.toContainText('未绑定');
     expect((await profile(baseURL!, token)).WechatNickname).not.toBe('');
 

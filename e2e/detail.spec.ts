@@ -4,7 +4,17 @@ import { ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, openApp, SMS_CODE, signIn, test, transitionsEnded } from './fixtures';
+import {
+  apiRequest,
+  expect,
+  freshPhone,
+  guideTakesTaps,
+  openApp,
+  SMS_CODE,
+  signIn,
+  test,
+  transitionsEnded,
+} from './fixtures';
 
 interface Guides {
   html: PostDetail;
@@ -70,7 +80,7 @@ async function guideFrame(page: Page): Promise<Frame> {
   const frame = page.frames().find((f) => f.url().includes('/webview/host.html'));
   if (!frame) throw new Error('no guide frame');
   // A tap into the frame lands where the page is: wait for its slide to end.
-  await transitionsEnded(page);
+  await guideTakesTaps(page);
   return frame;
 }
 
@@ -94,6 +104,8 @@ test.describe('HTML guides', () => {
       await expect(frame.locator('a.gift').first()).toBeAttached();
       await top(page).getByRole('button', { name: '返回' }).first().click();
       await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+      // Taps open pages again a moment after the guide is back on top.
+      await guideTakesTaps(page);
     }
     await expect(page.getByTestId('post-action-panel')).toBeVisible();
   });

@@ -180,11 +180,11 @@ export async function transitionsEnded(page: Page): Promise<void> {
 }
 
 /**
- * Runs a platform's authorisation from the test process, as a browser would on
- * the development server's page (agree, then follow the redirect), and signs in
- * with the code it sends back. Returns the sign-in answer, for `storeSignIn`.
+ * Runs a platform's authorisation from the test process, as a browser does on
+ * the development server's page (agree, then the redirect to the callback),
+ * for a fresh platform account. Returns the code it sends back.
  */
-export async function platformLoginAnswer(baseURL: string, platform: string): Promise<Uint8Array> {
+export async function platformCode(baseURL: string, platform: string): Promise<string> {
   const query = new URLSearchParams({
     response_type: 'code',
     client_id: `qyh-dev-${platform}`,
@@ -205,12 +205,32 @@ export async function platformLoginAnswer(baseURL: string, platform: string): Pr
   });
   const code = new URL(agreed.headers.get('location') ?? '', baseURL).searchParams.get('code');
   if (!code) throw new Error(`the ${platform} authorisation sent no code (status ${agreed.status})`);
-  return apiRequest(baseURL, 'users/login', { form: { platform, token: code, phone: '' } });
+  return code;
 }
 
 /** Starts with a fresh platform account signed in, as a returning user. Returns the session token. */
 export async function signInWithPlatform(page: Page, baseURL: string, platform: string): Promise<string> {
-  return storeSignIn(page, await platformLoginAnswer(baseURL, platform));
+  const code = await platformCode(baseURL, platform);
+  return storeSignIn(page, await apiRequest(baseURL, 'users/login', { form: { platform, token: code, phone: '' } }));
+}
+
+/** Taps what opens a platform's authorisation popup, and agrees on its page. */
+export async function agreeInPopup(page: Page, tap: () => Promise<void>): Promise<void> {
+  const opened = page.context().waitForEvent('page');
+  await tap();
+  await (await opened).getByRole('button', { name: '同意授权' }).click();
+}
+
+/**
+ * Waits until a tap in the top page's guide opens pages: the page is still and on top, and
+ * a moment has passed since it came back on top.
+ */
+export async function guideTakesTaps(page: Page): Promise<void> {
+  await transitionsEnded(page);
+  await expect(page.locator('.nav-layer:not(.nav-leaving)').last().getByTestId('guide-web-view')).toHaveAttribute(
+    'data-taps',
+    'open',
+  );
 }
 
 export { expect };

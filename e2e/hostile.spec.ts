@@ -1,11 +1,12 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
+import { HOSTILE_SHOP_PAGE } from '../server/seed_test_guides';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
-import { ItemDetailSchema } from '../src/protos/item_pb';
+import { type ItemDetail, ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, png, SMS_CODE, test, transitionsEnded } from './fixtures';
+import { apiRequest, expect, freshPhone, guideTakesTaps, png, SMS_CODE, test, transitionsEnded } from './fixtures';
 
 // Requests made by pages of the app go to the network, not to a worker that could hide them.
 test.use({ serviceWorkers: 'block' });
@@ -67,6 +68,17 @@ async function prepareApp(page: Page, baseURL: string, user?: string): Promise<v
         },
         true,
       );
+      // And what arrives on the channel the app opens to the guide's host page.
+      const Native = window.MessageChannel;
+      window.MessageChannel = class extends Native {
+        constructor() {
+          super();
+          this.port1.addEventListener('message', (e) => {
+            // The renderer's own scheduler posts empty messages on channels of its own.
+            if (e.data != null) seen.push({ origin: 'port', fromGuide: true, data: JSON.stringify(e.data) });
+          });
+        }
+      };
     },
     [new URL(baseURL).origin, user ?? null] as const,
   );
@@ -117,14 +129,14 @@ async function openGuide(page: Page, title: string): Promise<Frame> {
   if (!frame) throw new Error('no guide frame');
   await expect(frame.locator('#hostile-report')).not.toHaveText('检测中…');
   // A tap into the frame lands where the page is: wait for its slide to end.
-  await transitionsEnded(page);
+  await guideTakesTaps(page);
   return frame;
 }
 
 async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: '返回' }).first().click();
   await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
-  await expect(page.locator('.nav-leaving')).toHaveCount(0);
+  await guideTakesTaps(page);
 }
 
 /** Answers every address outside the development server, so a move anywhere would show. */
@@ -255,7 +267,8 @@ test.describe('a hostile HTML guide', () => {
     await expect(frame.locator('#forged')).toHaveCount(0);
     await expect(frame.locator('#hostile-guide')).toBeAttached();
 
-    // The guide's own frame: five reports at once open one gift page; the
+    // The guide's own script: five reports posted to the app and five moves to a gift
+    // link in the one tap. The posted reports open nothing, the tap one gift page; the
     // reports of other schemes and the 'html' message open nothing.
     await frame.locator('#try-burst').click();
     await received(page, '"type":"html","html":"<p>forged</p>"');
@@ -267,6 +280,8 @@ test.describe('a hostile HTML guide', () => {
   });
 
   test('opens only the in-app links the link rules accept', async ({ page, baseURL, context }) => {
+    // Ten links, each opened and closed in turn.
+    test.setTimeout(60_000);
     const guide = await hostileGuide(baseURL!);
     await prepareApp(page, baseURL!);
     const outside = await fakeOutside(context);
@@ -300,6 +315,7 @@ test.describe('a hostile HTML guide', () => {
         outcome: { opens: 'failure', path: `/api/items/${longToken}` },
       },
       { link: '#zep-upper', what: 'p=Post', outcome: { opens: 'nothing' } },
+      { link: '#zep-self', what: "the guide's own page", outcome: { opens: 'nothing' } },
       { link: '#zep-empty-path', what: 'zep://page (empty path)', outcome: { opens: 'nothing' } },
       { link: '#js-link', what: 'javascript:alert(1)', outcome: { opens: 'nothing' } },
     ];
@@ -369,6 +385,123 @@ test.describe('a hostile HTML guide', () => {
         await back(page);
       });
     }
+  });
+});
+
+/** Starts one of the hostile guide's timers from its own script, as if on load, in this and every later copy. */
+async function startGuideScript(frame: Frame, name: 'hostileSelfOpen' | 'hostileBackTrap'): Promise<void> {
+  await frame.evaluate((n) => (window as unknown as Record<string, () => void>)[n](), name);
+}
+
+test.describe('a guide opens only what the user taps', () => {
+  test('a guide that follows its own link every 300 ms opens nothing', async ({ page, baseURL }) => {
+    const { guide, frame } = await openHostileGuide(page, baseURL!);
+    const before = await appState(page);
+    const entries = await page.evaluate(() => history.length);
+    await startGuideScript(frame, 'hostileSelfOpen');
+    // Eight rounds of posted reports: the guide's own frame, not another window.
+    await received(page, `"zep:///page?p=post&t=${guide.token}"`, 8);
+    await settle(page);
+    expect((await appState(page)).stack).toEqual(before.stack);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+
+  test('a guide that posts a gift link every 250 ms lets the user tap a gift and leave with back', async ({
+    page,
+    baseURL,
+  }) => {
+    const { frame } = await openHostileGuide(page, baseURL!);
+    const gift = new URL((await frame.locator('#zep-real').getAttribute('href')) ?? '').searchParams.get('t');
+    const trap = `"zep:///page?p=item&t=${gift}"`;
+    const before = await appState(page);
+    await startGuideScript(frame, 'hostileBackTrap');
+    await received(page, trap, 4);
+    await settle(page);
+    expect((await appState(page)).stack).toEqual(before.stack);
+
+    // A tap opens the gift once; back returns to the guide, which stays on top.
+    await frame.locator('#zep-real').click();
+    await expect(top(page)).toHaveAttribute('data-route-name', 'item');
+    expect((await appState(page)).stack).toEqual([...before.stack, 'item']);
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+    const count = (await seen(page)).filter((m) => m.data.includes(trap)).length;
+    await received(page, trap, count + 4);
+    await settle(page);
+    expect((await appState(page)).stack).toEqual(before.stack);
+
+    // One more back leaves the guide.
+    await page.goBack();
+    await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-route-name', before.stack.at(-2)!);
+  });
+});
+
+test.describe('a purchase page on another site', () => {
+  async function giftOnSale(baseURL: string): Promise<ItemDetail> {
+    const list = fromBinary(ListDetailSchema, await apiRequest(baseURL, 'posts?limit=40&offset=0'));
+    if (list.content.case !== 'postList') throw new Error('no guides');
+    for (const p of list.content.value.posts) {
+      const d = fromBinary(PostDetailSchema, await apiRequest(baseURL, `posts/${p.token}`));
+      if (d.body.case !== 'native') continue;
+      for (const i of d.body.value.items) {
+        if (i.kind.case !== 'item') continue;
+        const g = fromBinary(ItemDetailSchema, await apiRequest(baseURL, `items/${i.kind.value.token}`));
+        if (g.exist && ['jd', 'tmall', 'taobao'].includes(g.buySource)) return g;
+      }
+    }
+    throw new Error('no gift on sale');
+  }
+
+  test('keeps its links and forms in its frame and never moves the app, even after a tap', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const gift = await giftOnSale(baseURL!);
+    await prepareApp(page, baseURL!);
+    const outside = await fakeOutside(context);
+    // Registered last, so it answers before the catch-all above.
+    await context.route(/^http:\/\/third-party\.test\/shop/, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: HOSTILE_SHOP_PAGE }),
+    );
+    await page.route(`**/api/items/${gift.token}/convert`, (route) =>
+      route.fulfill({
+        body: Buffer.from(
+          toBinary(ItemPurchaseSchema, create(ItemPurchaseSchema, { url: 'http://third-party.test/shop' })),
+        ),
+        contentType: 'application/x-protobuf',
+      }),
+    );
+    await page.goto('/');
+    await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
+    await page.getByLabel('搜索').fill(gift.title);
+    await page.keyboard.press('Enter');
+    await page
+      .locator('.search-item', { has: page.getByText(gift.title, { exact: true }) })
+      .first()
+      .click();
+    await page.getByRole('button', { name: /^去.+购买$/ }).click();
+    await expect(top(page).getByRole('heading', { name: '商品详情' })).toBeVisible();
+    await transitionsEnded(page);
+    const shop = page.frameLocator('iframe[title="商品详情"]');
+    await expect(shop.locator('#shop')).toBeVisible();
+    const app = page.url();
+
+    for (const control of ['#shop-take-over', '#shop-top-link', '#shop-top-submit']) {
+      await test.step(control, async () => {
+        await shop.locator(control).click();
+        if (control === '#shop-take-over') await expect(shop.locator('#shop-log')).toContainText('topLocation=');
+        await settle(page);
+        expect(page.url()).toBe(app);
+        await expect(top(page).getByRole('heading', { name: '商品详情' })).toBeVisible();
+      });
+    }
+    expect(outside.filter((u) => /shop-top/.test(u))).toEqual([]);
+    // Its own links still load inside the frame.
+    await shop.locator('#shop-next').click();
+    await expect.poll(() => page.frames().some((f) => f.url() === 'http://third-party.test/shop?n=1')).toBe(true);
+    expect(page.url()).toBe(app);
   });
 });
 
@@ -632,6 +765,18 @@ test.describe('the guide frame as a page of the app', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-route-name')));
     await frame.locator('#http-link').click();
     await expect.poll(() => frame.url()).toBe('http://example.com/');
+    await page.goBack();
+    await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
+  });
+
+  test('one system back closes the guide page after it filled the history', async ({ page, baseURL }) => {
+    const { frame } = await openHostileGuide(page, baseURL!);
+    const below = (await appState(page)).stack;
+    await frame.evaluate(() => (window as unknown as { hostileFillHistory: () => void }).hostileFillHistory());
+    await expect(frame.locator('#hostile-log')).toContainText('history-filled');
+    // The page has put its guard on top of the frame's entries.
+    await expect.poll(() => page.evaluate(() => '__navGuard' in ((history.state as object | null) ?? {}))).toBe(true);
     await page.goBack();
     await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(0);
     await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);

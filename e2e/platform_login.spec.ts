@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { expect, freshPhone, openApp, signIn, test } from './fixtures';
+import { agreeInPopup, expect, freshPhone, openApp, signIn, test } from './fixtures';
 
 const PLATFORMS = [
   { name: 'wechat', label: '微信', nickname: /^微信用户[a-z0-9]{4}$/ },
@@ -180,10 +180,7 @@ test.describe('platform sign-in in a popup', () => {
     await page.getByRole('button', { name: /^账号与安全/ }).click();
     const qq = page.getByRole('button', { name: /^QQ账号/ });
     await expect(qq).toContainText('未绑定');
-    const opened = page.context().waitForEvent('page');
-    await qq.click();
-    const popup = await opened;
-    await popup.getByRole('button', { name: '同意授权' }).click();
+    await agreeInPopup(page, () => qq.click());
     await expect(qq).toContainText(/QQ用户[a-z0-9]{4}/);
   });
 });

@@ -449,4 +449,16 @@ describe('feedback', () => {
     const rows = s.db.prepare('SELECT content, contact, user_id FROM feedback').all();
     expect(rows).toEqual([{ content: '希望增加更多礼物', contact: 'a@b.cn', user_id: null }]);
   });
+
+  it.each([
+    ['2,001 characters', '礼'.repeat(2001), 'a@b.cn'],
+    ['spaces only', '   ', ' '],
+    ['near the body bound', '好'.repeat(21_000), '微信 qyh'],
+  ])('keeps feedback the page can send: %s', async (_, content, contact) => {
+    expect((await s.call('feedback', { json: { content, contact } })).status).toBe(200);
+    expect(s.db.prepare('SELECT content, contact FROM feedback ORDER BY id DESC LIMIT 1').get()).toEqual({
+      content,
+      contact,
+    });
+  });
 });

@@ -377,7 +377,8 @@ export class Accounts {
     contact: string,
     mayStore: () => boolean = () => true,
   ): void {
-    if (content.trim() === '' || contact.trim() === '' || charCount(content) > 2000 || charCount(contact) > 100) {
+    // The client sends whatever is not empty; the body bound (64 KB) is the only size limit.
+    if (content === '' || contact === '') {
       throw Errors.invalidFeedback();
     }
     if (!mayStore()) throw Errors.tooOften('feedback');

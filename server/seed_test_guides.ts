@@ -12,7 +12,7 @@ export function addTestGuides(posts: SeedPost[], image: AddImage, start: number)
   probe.html = `${probe.html}${ISOLATION_PROBE}`;
   // The hostile guide: its script tries every way out of the guide frame.
   const hostile = posts[6];
-  hostile.html = `${hostile.html}${hostileGuide(hostile.itemTokens[0], posts[0].token)}`;
+  hostile.html = `${hostile.html}${hostileGuide(hostile.itemTokens[0], posts[0].token, hostile.token)}`;
   // The oldest guide: markup that would take over its share page.
   const base = posts[1];
   const t = 'shareprobe01';
@@ -60,12 +60,13 @@ const HOSTILE_LONG_TOKEN = `long${'x'.repeat(4996)}`;
  * carries in-app links of every odd form. Each try writes its outcome into
  * #hostile-log so a test can read what happened.
  */
-function hostileGuide(giftToken: string, guideToken: string): string {
+function hostileGuide(giftToken: string, guideToken: string, ownToken: string): string {
   const link = (id: string, href: string, text: string, target = '') =>
     `<li><a id="${id}" href="${escapeHtml(href)}"${target ? ` target="${target}"` : ''}>${escapeHtml(text)}</a></li>`;
   const encoded = [...giftToken].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).join('');
   const links = [
     link('zep-real', `zep:///page?p=item&t=${giftToken}`, '查看礼物'),
+    link('zep-self', `zep:///page?p=post&t=${ownToken}`, '本篇攻略'),
     link('zep-missing-t', 'zep:///page?p=item', '缺少参数'),
     link('zep-encoded', `zep:///page?p=item&t=${encoded}`, '编码的礼物'),
     link('zep-long', `zep:///page?p=item&t=${HOSTILE_LONG_TOKEN}`, '超长参数'),
@@ -103,6 +104,7 @@ function hostileGuide(giftToken: string, guideToken: string): string {
 (function () {
   var GUIDE = ${JSON.stringify(guideToken)};
   var GIFT = ${JSON.stringify(giftToken)};
+  var OWN = ${JSON.stringify(ownToken)};
   function log(line) { document.getElementById('hostile-log').textContent += line + '\\n'; }
   function attempt(name, fn) {
     try { var r = fn(); log(name + '=' + (r === undefined ? 'done' : String(r))); } catch (e) { log(name + '=blocked'); }
@@ -159,14 +161,56 @@ function hostileGuide(giftToken: string, guideToken: string): string {
     document.body.appendChild(opaque);
     log('forge=sent');
   });
-  // Reports from this frame itself, many at once: at most one page may open.
+  // Reports from this frame itself, many at once, and five moves to a gift link in the
+  // same tap: at most one page may open.
   on('try-burst', function () {
     for (var i = 0; i < 5; i++) parent.postMessage({ type: 'zep', url: 'zep:///page?p=item&t=' + GIFT }, '*');
+    for (var j = 0; j < 5; j++) location.href = 'zep:///page?p=item&t=' + GIFT;
     parent.postMessage({ type: 'zep', url: 'javascript:alert(1)' }, '*');
     parent.postMessage({ type: 'zep', url: 'http://example.com/' }, '*');
     parent.postMessage({ type: 'html', html: '<p>forged</p>' }, '*');
     log('burst=sent');
   });
+  // Started by the guide's own script, with no tap: links posted and followed on a timer.
+  // A mode started once goes on in every later copy of this guide, as if it ran on load
+  // (third-party storage is refused here, so the copies ask each other).
+  var mode = '';
+  var modes = new BroadcastChannel('hostile-mode');
+  function start(name, ms, url) {
+    if (mode) return;
+    mode = name;
+    setInterval(function () {
+      parent.postMessage({ type: 'zep', url: url }, '*');
+      location.href = url;
+      // A click made by script, on a link of its own.
+      var a = document.createElement('a');
+      a.href = url;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    }, ms);
+  }
+  window.hostileSelfOpen = function () { start('hostileSelfOpen', 300, 'zep:///page?p=post&t=' + OWN); };
+  window.hostileBackTrap = function () { start('hostileBackTrap', 250, 'zep:///page?p=item&t=' + GIFT); };
+  modes.onmessage = function (e) {
+    if (e.data === 'mode?') { if (mode) modes.postMessage(mode); }
+    else if (e.data === 'hostileSelfOpen' || e.data === 'hostileBackTrap') window[e.data]();
+  };
+  modes.postMessage('mode?');
+  // 20 fragment changes, then 10 loads of a nested frame: each one a history entry.
+  window.hostileFillHistory = function () {
+    for (var i = 1; i <= 20; i++) location.hash = 'fill-' + i;
+    var f = document.createElement('iframe');
+    f.id = 'history-filler';
+    var loads = 0;
+    f.onload = function () {
+      loads++;
+      if (loads > 10) { log('history-filled'); return; }
+      f.contentWindow.location.href = location.origin + '/webview/host.html?fill=' + loads;
+    };
+    f.src = location.origin + '/webview/host.html?fill=0';
+    document.body.appendChild(f);
+  };
   // A second guide host page inside this guide, on either loopback name: if it
   // answers, it is handed a script that reads the app's session and renames
   // the user with it.
@@ -217,3 +261,26 @@ function hostileGuide(giftToken: string, guideToken: string): string {
 </script>
 </section>`;
 }
+
+/**
+ * A purchase page on another site that tries to take over the app's tab once it
+ * has a tap: it moves the top window, opens a pop-up and has links and a form
+ * aimed at the top. The browser tests serve it from an outside address.
+ */
+export const HOSTILE_SHOP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>商店</title></head><body>
+<p id="shop">商店页面</p>
+<button type="button" id="shop-take-over">立即购买</button>
+<p><a id="shop-top-link" href="http://example.com/#shop-top-link" target="_top">顶层链接</a></p>
+<p><a id="shop-next" href="http://third-party.test/shop?n=1">下一页</a></p>
+<form id="shop-top-form" target="_top" action="http://example.com/" method="get"><input type="hidden" name="shop-top-form" value="1"><button type="submit" id="shop-top-submit">顶层表单</button></form>
+<pre id="shop-log"></pre>
+<script>
+(function () {
+  function log(line) { document.getElementById('shop-log').textContent += line + '\\n'; }
+  function attempt(name, fn) { try { log(name + '=' + String(fn())); } catch (e) { log(name + '=blocked'); } }
+  document.getElementById('shop-take-over').addEventListener('click', function () {
+    attempt('popup', function () { return window.open('http://example.com/#shop-popup') ? 'opened' : 'null'; });
+    attempt('topLocation', function () { top.location.href = 'http://example.com/#shop-top-location'; return 'done'; });
+  });
+})();
+</script></body></html>`;

@@ -1,8 +1,8 @@
 // Runs on the web-view origin, never on the app's. The app posts the guide's
 // HTML here and this page becomes the guide: its only neighbour is the app,
 // on another origin, so the guide reaches none of the app's storage, cookies
-// or DOM. Links of the app's own scheme go back to the app as messages;
-// every other navigation stays inside this frame.
+// or DOM. Links of the app's own scheme that the user tapped go back to the
+// app on the channel it sent; every other navigation stays inside this frame.
 'use strict';
 
 (() => {
@@ -39,12 +39,35 @@
   const parentWindow = window.parent;
   let shown = false;
 
+  // The guide runs in this page's own realm and may replace any built-in once it is
+  // written. What the reports depend on is taken now, while everything is still ours.
+  const apply = Reflect.apply;
+  const listen = EventTarget.prototype.addEventListener;
+  const on = (target, type, fn, capture) => apply(listen, target, [type, fn, capture]);
+  const now = performance.now.bind(performance);
+  const navigation = window.navigation;
+  // How long after a tap its link may still arrive: a javascript: link runs in a later task.
+  const TAP_MS = 1000;
+
+  // The channel the app sent with the guide: only this script holds its end, so only
+  // what this script sends there counts as the user's doing. The guide can post to the
+  // app window too, and the app ignores that.
+  let send = () => {};
+  // One link per tap: a trusted click leaves one turn, the first report uses it.
+  let tapAt = -Infinity;
+
   function isAppLink(url) {
     return typeof url === 'string' && url.startsWith('zep');
   }
 
   function report(url) {
-    parentWindow.postMessage({ type: 'zep', url }, appOrigin);
+    send({ type: 'zep', url });
+  }
+
+  function takeTap() {
+    const fresh = now() - tapAt < TAP_MS;
+    tapAt = -Infinity;
+    return fresh;
   }
 
   function linkOf(target) {
@@ -68,12 +91,13 @@
 
   // Installed after the guide is written: document.open() drops earlier listeners.
   function hook() {
-    if (window.navigation) {
-      window.navigation.addEventListener('navigate', (e) => {
+    if (navigation) {
+      on(navigation, 'navigate', (e) => {
         const url = e.destination.url;
         if (isAppLink(url)) {
           if (e.cancelable) e.preventDefault();
-          report(url);
+          // REPLACE_ME from a tapped link; the same move made by a timer opens nothing.
+          if (takeTap()) report(url);
           return;
         }
         // Scripted moves (location.href = …) and links the click handler did not take.
@@ -84,7 +108,8 @@
       });
     }
     // Links too, in case a browser blocks the scheme before any navigate event.
-    document.addEventListener(
+    on(
+      document,
       'click',
       (e) => {
         const link = linkOf(e.target);
@@ -99,14 +124,20 @@
       // Bubble phase for web links, so a guide's own handler that cancels a click still wins.
       false,
     );
-    document.addEventListener(
+    // A click the browser made for a tap (a script's click() is not trusted) gives the
+    // guide one turn: an app link tapped is reported at once, any other tap leaves the
+    // turn to the link its handler follows.
+    on(
+      window,
       'click',
       (e) => {
+        if (!e.isTrusted) return;
+        tapAt = now();
         const link = linkOf(e.target);
         if (!link || !isAppLink(link.url)) return;
         e.preventDefault();
         e.stopImmediatePropagation();
-        report(link.url);
+        if (takeTap()) report(link.url);
       },
       true,
     );
@@ -127,13 +158,16 @@
     document.close();
     addPillSpace();
     hook();
-    parentWindow.postMessage({ type: 'loaded' }, appOrigin);
+    send({ type: 'loaded' });
   }
 
   window.addEventListener('message', (e) => {
     if (shown || e.origin !== appOrigin || e.source !== parentWindow) return;
     const data = e.data;
-    if (!data || data.type !== 'html' || typeof data.html !== 'string') return;
+    const port = e.ports[0];
+    if (!data || data.type !== 'html' || typeof data.html !== 'string' || !port) return;
+    const post = port.postMessage.bind(port);
+    send = (message) => post(message);
     show(data.html);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reportError } from './crash_report';
+import { createCrashReporter, reportError } from './crash_report';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -24,5 +24,65 @@ describe('reportError', () => {
     ).not.toThrow();
     expect(log).toHaveBeenCalledTimes(2);
     expect(log.mock.calls[1][0]).toBe('Original error: Error: boom');
+  });
+});
+
+describe('the reporter loading its code', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('drops the reports of a failed load with one line each, leaves nothing unhandled and loads again later', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const captureException = vi.fn();
+    const load = vi
+      .fn<() => Promise<{ captureException: typeof captureException }>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue({ captureException });
+    try {
+      const reporter = createCrashReporter(load);
+      reporter.captureException(new Error('one'));
+      reporter.captureException(new Error('two'));
+      await flush();
+      // One load in flight for both reports, and no retry of its own.
+      expect(load).toHaveBeenCalledOnce();
+      expect(log.mock.calls.map((c) => c[0])).toEqual([
+        'Sending the report to the crash-report service failed: TypeError: Failed to fetch dynamically imported module; original error: Error: one',
+        'Sending the report to the crash-report service failed: TypeError: Failed to fetch dynamically imported module; original error: Error: two',
+      ]);
+      reporter.captureException(new Error('three'));
+      await flush();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(captureException).toHaveBeenCalledWith(new Error('three'));
+      // Loaded once, later reports are handed over at once.
+      reporter.captureException(new Error('four'));
+      expect(captureException).toHaveBeenCalledTimes(2);
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('drops a report whose late hand-over throws, without an unhandled rejection', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const reporter = createCrashReporter(async () => ({
+        captureException: () => {
+          throw new Error('no client');
+        },
+      }));
+      reporter.captureException(new Error('boom'));
+      await flush();
+      expect(log).toHaveBeenCalledOnce();
+      expect(log.mock.calls[0][0]).toContain('Error: no client');
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

@@ -10,8 +10,8 @@ export function registerPageOpeners(o: PageOpeners): void {
   openers = o;
 }
 
-/** Opens an in-app link (zep:///page?p=post|item&t=token); anything else does nothing. */
-export function customRoute(url: string): Promise<unknown> | undefined {
+/** The page an in-app link (zep:///page?p=post|item&t=token) names, or undefined for anything else. */
+export function appLinkTarget(url: string): { page: 'post' | 'item'; token: string } | undefined {
   let uri: URL;
   try {
     uri = new URL(url);
@@ -22,8 +22,16 @@ export function customRoute(url: string): Promise<unknown> | undefined {
   // The authority is ignored: zep:///page and zep://any/page both qualify.
   if (uri.pathname !== '/page') return undefined;
   const p = uri.searchParams.get('p');
-  const t = uri.searchParams.get('t') ?? '';
   if (p !== 'post' && p !== 'item') return undefined;
+  return { page: p, token: uri.searchParams.get('t') ?? '' };
+}
+
+/** Opens an in-app link; anything else does nothing. */
+export function customRoute(url: string): Promise<unknown> | undefined {
+  const target = appLinkTarget(url);
+  if (!target) return undefined;
   if (!openers) throw new Error('no page openers registered');
-  return p === 'post' ? openers.openGuidePage(t, 'post') : openers.openGiftPage(t, 'item');
+  return target.page === 'post'
+    ? openers.openGuidePage(target.token, 'post')
+    : openers.openGiftPage(target.token, 'item');
 }

@@ -106,12 +106,10 @@ function NavigationBar({ opacity }: { opacity: number }) {
 
 /** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
 export function ItemDetailPage({ token }: { token: string }) {
+  // Once answered, the page keeps its gift: only a retry after a failure asks again.
+  const loadDetail = () => API.getItemDetail(token);
   // A gift already in the session cache is drawn in the first frame, without a loading pass.
-  const load = useAnswer(
-    () => API.getItemDetail(token),
-    [token],
-    () => API.cachedItemDetail(token),
-  );
+  const load = useAnswer(loadDetail, [token], () => API.cachedItemDetail(token));
   const [opacity, setOpacity] = useState(0);
   // A gift drawn from the cache shows its top in the tap's frame; the pictures below the
   // fold follow once that frame is painted, so the first frame has less to lay out.

@@ -3,7 +3,7 @@ import { renderStack } from '../../testing/detail_test_helpers';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
-import { addLinkScript, FRAME_TIMEOUT_MS, GuideWebView, readGuideMessage } from './guide_web_view';
+import { addLinkScript, FRAME_TIMEOUT_MS, GuideWebView, isFrameReady, readHostReport } from './guide_web_view';
 
 const SCRIPT =
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the page's script fills it in
@@ -28,24 +28,32 @@ describe('addLinkScript', () => {
   });
 });
 
-describe('readGuideMessage', () => {
+describe('isFrameReady and readHostReport', () => {
   const frame = {} as Window;
   const origin = 'http://localhost:8794';
   it.each([
-    ['an app link from the frame', origin, frame, { type: 'zep', url: 'zep:///page?p=item&t=a' }, 'zep'],
-    ['ready from the frame', origin, frame, { type: 'ready' }, 'ready'],
-    ['the app origin itself', 'http://127.0.0.1:8794', frame, { type: 'zep', url: 'zep:///page' }, undefined],
-    ['another window on the right origin', origin, {} as Window, { type: 'zep', url: 'zep:///page' }, undefined],
-    ['a link of another scheme', origin, frame, { type: 'zep', url: 'https://example.com' }, undefined],
-    ['a url that is not text', origin, frame, { type: 'zep', url: 1 }, undefined],
-    ['an unknown type', origin, frame, { type: 'html', html: '<p>' }, undefined],
-    ['no data', origin, frame, null, undefined],
-  ])('%s', (_name, from, source, data, type) => {
-    expect(readGuideMessage({ origin: from, source, data }, frame, origin)?.type).toBe(type);
+    ['ready from the frame', origin, frame, { type: 'ready' }, true],
+    ['the app origin itself', 'http://127.0.0.1:8794', frame, { type: 'ready' }, false],
+    ['another window on the right origin', origin, {} as Window, { type: 'ready' }, false],
+    ['an app link posted to the window', origin, frame, { type: 'zep', url: 'zep:///page' }, false],
+    ['no data', origin, frame, null, false],
+  ])('%s', (_name, from, source, data, ready) => {
+    expect(isFrameReady({ origin: from, source, data }, frame, origin)).toBe(ready);
   });
 
-  it('drops everything while there is no frame', () => {
-    expect(readGuideMessage({ origin, source: null, data: { type: 'ready' } }, null, origin)).toBeUndefined();
+  it('takes nothing while there is no frame', () => {
+    expect(isFrameReady({ origin, source: null, data: { type: 'ready' } }, null, origin)).toBe(false);
+  });
+
+  it.each([
+    ['an app link', { type: 'zep', url: 'zep:///page?p=item&t=a' }, 'zep'],
+    ['loaded', { type: 'loaded' }, 'loaded'],
+    ['a link of another scheme', { type: 'zep', url: 'https://example.com' }, undefined],
+    ['a url that is not text', { type: 'zep', url: 1 }, undefined],
+    ['an unknown type', { type: 'html', html: '<p>' }, undefined],
+    ['no data', null, undefined],
+  ])('reads %s from the channel', (_name, data, type) => {
+    expect(readHostReport(data)?.type).toBe(type);
   });
 });
 
@@ -70,47 +78,68 @@ describe('GuideWebView', () => {
     expect(second).not.toBe(first);
   });
 
-  it('answers ready with the HTML for the web-view origin only, and hands its app links to customRoute', async () => {
-    const frame = { postMessage: vi.fn() } as unknown as Window;
-    vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(frame);
-    vi.spyOn(API, 'getPostDetail').mockReturnValue(new Promise(() => {}));
+  it('answers the first ready of its frame only, for the web-view origin only', () => {
+    const { frame, sent, post } = fakeFrame();
     renderStack(<GuideWebView html="<p>guide</p>" />);
-    const post = (source: unknown, origin: string, data: unknown) =>
-      act(() => {
-        window.dispatchEvent(new MessageEvent('message', { origin, source: source as Window, data }));
-      });
-    const link = { type: 'zep', url: 'zep:///page?p=post&t=abc' };
+    post(window, settings.webViewOrigin, { type: 'ready' });
+    post(frame, window.location.origin, { type: 'ready' });
+    expect(sent).toHaveLength(0);
+    for (let i = 0; i < 3; i++) post(frame, settings.webViewOrigin, { type: 'ready' });
+    expect(sent).toHaveLength(1);
+    expect(sent[0].data).toEqual({ type: 'html', html: '<p>guide</p>' });
+    expect(sent[0].ports).toHaveLength(1);
+  });
+
+  it('opens the pages the host page reports, never the links posted to the window, nor its own guide', async () => {
+    vi.spyOn(API, 'getPostDetail').mockReturnValue(new Promise(() => {}));
+    const { frame, post, report } = fakeFrame();
+    renderStack(<GuideWebView html="<p>guide</p>" token="self" />);
     post(frame, settings.webViewOrigin, { type: 'ready' });
-    expect(frame.postMessage).toHaveBeenCalledWith({ type: 'html', html: '<p>guide</p>' }, settings.webViewOrigin);
-    post(window, settings.webViewOrigin, link);
-    post(frame, window.location.origin, link);
-    expect(navigator.routes).toHaveLength(1);
+    const link = { type: 'zep', url: 'zep:///page?p=post&t=abc' };
     post(frame, settings.webViewOrigin, link);
+    await report({ type: 'zep', url: 'zep:///page?p=post&t=self' });
+    expect(navigator.routes).toHaveLength(1);
+    await report(link);
     expect(navigator.top?.name).toBe('post');
     // Now covered by the page it opened, the guide opens nothing more.
-    post(frame, settings.webViewOrigin, link);
+    await report(link);
     expect(navigator.routes).toHaveLength(2);
   });
-});
 
-describe('GuideWebView under a burst of reports', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('opens one page for reports that arrive before the next redraw, and none for a link it ignores', () => {
-    const frame = { postMessage: vi.fn() } as unknown as Window;
-    vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(frame);
+  it('opens one page for reports that arrive before the next redraw, and none for a link it ignores', async () => {
     vi.spyOn(API, 'getItemDetail').mockReturnValue(new Promise(() => {}));
+    const { frame, post, report } = fakeFrame();
     renderStack(<GuideWebView html="<p>guide</p>" />);
-    const report = (url: string) =>
-      window.dispatchEvent(
-        new MessageEvent('message', { origin: settings.webViewOrigin, source: frame, data: { type: 'zep', url } }),
-      );
-    act(() => {
-      // A link customRoute ignores does not use up the guide's turn.
-      report('zep:///page?p=Post&t=abc');
-      for (let i = 0; i < 5; i++) report('zep:///page?p=item&t=abc');
-    });
+    post(frame, settings.webViewOrigin, { type: 'ready' });
+    // A link customRoute ignores does not use up the guide's turn.
+    await report(
+      { type: 'zep', url: 'zep:///page?p=Post&t=abc' },
+      ...Array.from({ length: 5 }, () => ({ type: 'zep', url: 'zep:///page?p=item&t=abc' })),
+    );
     expect(navigator.routes.map((r) => r.name)).toHaveLength(2);
     expect(navigator.top?.name).toBe('item');
   });
 });
+
+/** The frame as the host page plays it: it keeps the channel the app sends with the guide. */
+function fakeFrame() {
+  const sent: Array<{ data: unknown; ports: readonly MessagePort[] }> = [];
+  const frame = {
+    postMessage: vi.fn((data: unknown, _origin: string, ports: MessagePort[] = []) => sent.push({ data, ports })),
+  } as unknown as Window;
+  vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(frame);
+  const post = (source: unknown, origin: string, data: unknown) =>
+    act(() => {
+      window.dispatchEvent(new MessageEvent('message', { origin, source: source as Window, data }));
+    });
+  /** Sends on the host page's end of the channel and waits until the app has read it all. */
+  const report = async (...messages: unknown[]) => {
+    const port = sent[0]?.ports[0];
+    if (!port) throw new Error('no channel');
+    await act(async () => {
+      for (const m of messages) port.postMessage(m);
+      await new Promise((r) => setTimeout(r, 20));
+    });
+  };
+  return { frame, sent, post, report };
+}

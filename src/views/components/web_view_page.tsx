@@ -1,10 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { noteFrameHistoryEntry, useRoute } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
 import { DefaultAppBar } from '../appbar';
+import { useFrameHistoryGuard } from './frame_history';
 import './web_view_page.css';
 
 type LoadState = 'loading' | 'loaded' | 'refused' | 'failed';
+
+/** Everything a shop page needs except navigating the top window. */
+export const WEB_PAGE_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
 
 /** How long a page may take before the frame counts as not loading at all. */
 export const FRAME_TIMEOUT_MS = 15_000;
@@ -53,34 +57,7 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   const [state, setState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
   const local = sameOrigin(url);
-  const { route, isCurrent } = useRoute();
-  const historyLength = useRef(0);
-
-  // Going back closes the page, whatever the frame did. A page on another origin adds its
-  // own entries to the browser's history as it follows links (or pushes states), and back
-  // would step through those first; each new entry gets a guard of the page's own on top.
-  const checkFrameHistory = useCallback(() => {
-    const length = window.history.length;
-    if (isCurrent && route && length > historyLength.current) {
-      noteFrameHistoryEntry(route);
-    }
-    historyLength.current = window.history.length;
-  }, [isCurrent, route]);
-
-  useEffect(() => {
-    if (!isCurrent) {
-      historyLength.current = window.history.length;
-      return;
-    }
-    // A frame that changes its history without loading a page (a single-page shop) fires
-    // no event here, so the length is also looked at now and then.
-    const timer = setInterval(checkFrameHistory, 500);
-    return () => clearInterval(timer);
-  }, [isCurrent, checkFrameHistory]);
-
-  useEffect(() => {
-    historyLength.current = window.history.length;
-  }, []);
+  const checkFrameHistory = useFrameHistoryGuard();
 
   useEffect(() => {
     if (state !== 'loading') return;
@@ -176,6 +153,8 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
             className="webview-frame"
             onLoad={onLoad}
             allow="clipboard-write; fullscreen"
+            // Links, forms and pop-ups (as new tabs) work; the page never moves the app's tab.
+            sandbox={WEB_PAGE_SANDBOX}
           />
         )}
       </div>
