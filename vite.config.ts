@@ -120,20 +120,25 @@ const serviceWorker = VitePWA({
 // ---------------------------------------------------------------------------
 
 // The app is built with preact/compat in place of React DOM: the same components and hooks at a
-// fraction of the first screen's bytes. REACT=1 builds with React DOM, for comparing the two.
-// The unit tests render with React DOM (the Testing Library's events and React's error logging
-// are what they were written against); the browser tests run against the build that ships.
-const preact = process.env.REACT !== '1' && !process.env.VITEST;
+// fraction of the first screen's bytes. The unit and component tests render with it too, so what
+// they check is what ships. REACT=1 builds with React DOM, for comparing the two.
+const preact = process.env.REACT !== '1';
 
 export default defineConfig(({ mode }) => ({
   resolve: preact
     ? {
         alias: [
           { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+          { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
           { find: /^react-dom$/, replacement: 'preact/compat' },
           { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
           { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
           { find: /^react$/, replacement: 'preact/compat' },
+          // Its CommonJS entry would require React DOM past the aliases; the ES one imports through them.
+          {
+            find: /^@testing-library\/react$/,
+            replacement: resolve('node_modules/@testing-library/react/dist/@testing-library/react.esm.js'),
+          },
         ],
       }
     : {
@@ -184,6 +189,9 @@ export default defineConfig(({ mode }) => ({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testing/setup.ts'],
+          // Bundled by Vite rather than loaded by Node, so their own imports of React meet the
+          // aliases above: the Testing Library renders and acts through preact/compat.
+          server: { deps: { inline: [/@testing-library\/react/, /@tanstack\/react-virtual/, /embla-carousel/] } },
         },
       },
       {

@@ -59,6 +59,17 @@ test.describe('reduced motion', () => {
       image: expect.objectContaining({ transition: '0s' }),
     });
   });
+
+  test('a page closed by its back button gives the focus back to the gift that opened it', async ({ page }) => {
+    await openFeed(page);
+    const gift = page.locator('.channel-page:not([inert]) .item-single-cell').first();
+    await gift.click();
+    const detail = page.locator('[data-route-name="item-detail"]');
+    await expect(detail).toBeFocused();
+    await detail.getByRole('button', { name: '返回' }).first().click();
+    await expect(detail).toHaveCount(0);
+    await expect(gift).toBeFocused();
+  });
 });
 
 test('the banner turns by itself only while on screen and while the page is shown', async ({ page }) => {

@@ -1,4 +1,6 @@
 import '@testing-library/jest-dom/vitest';
+// Effects run when they run in the app (main.tsx loads this first).
+import '../utils/effect_timing';
 import { beforeEach } from 'vitest';
 import { clearPrefetchForTests } from '../utils/first_screen';
 // The app registers the page openers at start (views/lazy_pages), so in-app links work in every test too.

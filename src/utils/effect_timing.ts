@@ -4,7 +4,7 @@ import { options } from 'preact';
 // right after the commit. The app's effects start requests and subscriptions (the feed's
 // next step, a store's listener), and a frame's wait between each of them adds up on the
 // first screen of a busy phone, so they run as React would have them: in the task after the
-// commit, queued together. Under React DOM (REACT=1, unit tests) the import is a stand-in.
+// commit, queued together. Under React DOM (REACT=1) the import is a stand-in.
 const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
 const queue: Array<() => void> = [];
 

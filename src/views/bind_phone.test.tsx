@@ -29,18 +29,18 @@ const codeField = () => screen.getByLabelText('验证码');
 describe('sending the code', () => {
   it('is enabled at exactly 11 characters, without limiting the typing', () => {
     const send = () => screen.getByRole('button', { name: '发送验证码' });
-    fireEvent.change(phoneField(), { target: { value: '1380013800' } });
+    fireEvent.input(phoneField(), { target: { value: '1380013800' } });
     expect(send()).toBeDisabled();
-    fireEvent.change(phoneField(), { target: { value: '13800138000' } });
+    fireEvent.input(phoneField(), { target: { value: '13800138000' } });
     expect(send()).toBeEnabled();
-    fireEvent.change(phoneField(), { target: { value: '138001380001' } });
+    fireEvent.input(phoneField(), { target: { value: '138001380001' } });
     expect(phoneField()).toHaveValue('138001380001');
     expect(send()).toBeDisabled();
   });
 
   it('rejects a bad second digit without a countdown or a request', async () => {
     const sms = vi.spyOn(API, 'sendSMS');
-    fireEvent.change(phoneField(), { target: { value: '11000000000' } });
+    fireEvent.input(phoneField(), { target: { value: '11000000000' } });
     await act(async () => screen.getByRole('button', { name: '发送验证码' }).click());
     expect(await dismissAlert()).toContain('请输入正确的手机号');
     expect(sms).not.toHaveBeenCalled();
@@ -55,7 +55,7 @@ describe('sending the code', () => {
   ])('a refused send with %s shows its message and the countdown keeps running', async (_, error, message) => {
     vi.useFakeTimers();
     vi.spyOn(API, 'sendSMS').mockRejectedValue(error);
-    fireEvent.change(phoneField(), { target: { value: '13800138000' } });
+    fireEvent.input(phoneField(), { target: { value: '13800138000' } });
     await act(async () => screen.getByRole('button', { name: '发送验证码' }).click());
     expect(await dismissAlert()).toContain(message);
     expect(screen.getByText('60s')).toBeInTheDocument();
@@ -68,8 +68,8 @@ describe('sending the code', () => {
 
 describe('binding', () => {
   function fill(code: string) {
-    fireEvent.change(phoneField(), { target: { value: '13800138000' } });
-    fireEvent.change(codeField(), { target: { value: code } });
+    fireEvent.input(phoneField(), { target: { value: '13800138000' } });
+    fireEvent.input(codeField(), { target: { value: code } });
   }
 
   it('is enabled only at exactly 6 code characters', () => {

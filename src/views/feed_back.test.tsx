@@ -18,8 +18,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function fill(content: string, contact: string) {
-  fireEvent.change(screen.getByLabelText('反馈内容'), { target: { value: content } });
-  fireEvent.change(screen.getByLabelText('联系方式'), { target: { value: contact } });
+  fireEvent.input(screen.getByLabelText('反馈内容'), { target: { value: content } });
+  fireEvent.input(screen.getByLabelText('联系方式'), { target: { value: contact } });
 }
 
 describe('feedback', () => {

@@ -102,7 +102,7 @@ describe('SearchPage', () => {
     vi.spyOn(API, 'searchItems').mockResolvedValue(giftAnswer(3));
     vi.spyOn(API, 'searchPosts').mockResolvedValue(postAnswer(2));
     render(<SearchPage />);
-    fireEvent.change(screen.getByRole('searchbox'), { target: { value: '杯子' } });
+    fireEvent.input(screen.getByRole('searchbox'), { target: { value: '杯子' } });
     await act(async () => {
       fireEvent.submit(screen.getByRole('searchbox').closest('form') as HTMLFormElement);
     });

@@ -37,7 +37,7 @@ function field(): HTMLInputElement {
 }
 
 function type(text: string) {
-  fireEvent.change(field(), { target: { value: text } });
+  fireEvent.input(field(), { target: { value: text } });
 }
 
 async function tapNext() {

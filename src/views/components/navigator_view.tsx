@@ -126,7 +126,9 @@ function usePageFocus(ref: React.RefObject<HTMLElement | null>, enabled: boolean
       if (el.isConnected && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     });
   }, [ref, enabled]);
-  useEffect(() => {
+  // In the commit that starts the exit: with no exit motion the layer goes in the next render,
+  // which can come before passive effects (Preact runs them a task later), and the focus with it.
+  useLayoutEffect(() => {
     if (!enabled || !leaving) return;
     const el = opener;
     if (el && el !== document.body && el.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });

@@ -17,7 +17,7 @@ describe('a page that throws while rendering', () => {
   it('shows the offline view over its own area, reports the error, retries, and back still pops it', async () => {
     broken = true;
     const report = vi.spyOn(crash, 'reportError').mockImplementation(() => {});
-    // React prints what a boundary caught; that output is expected here.
+    // React DOM prints what a boundary caught (Preact does not); the crash report is what counts.
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     navigator.reset(new PlainRoute(<p>home page</p>));
     render(<NavigatorView />);
@@ -28,7 +28,6 @@ describe('a page that throws while rendering', () => {
     const offline = screen.getByRole('button', { name: '网络不佳，点击刷新重试' });
     expect(offline.closest('[data-route-name="fragile"]')).not.toBeNull();
     expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'render failed' }));
-    expect(logged).toHaveBeenCalled();
     // Not a missing chunk: no reload offered.
     expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
     // The page below is untouched.
