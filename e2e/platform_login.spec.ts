@@ -111,6 +111,11 @@ test.describe('platform sign-in in a popup', () => {
     const second = await authorise(page, '微博');
     await second.close();
     await expect(loginLayers(page)).toHaveCount(1);
+    // The page notices the closed popup at its next look and drops what it kept for it;
+    // until then the login page still waits for this authorisation and takes no new tap.
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('oauth_pending:'))))
+      .toEqual([]);
 
     // The page still answers, and the only sign-in it sent is this one's.
     await authorise(page, '微博', '同意授权');
