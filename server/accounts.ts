@@ -183,13 +183,16 @@ export class Accounts {
 
   // SMS
 
-  sendSms(phone: string): void {
+  /** `allowed` is asked once the number may have a code: the per-address and overall limits. */
+  sendSms(phone: string, allowed: () => boolean = () => true): void {
     if (!PHONE_PATTERN.test(phone)) throw Errors.invalidPhone();
     const now = this.opts.now();
     const last = this.db
       .prepare<[string], { sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = ?')
       .get(phone);
     if (last && now - last.sent_at < SMS_INTERVAL_MS) throw Errors.smsTooOften();
+    // The same answer as a number's own limit, whose text the app shows.
+    if (!allowed()) throw Errors.smsTooOften();
     const code = this.opts.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
       .prepare(

@@ -111,6 +111,10 @@ export const LIMITS = {
   feedbackPerMinute: 5,
   signUpsPerMinute: 10,
   uploadTokensPerHour: 60,
+  /** SMS codes sent for one address, to any numbers (each number also waits a minute between codes). */
+  smsPerMinute: 10,
+  /** SMS codes the whole server sends, whoever asks. */
+  smsPerMinuteInAll: 200,
 };
 export type Limits = typeof LIMITS;
 
@@ -121,6 +125,8 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
   const feedbackLimit = new RateLimit(limits.feedbackPerMinute, 60_000, deps.now);
   const signUpLimit = new RateLimit(limits.signUpsPerMinute, 60_000, deps.now);
   const uploadTokenLimit = new RateLimit(limits.uploadTokensPerHour, 3600_000, deps.now);
+  const smsLimit = new RateLimit(limits.smsPerMinute, 60_000, deps.now);
+  const smsCeiling = new RateLimit(limits.smsPerMinuteInAll, 60_000, deps.now);
 
   api.options('*', () => new Response(null, { status: 204, headers: CORS_HEADERS }));
   api.get('/health', () => new Response('ok', { headers: { 'Content-Type': 'text/plain', ...CORS_HEADERS } }));
@@ -155,7 +161,9 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
   });
 
   api.post('/send-sms', async (c) => {
-    accounts.sendSms((await form(c)).phone ?? '');
+    const address = clientAddress(c);
+    // The address first: one over its own limit must not use up everyone's.
+    accounts.sendSms((await form(c)).phone ?? '', () => smsLimit.take(address) && smsCeiling.take('all'));
     return ok();
   });
 

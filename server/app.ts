@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -26,7 +27,7 @@ import {
   type OAuthPlatform,
   oauthRoutes,
 } from './oauth';
-import { serveClient, serveFile } from './static';
+import { clientPath, serveClient, serveFile } from './static';
 import { DiskStorage, isSafeKey, MemoryStorage, type Storage, sniffImageType } from './storage';
 import { renderSvg, type Shape } from './svg';
 import { webRoutes } from './web';
@@ -113,12 +114,14 @@ export function createApp(options: AppOptions = {}) {
   // serves nothing else: the app's pages there would share an origin with guides.
   app.use('*', async (c, next) => {
     const side = requestSide(c.req.header('host'), origins);
-    const hostPath = c.req.path === '/webview' || c.req.path.startsWith('/webview/');
+    // Decided on the path the file lookup resolves, so "//webview/…" or "/webview%2f…" is the same path.
+    const path = clientPath(c.req.path) ?? '';
+    const hostPath = path === '/webview' || path.startsWith('/webview/');
     if (side === 'app') {
       if (hostPath) return c.text('not found', 404);
       return next();
     }
-    if (hostPath) return serveWebView(c, distDir, origins);
+    if (hostPath) return serveWebView(c, path, distDir, origins);
     if (c.req.method === 'GET' || c.req.method === 'HEAD') {
       const url = new URL(c.req.url);
       return c.redirect(`${origins.app}${url.pathname}${url.search}`, 302);
@@ -311,13 +314,45 @@ function summarize(event: unknown): string {
 }
 
 /** The guide host page and its script, from the built client's webview folder. */
-function serveWebView(c: Context, distDir: string, origins: Origins): Response {
-  const name = c.req.path.slice('/webview/'.length);
+function serveWebView(c: Context, path: string, distDir: string, origins: Origins): Response {
+  const name = path.slice('/webview/'.length);
   if (name !== 'host.html' && name !== 'host.js') return c.text('not found', 404);
+  const file = join(distDir, 'webview', name);
+  if (name === 'host.js') {
+    const script = hostScriptWithOrigins(file, origins);
+    if (script !== undefined) {
+      return new Response(c.req.method === 'HEAD' ? null : script, {
+        headers: {
+          'Content-Type': 'text/javascript; charset=utf-8',
+          'Cache-Control': 'no-cache',
+          ...WEB_VIEW_FILE_HEADERS,
+        },
+      });
+    }
+  }
   return serveFile(
     c,
-    join(distDir, 'webview', name),
+    file,
     `/webview/${name}`,
     name === 'host.html' ? webViewHostHeaders(origins) : WEB_VIEW_FILE_HEADERS,
   );
+}
+
+/**
+ * A build made without VITE_APP_ORIGIN and VITE_WEBVIEW_ORIGIN leaves their places in
+ * host.js empty, and the script would guess the loopback pair, which is wrong for any
+ * other PUBLIC_ORIGIN or WEBVIEW_ORIGIN: the server fills in the pair it serves. A build
+ * that names its origins is sent as built (undefined here).
+ */
+export function hostScriptWithOrigins(file: string, origins: Origins): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const app = /(['"])__QYH_APP_ORIGIN__\1/;
+  const webView = /(['"])__QYH_WEBVIEW_ORIGIN__\1/;
+  if (!app.test(text) && !webView.test(text)) return undefined;
+  return text.replace(app, JSON.stringify(origins.app)).replace(webView, JSON.stringify(origins.webView));
 }

@@ -55,6 +55,63 @@ describe('the built client', () => {
   });
 });
 
+describe('the guide host page', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'qyh-host-'));
+  mkdirSync(join(dist, 'webview'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>青柚盒</title>');
+  writeFileSync(join(dist, 'webview', 'host.html'), '<!doctype html><title>host page</title>');
+  // As a build without VITE_APP_ORIGIN and VITE_WEBVIEW_ORIGIN writes it.
+  writeFileSync(
+    join(dist, 'webview', 'host.js'),
+    'const BUILT_APP_ORIGIN = "__QYH_APP_ORIGIN__";\nconst BUILT_WEBVIEW_ORIGIN = "__QYH_WEBVIEW_ORIGIN__";\n',
+  );
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  const s = testServer({ distDir: dist });
+
+  it.each([
+    '/webview/host.html',
+    '//webview/host.html',
+    '/webview//host.html',
+    '///webview/host.js',
+    '/webview%2fhost.html',
+    '/webview%2Fhost.js',
+    '/%77ebview/host.html',
+    '/webview/./host.html',
+    '/assets/..%2fwebview/host.html',
+    '/%2fwebview/host.js',
+  ])('%s: only on the web-view origin', async (path) => {
+    const app = await s.app.request(path, { headers: { Host: '127.0.0.1:8787' } });
+    expect(app.status).toBe(404);
+    expect(await app.text()).not.toMatch(/host page|BUILT_/);
+    const webView = await s.app.request(path, { headers: { Host: 'localhost:8787' } });
+    expect(webView.status).toBe(200);
+    expect(await webView.text()).toMatch(/host page|BUILT_/);
+  });
+
+  it.each([
+    ['the default pair', {}, 'http://127.0.0.1:8787', 'http://localhost:8787'],
+    [
+      'the app on localhost',
+      { publicOrigin: 'http://localhost:9100' },
+      'http://localhost:9100',
+      'http://127.0.0.1:9100',
+    ],
+    [
+      'both named',
+      { publicOrigin: 'https://app.example', webViewOrigin: 'https://guides.example' },
+      'https://app.example',
+      'https://guides.example',
+    ],
+  ])('fills the origins it serves into a script built without them: %s', async (_, options, app, webView) => {
+    const server = testServer({ distDir: dist, ...options });
+    const res = await server.app.request('/webview/host.js', { headers: { Host: new URL(webView).host } });
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(text).toContain(`BUILT_APP_ORIGIN = ${JSON.stringify(app)};`);
+    expect(text).toContain(`BUILT_WEBVIEW_ORIGIN = ${JSON.stringify(webView)};`);
+  });
+});
+
 describe('pictures and web pages', () => {
   const s = testServer();
 

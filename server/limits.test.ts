@@ -91,6 +91,11 @@ describe('what one account or address may store', () => {
         { form: { platform: 'wechat', token: s.platformCode('wechat', `user${n}`), phone: '' } },
       ],
     ],
+    [
+      'SMS codes, each to another number',
+      LIMITS.smsPerMinute,
+      (n: number): [string, Signed] => ['send-sms', { form: { phone: `1390000${String(n).padStart(4, '0')}` } }],
+    ],
   ] as const)('allows %s %i times a minute per address, then 429 until the minute is over', async (_, max, req) => {
     const s = testServer({ limits: LIMITS });
     for (let n = 0; n < max; n++) {
@@ -100,6 +105,23 @@ describe('what one account or address may store', () => {
     expect(await errorOf(await s.call(...req(s, max)))).toMatchObject({ status: 429 });
     s.advance(60_001);
     expect((await s.call(...req(s, max))).status).toBe(200);
+  });
+
+  it('sends at most its ceiling of SMS codes a minute in all, whichever addresses ask', async () => {
+    const s = testServer({ limits: LIMITS });
+    const phone = (n: number) => `1370000${String(n).padStart(4, '0')}`;
+    let n = 0;
+    for (let a = 0; n < LIMITS.smsPerMinuteInAll; a++) {
+      for (let k = 0; k < LIMITS.smsPerMinute && n < LIMITS.smsPerMinuteInAll; k++, n++) {
+        expect((await s.call('send-sms', { form: { phone: phone(n) }, address: `10.0.${a}.1` })).status).toBe(200);
+      }
+    }
+    // A fresh address gets the answer whose text the app shows, and no code row is written.
+    const fresh = { form: { phone: phone(n) }, address: '10.9.9.9' };
+    expect(await errorOf(await s.call('send-sms', fresh))).toEqual({ status: 429, domain: 'oauth', code: 15 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: LIMITS.smsPerMinuteInAll });
+    s.advance(60_001);
+    expect((await s.call('send-sms', fresh)).status).toBe(200);
   });
 
   it('refuses control characters in nicknames and list names with the bad-name errors', async () => {

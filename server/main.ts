@@ -29,7 +29,9 @@ const { app, close } = createApp({
   sessionLifetimeMs: lifetimeDays * 24 * 3600_000,
   testMode,
   // Every browser test comes from the one loopback address.
-  limits: testMode ? { feedbackPerMinute: 1000, signUpsPerMinute: 1000 } : undefined,
+  limits: testMode
+    ? { feedbackPerMinute: 1000, signUpsPerMinute: 1000, smsPerMinute: 1000, smsPerMinuteInAll: 10_000 }
+    : undefined,
   nextDistDir: process.env.NEXT_DIST_DIR || undefined,
 });
 

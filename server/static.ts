@@ -1,7 +1,7 @@
 // The built client: files from the dist folder, with the brotli or gzip copy the
 // build wrote beside a text file sent to a browser that accepts it.
 import { readFileSync, type Stats, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, posix, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -90,6 +90,20 @@ function fileStat(path: string): Stats | undefined {
   }
 }
 
+/**
+ * The path a request names inside the client folder, as the file lookup reads it:
+ * percent-escapes decoded, repeated slashes collapsed, "." and ".." folded. Every
+ * rule about which file may be served decides on this spelling. Undefined when the
+ * path does not decode.
+ */
+export function clientPath(path: string): string | undefined {
+  try {
+    return posix.normalize(`/${decodeURIComponent(path)}`);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The client's files; `htmlHeaders` are the security headers of its HTML documents, `fileHeaders` of the rest. */
 export function serveClient(
   c: Context,
@@ -99,12 +113,8 @@ export function serveClient(
 ): Response {
   const root = resolve(distDir);
   const path = c.req.path;
-  let rel: string;
-  try {
-    rel = decodeURIComponent(path);
-  } catch {
-    return c.text('bad request', 400);
-  }
+  const rel = clientPath(path);
+  if (rel === undefined) return c.text('bad request', 400);
   const file = resolve(join(root, rel));
   if (file.startsWith(root + sep)) {
     const st = fileStat(file);

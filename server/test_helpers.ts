@@ -15,6 +15,8 @@ export interface Signed {
   token?: string;
   ts?: number;
   sign?: string | null;
+  /** The connection's peer address; one address for every request when absent. */
+  address?: string;
 }
 
 /** An in-process server on an in-memory database with a signed-request helper. */
@@ -26,7 +28,7 @@ export function testServer(options: AppOptions = {}) {
     dataFile: ':memory:',
     smsFixedCode: CODE,
     log: () => {},
-    limits: { feedbackPerMinute: 1000, signUpsPerMinute: 1000 },
+    limits: { feedbackPerMinute: 1000, signUpsPerMinute: 1000, smsPerMinute: 1000, smsPerMinuteInAll: 10_000 },
     ...options,
     now,
   });
@@ -48,7 +50,8 @@ export function testServer(options: AppOptions = {}) {
       body = JSON.stringify(init.json);
     }
     const method = init.method ?? (body !== undefined ? 'POST' : 'GET');
-    return server.app.request(`/api/${path}`, { method, headers, body });
+    const env = init.address === undefined ? undefined : { incoming: { socket: { remoteAddress: init.address } } };
+    return server.app.request(`/api/${path}`, { method, headers, body }, env);
   }
 
   async function get<D extends DescMessage>(schema: D, path: string, init: Signed = {}): Promise<MessageShape<D>> {

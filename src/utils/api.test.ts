@@ -6,7 +6,7 @@ import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemDetailSchema } from '../protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, sha1Hex, signedText } from './api';
+import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex, signedText } from './api';
 import { setSystemOverride } from './platform';
 import { settings } from './settings';
 
@@ -55,7 +55,7 @@ describe('signing', () => {
   it('signs the path without its query with the same time stamp as the header', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_123);
-    await API.getProto('posts?x=1');
+    await requestCore.getProto('posts?x=1');
     const h = sent[0].headers;
     expect(h.get('X-TIMESTAMP')).toBe('1700000000123');
     expect(signedText('posts?x=1', 's3cretXY', 1)).toBe('/posts:s3cretXY:1');
@@ -286,7 +286,7 @@ describe('generateUA', () => {
   afterEach(() => {
     delete (globalThis as { __nativeHost?: unknown }).__nativeHost;
     setSystemOverride(undefined);
-    API.UA = undefined;
+    requestCore.UA = undefined;
   });
 
   it.each([
@@ -304,8 +304,8 @@ describe('generateUA', () => {
   ])('uses a missing $system value as the empty text', async ({ system, device, ua }) => {
     (globalThis as { __nativeHost?: unknown }).__nativeHost = { info: { system, device } };
     setSystemOverride(system);
-    await API.generateUA();
-    expect(API.UA).toBe(ua);
+    await requestCore.generateUA();
+    expect(requestCore.UA).toBe(ua);
   });
 });
 

@@ -74,17 +74,17 @@ const FavoriteItemListPage = lazyPage(
 // The openers: components and cells open pages only through these.
 
 /** The gift page; in-app links push it as "item", every other caller as "item-detail". */
-export function openGiftPage(token: string, name: 'item-detail' | 'item' = 'item-detail'): Promise<unknown> {
+export function openItemDetailPage(token: string, name: 'item-detail' | 'item' = 'item-detail'): Promise<unknown> {
   return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name }));
 }
 
 /** The guide page; in-app links push it as "post", every other caller as "post-detail". */
-export function openGuidePage(token: string, name: 'post-detail' | 'post' = 'post-detail'): Promise<unknown> {
+export function openPostDetailPage(token: string, name: 'post-detail' | 'post' = 'post-detail'): Promise<unknown> {
   return navigator.push(new SlideLeftRoute(<PostDetailPage token={token} />, { name }));
 }
 
 /** One gift list; settles with true when the list was changed there. */
-export function openGiftListPage(list: { token: string; name: string }): Promise<boolean | undefined> {
+export function openFavoriteItemListPage(list: { token: string; name: string }): Promise<boolean | undefined> {
   return navigator.push(
     new SlideLeftRoute<boolean>(<FavoriteItemListPage token={list.token} title={list.name} />, {
       name: 'favorite-list-detail',
@@ -109,7 +109,7 @@ export async function openLoginPage(): Promise<void> {
 }
 
 // In-app links live below the views; they reach the detail pages through these openers.
-registerPageOpeners({ openGiftPage, openGuidePage });
+registerPageOpeners({ openItemDetailPage, openPostDetailPage });
 
 /** Fetches the two detail pages' code once the first screen is up, so the first tap waits on no network. */
 export function preloadDetailPages(): void {

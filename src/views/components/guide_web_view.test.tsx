@@ -61,6 +61,7 @@ describe('GuideWebView', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+    vi.unstubAllGlobals();
   });
 
   it('offers a retry with a fresh frame when the frame never answers', async () => {
@@ -90,29 +91,29 @@ describe('GuideWebView', () => {
     expect(sent[0].ports).toHaveLength(1);
   });
 
-  it('opens the pages the host page reports, never the links posted to the window, nor its own guide', async () => {
+  it('opens the pages the host page reports, never the links posted to the window, nor its own guide', () => {
     vi.spyOn(API, 'getPostDetail').mockReturnValue(new Promise(() => {}));
     const { frame, post, report } = fakeFrame();
     renderStack(<GuideWebView html="<p>guide</p>" token="self" />);
     post(frame, settings.webViewOrigin, { type: 'ready' });
     const link = { type: 'zep', url: 'zep:///page?p=post&t=abc' };
     post(frame, settings.webViewOrigin, link);
-    await report({ type: 'zep', url: 'zep:///page?p=post&t=self' });
+    report({ type: 'zep', url: 'zep:///page?p=post&t=self' });
     expect(navigator.routes).toHaveLength(1);
-    await report(link);
+    report(link);
     expect(navigator.top?.name).toBe('post');
     // Now covered by the page it opened, the guide opens nothing more.
-    await report(link);
+    report(link);
     expect(navigator.routes).toHaveLength(2);
   });
 
-  it('opens one page for reports that arrive before the next redraw, and none for a link it ignores', async () => {
+  it('opens one page for reports that arrive before the next redraw, and none for a link it ignores', () => {
     vi.spyOn(API, 'getItemDetail').mockReturnValue(new Promise(() => {}));
     const { frame, post, report } = fakeFrame();
     renderStack(<GuideWebView html="<p>guide</p>" />);
     post(frame, settings.webViewOrigin, { type: 'ready' });
     // A link customRoute ignores does not use up the guide's turn.
-    await report(
+    report(
       { type: 'zep', url: 'zep:///page?p=Post&t=abc' },
       ...Array.from({ length: 5 }, () => ({ type: 'zep', url: 'zep:///page?p=item&t=abc' })),
     );
@@ -123,23 +124,31 @@ describe('GuideWebView', () => {
 
 /** The frame as the host page plays it: it keeps the channel the app sends with the guide. */
 function fakeFrame() {
-  const sent: Array<{ data: unknown; ports: readonly MessagePort[] }> = [];
+  const sent: Array<{ data: unknown; ports: readonly unknown[] }> = [];
   const frame = {
-    postMessage: vi.fn((data: unknown, _origin: string, ports: MessagePort[] = []) => sent.push({ data, ports })),
+    postMessage: vi.fn((data: unknown, _origin: string, ports: unknown[] = []) => sent.push({ data, ports })),
   } as unknown as Window;
   vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(frame);
+  // A channel that hands each message over at once, so a test knows when the app has read it.
+  const channels: FakeChannel[] = [];
+  class FakeChannel {
+    port1 = { onmessage: null as ((e: MessageEvent) => void) | null, close: () => {} };
+    port2 = {};
+    constructor() {
+      channels.push(this);
+    }
+  }
+  vi.stubGlobal('MessageChannel', FakeChannel);
   const post = (source: unknown, origin: string, data: unknown) =>
     act(() => {
       window.dispatchEvent(new MessageEvent('message', { origin, source: source as Window, data }));
     });
-  /** Sends on the host page's end of the channel and waits until the app has read it all. */
-  const report = async (...messages: unknown[]) => {
-    const port = sent[0]?.ports[0];
-    if (!port) throw new Error('no channel');
-    await act(async () => {
-      for (const m of messages) port.postMessage(m);
-      await new Promise((r) => setTimeout(r, 20));
+  /** Sends on the host page's end of the channel the app handed over. */
+  const report = (...messages: unknown[]) =>
+    act(() => {
+      const channel = channels.find((c) => sent[0]?.ports[0] === c.port2);
+      if (!channel) throw new Error('no channel');
+      for (const m of messages) channel.port1.onmessage?.(new MessageEvent('message', { data: m }));
     });
-  };
   return { frame, sent, post, report };
 }
