@@ -94,7 +94,10 @@ describe('what one account or address may store', () => {
     [
       'SMS codes, each to another number',
       LIMITS.smsPerMinute,
-      (n: number): [string, Signed] => ['send-sms', { form: { phone: `1390000${String(n).padStart(4, '0')}` } }],
+      (_s: Server, n: number): [string, Signed] => [
+        'send-sms',
+        { form: { phone: `1390000${String(n).padStart(4, '0')}` } },
+      ],
     ],
   ] as const)('allows %s %i times a minute per address, then 429 until the minute is over', async (_, max, req) => {
     const s = testServer({ limits: LIMITS });
