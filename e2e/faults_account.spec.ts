@@ -58,7 +58,7 @@ async function phoneBound(c: AccountCtx): Promise<void> {
 
 const bindPhoneSms: Flow<AccountCtx> = {
   name: 'bind phone: asking for the code',
-  fault: { path: '^/api/send-sms', method: 'POST' },
+  fault: { path: '/api/send-sms', prefix: true, method: 'POST' },
   clock: true,
   reach: reachBindPhone,
   async act(c) {
@@ -95,7 +95,7 @@ const bindPhoneSms: Flow<AccountCtx> = {
 
 const bindPhoneBind: Flow<AccountCtx> = {
   name: 'bind phone: binding',
-  fault: { path: '^/api/users/bind', method: 'PUT' },
+  fault: { path: '/api/users/bind', prefix: true, method: 'PUT' },
   async reach(c) {
     await reachBindPhone(c);
     await c.page.getByRole('button', { name: '发送验证码' }).click();
@@ -129,7 +129,7 @@ const wechatRow = (page: Page) => page.getByRole('button', { name: /^微信账�
 
 const bindWechat: Flow<AccountCtx> = {
   name: 'account: binding WeChat',
-  fault: { path: '^/api/users/bind', method: 'PUT' },
+  fault: { path: '/api/users/bind', prefix: true, method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -155,7 +155,7 @@ const bindWechat: Flow<AccountCtx> = {
 
 const unbindWechat: Flow<AccountCtx> = {
   name: 'account: unbinding WeChat',
-  fault: { path: '^/api/users/unbind', method: 'PUT' },
+  fault: { path: '/api/users/unbind', prefix: true, method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
     const id = `e2e${Math.random().toString(36).slice(2, 12)}`;
@@ -190,7 +190,7 @@ const unbindWechat: Flow<AccountCtx> = {
 
 const deleteAccount: Flow<AccountCtx> = {
   name: 'account: deleting the account',
-  fault: { path: '^/api/users$', method: 'DELETE' },
+  fault: { path: '/api/users', method: 'DELETE' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
