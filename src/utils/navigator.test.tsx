@@ -332,7 +332,9 @@ describe('navigator view', () => {
     expect(trigger).toHaveFocus();
   });
 
-  const nextFrame = () => act(() => new Promise((r) => setTimeout(r, 50)));
+  // A frame callback then a task, queued after the page's own: the order is fixed, whatever the load.
+  const nextFrame = () =>
+    act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
   it.each([
     { by: 'the next frame', settle: nextFrame },
