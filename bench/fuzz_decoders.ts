@@ -253,7 +253,7 @@ async function endpointCheck(types: AnswerType[], seed: number): Promise<{ tried
     },
     remove: async (k) => memory.delete(k),
   });
-  const { API } = await import('../src/utils/api');
+  const { API, requestCore } = await import('../src/utils/api');
   const { DataManager } = await import('../src/data_manager');
   const calls: Record<string, () => Promise<unknown>> = {
     ErrorResponse: () => API.sendSMS('13800000000'),
@@ -272,8 +272,8 @@ async function endpointCheck(types: AnswerType[], seed: number): Promise<{ tried
   // Outside Vite the settings have no environment, so the request core itself is stubbed:
   // every endpoint gets a 200 answer carrying the bad body.
   let body: Uint8Array = new Uint8Array();
-  const realRequest = API.protoRequest;
-  API.protoRequest = async () => ({ status: 200, headers: new Headers(), body });
+  const realRequest = requestCore.protoRequest;
+  requestCore.protoRequest = async () => ({ status: 200, headers: new Headers(), body });
   const faults: string[] = [];
   let tried = 0;
   try {
@@ -299,7 +299,7 @@ async function endpointCheck(types: AnswerType[], seed: number): Promise<{ tried
       }
     }
   } finally {
-    API.protoRequest = realRequest;
+    requestCore.protoRequest = realRequest;
   }
   return { tried, faults };
 }

@@ -6,7 +6,7 @@ describe('layer check', () => {
     ['src/utils/api.ts', 'src/views/components/appbar.tsx', ['DefaultAppBar'], 'utils may not import components'],
     ['src/data_manager.ts', 'src/utils/api.ts', ['API'], undefined],
     ['src/protos/user_pb.ts', 'src/utils/api.ts', ['API'], 'protos may not import utils'],
-    ['src/views/cells/item_cell.tsx', 'src/views/lazy_pages.tsx', ['openGiftPage'], undefined],
+    ['src/views/cells/item_cell.tsx', 'src/views/lazy_pages.tsx', ['openItemDetailPage'], undefined],
     ['src/views/cells/item_cell.tsx', 'src/views/lazy_pages.tsx', ['ItemDetailPage'], /not ItemDetailPage/],
     ['src/views/components/x.tsx', 'src/views/search.tsx', ['SearchPage'], 'components may not import pages'],
     ['src/views/search.tsx', 'src/views/components/x.tsx', ['X'], undefined],

@@ -1,8 +1,7 @@
 import { accountEndpoints } from './endpoints/account';
 import { contentEndpoints } from './endpoints/content';
-import { giftListEndpoints } from './endpoints/gift_lists';
+import { favoriteListEndpoints } from './endpoints/favorite_lists';
 import { uploadEndpoints } from './endpoints/uploads';
-import { RequestCore } from './request_core';
 
 export { qiniuMultipart } from './endpoints/uploads';
 export {
@@ -13,6 +12,7 @@ export {
   type RawResponse,
   RequestFailure,
   type RequestOptions,
+  requestCore,
   type Scalar,
   sha1Hex,
   signedText,
@@ -20,14 +20,12 @@ export {
 export { decodeAnswer } from './wire_check';
 
 /**
- * One static function per server operation, over the request core (`protoRequest`,
- * `getProto`, `postForm`, `UA`). The endpoints live by resource in `endpoints/`; they
- * call the core through this same object, so replacing one of its functions (as tests
- * do) reaches every endpoint.
+ * One function per server operation. The endpoints live by resource in `endpoints/` and
+ * send through `requestCore` (`protoRequest`, `getProto`, `postForm`, `UA`).
  */
-export const API = Object.assign(RequestCore, {
+export const API = {
   ...accountEndpoints,
   ...contentEndpoints,
-  ...giftListEndpoints,
+  ...favoriteListEndpoints,
   ...uploadEndpoints,
-});
+};

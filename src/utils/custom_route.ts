@@ -1,7 +1,7 @@
 /** How in-app links open the detail pages; the views layer registers them (views/lazy_pages). */
 export interface PageOpeners {
-  openGiftPage(token: string, name: 'item'): Promise<unknown>;
-  openGuidePage(token: string, name: 'post'): Promise<unknown>;
+  openItemDetailPage(token: string, name: 'item'): Promise<unknown>;
+  openPostDetailPage(token: string, name: 'post'): Promise<unknown>;
 }
 
 let openers: PageOpeners | undefined;
@@ -32,6 +32,6 @@ export function customRoute(url: string): Promise<unknown> | undefined {
   if (!target) return undefined;
   if (!openers) throw new Error('no page openers registered');
   return target.page === 'post'
-    ? openers.openGuidePage(target.token, 'post')
-    : openers.openGiftPage(target.token, 'item');
+    ? openers.openPostDetailPage(target.token, 'post')
+    : openers.openItemDetailPage(target.token, 'item');
 }

@@ -92,54 +92,56 @@ export function decode<D extends DescMessage>(schema: D, res: RawResponse): Mess
   }
 }
 
-/** The request core of `API`: every call to the API server goes through `protoRequest`. */
-// biome-ignore lint/complexity/noStaticOnlyClass: the static request functions of API
-export class RequestCore {
-  static UA: string | undefined;
-
-  static async generateUA(): Promise<void> {
-    RequestCore.UA = await userAgent();
+async function send(path: string, opts: RequestOptions): Promise<RawResponse> {
+  // A request the early module already sent for this page, under this session, is taken over.
+  const early =
+    hasEarlyRequests() && (opts.method ?? 'GET') === 'GET'
+      ? takeEarlyRequest(requestUrl(path, opts.query), sessionSource().user?.session)
+      : undefined;
+  let formed: FormedRequest | undefined;
+  if (!early) {
+    if (requestCore.UA === undefined) await requestCore.generateUA();
+    formed = await formRequest(path, opts, requestCore.UA ?? '', () => sessionSource().user?.session);
   }
 
-  static protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
-    // Counted until the body is in, so a reload for a new build waits for it.
-    return track(RequestCore.send(path, opts));
+  let response: Response;
+  try {
+    response = await (early ?? fetch(formed!.url, formed!.init));
+  } catch (e) {
+    throw new RequestFailure(undefined, e);
   }
-
-  private static async send(path: string, opts: RequestOptions): Promise<RawResponse> {
-    // A request the early module already sent for this page, under this session, is taken over.
-    const early =
-      hasEarlyRequests() && (opts.method ?? 'GET') === 'GET'
-        ? takeEarlyRequest(requestUrl(path, opts.query), sessionSource().user?.session)
-        : undefined;
-    let formed: FormedRequest | undefined;
-    if (!early) {
-      if (RequestCore.UA === undefined) await RequestCore.generateUA();
-      formed = await formRequest(path, opts, RequestCore.UA ?? '', () => sessionSource().user?.session);
-    }
-
-    let response: Response;
-    try {
-      response = await (early ?? fetch(formed!.url, formed!.init));
-    } catch (e) {
-      throw new RequestFailure(undefined, e);
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (e) {
-      throw new RequestFailure(undefined, e);
-    }
-    const raw: RawResponse = { status: response.status, headers: response.headers, body: bytes };
-    if (response.status < 200 || response.status > 299) throw new RequestFailure(raw);
-    return raw;
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (e) {
+    throw new RequestFailure(undefined, e);
   }
-
-  static getProto(path: string, query?: Params): Promise<RawResponse> {
-    return RequestCore.protoRequest(path, { query });
-  }
-
-  static postForm(path: string, data: Params, jsonRequest = false): Promise<RawResponse> {
-    return RequestCore.protoRequest(path, { method: 'POST', data, jsonRequest });
-  }
+  const raw: RawResponse = { status: response.status, headers: response.headers, body: bytes };
+  if (response.status < 200 || response.status > 299) throw new RequestFailure(raw);
+  return raw;
 }
+
+/**
+ * Every call to the API server goes through `protoRequest`. Endpoints call it (and its two
+ * shorthands) through this object, so replacing one of them in a test reaches every endpoint.
+ */
+export const requestCore = {
+  UA: undefined as string | undefined,
+
+  async generateUA(): Promise<void> {
+    requestCore.UA = await userAgent();
+  },
+
+  protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
+    // Counted until the body is in, so a reload for a new build waits for it.
+    return track(send(path, opts));
+  },
+
+  getProto(path: string, query?: Params): Promise<RawResponse> {
+    return requestCore.protoRequest(path, { query });
+  },
+
+  postForm(path: string, data: Params, jsonRequest = false): Promise<RawResponse> {
+    return requestCore.protoRequest(path, { method: 'POST', data, jsonRequest });
+  },
+};

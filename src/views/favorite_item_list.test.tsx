@@ -6,7 +6,7 @@ import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemInfoSchema } from '../protos/item_pb';
 import { ListDetailSchema } from '../protos/list_pb';
 import { renderStack, settle } from '../testing/gift_list_test_helpers';
-import { API, RequestFailure } from '../utils/api';
+import { API, RequestFailure, requestCore } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { FavoriteItemListPage } from './favorite_item_list';
@@ -89,7 +89,7 @@ describe('gift list page gifts', () => {
     const cache = DataManager.get().cache.listDetails;
     cache.set('favorite-lists-list-1-20-0', detail('旧礼物'));
     cache.set('item-collections-c-20-0', detail('别的清单'));
-    const get = vi.spyOn(API, 'getProto').mockImplementation(async (path) => ({
+    const get = vi.spyOn(requestCore, 'getProto').mockImplementation(async (path) => ({
       status: 200,
       headers: new Headers(),
       body: toBinary(

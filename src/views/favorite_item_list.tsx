@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { useLayoutEffect, useState } from 'react';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
-import { FAVORITE_LIST_TYPE } from '../utils/endpoints/gift_lists';
+import { FAVORITE_LIST_TYPE } from '../utils/endpoints/favorite_lists';
 import { NETWORK_FAILURE, pairMessage } from '../utils/failure_messages';
 import { useRoute } from '../utils/navigator';
 import { DefaultAppBar } from './appbar';

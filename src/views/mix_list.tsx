@@ -21,7 +21,7 @@ import { PromotionCell } from './cells/promotion_cell';
 import { NetworkImage, preloadPicture } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { ItemListPage } from './item_list';
-import { openGiftPage as openItemDetail, openGuidePage as openPostDetail } from './lazy_pages';
+import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
 import './mix_list.css';
 import { PostListPage } from './post_list';
 
@@ -176,7 +176,7 @@ function buildPostList(posts: PostInfo[], title: string, subtitle: string | unde
             type="button"
             className="mix-strip-tile"
             aria-label={post.title}
-            onClick={() => openPostDetail(post.token)}
+            onClick={() => openPostDetailPage(post.token)}
           >
             <NetworkImage className="mix-strip-image" src={post.thumbImageUrl} alt={post.title} fadeIn />
           </button>
@@ -222,7 +222,7 @@ function buildItemList(block: MixListDetailItemListItem): ReactNode {
               type="button"
               className="mix-gift-image-button"
               aria-label={item.title}
-              onClick={() => openItemDetail(item.token)}
+              onClick={() => openItemDetailPage(item.token)}
             >
               <NetworkImage className="mix-gift-image" src={item.imageUrl} alt={item.title} fadeIn />
             </button>

@@ -9,7 +9,7 @@ import { useSession } from '../utils/use_session';
 import { FavoriteListInnerComponent } from './components/favorite_list_inner';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
-import { openGuidePage } from './lazy_pages';
+import { openPostDetailPage } from './lazy_pages';
 import './my_info.css';
 import { SettingsPage } from './settings';
 import { openLoginPage } from './user_login';
@@ -17,9 +17,9 @@ import { openLoginPage } from './user_login';
 const PAGE_SIZE = 20;
 const TABS = ['礼单', '攻略'] as const;
 
-function GuideRow({ post }: { post: PostInfo }) {
+function PostRow({ post }: { post: PostInfo }) {
   return (
-    <button type="button" className="my-guide" onClick={() => void openGuidePage(post.token)}>
+    <button type="button" className="my-guide" onClick={() => void openPostDetailPage(post.token)}>
       <NetworkImage src={post.coverImageUrl} className="my-guide-cover" />
       <span className="my-guide-title">{post.title}</span>
     </button>
@@ -27,14 +27,14 @@ function GuideRow({ post }: { post: PostInfo }) {
 }
 
 /** Keyed by the session, so another account never sees the guides of the one before. */
-function LikedGuides() {
+function LikedPosts() {
   const guides = usePagedListController<PostInfo>((n) => API.getFavoritePostList(n * PAGE_SIZE), PAGE_SIZE);
   return (
     <DefaultPagewiseListView
       controller={guides}
       padding={{ top: 27, bottom: 50 }}
       nothingFoundBuilder={() => <div className="my-centered my-empty">请先点赞攻略哦</div>}
-      itemBuilder={(post) => <GuideRow post={post} />}
+      itemBuilder={(post) => <PostRow post={post} />}
       estimateSize={() => Helper.u(124) + 21}
     />
   );
@@ -127,7 +127,7 @@ export function MyUserPage() {
           {record ? <FavoriteListInnerComponent key={session} /> : <SignedOutText />}
         </div>
         <div className="my-pane" role="tabpanel" aria-label="攻略">
-          {record ? <LikedGuides key={session} /> : <SignedOutText />}
+          {record ? <LikedPosts key={session} /> : <SignedOutText />}
         </div>
       </div>
     </div>

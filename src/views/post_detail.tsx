@@ -9,7 +9,7 @@ import { NoNetwork } from './components/no_network';
 import { PostActionPanel } from './components/post_action_panel';
 import './components/detail.css';
 
-function GuideBody({ post, token }: { post: PostDetail; token: string }) {
+function PostBody({ post, token }: { post: PostDetail; token: string }) {
   if (post.body.case === 'html') {
     return <GuideWebView html={addLinkScript(post.body.value.content)} title={post.title || '攻略'} token={token} />;
   }
@@ -33,7 +33,7 @@ export function PostDetailPage({ token }: { token: string }) {
     <div className="detail-page">
       <div className="detail-load">
         {load.state === 'failed' && <NoNetwork retry={load.retry} height={window.innerHeight} />}
-        {load.state === 'done' && <GuideBody post={load.answer} token={token} />}
+        {load.state === 'done' && <PostBody post={load.answer} token={token} />}
       </div>
       <NavigationBackButton />
       {detail && <PostActionPanel detail={detail} />}

@@ -7,7 +7,7 @@ import { SlideLeftRoute } from '../utils/slide_left_route';
 import { yuan } from './cells/price';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
-import { openGiftPage as openItemDetail, openGuidePage as openPostDetail } from './lazy_pages';
+import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
 import { PostListPage } from './post_list';
 import './search.css';
 
@@ -75,7 +75,7 @@ function buildPostHead(posts: PostInfo[], query: string) {
           key={i}
           type="button"
           className="search-post"
-          onClick={() => openPostDetail(post.token)}
+          onClick={() => openPostDetailPage(post.token)}
         >
           <NetworkImage className="search-post-cover" src={post.coverImageUrl} alt="" fit="fill" fadeIn />
           <span className="search-post-title">{post.title}</span>
@@ -87,7 +87,7 @@ function buildPostHead(posts: PostInfo[], query: string) {
 
 function buildItem(item: ItemInfo) {
   return (
-    <button type="button" className="search-item" onClick={() => openItemDetail(item.token)}>
+    <button type="button" className="search-item" onClick={() => openItemDetailPage(item.token)}>
       <NetworkImage className="search-item-image" src={item.imageUrl} alt={item.title} fit="fill" fadeIn />
       <span className="search-item-text">
         <span className="search-item-title">{item.title}</span>
@@ -138,6 +138,10 @@ export function SearchPage() {
             ref={field}
             value={text}
             onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              // Enter that ends an input method's composition picks the characters; it is no search.
+              if (e.key === 'Enter' && (e.nativeEvent.isComposing || e.keyCode === 229)) e.preventDefault();
+            }}
           />
         </form>
       </header>

@@ -1,10 +1,10 @@
 import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
 import { type User, type UserLogin, UserLoginSchema, UserSchema } from '../../protos/user_pb';
-import { decode, RequestCore, RequestFailure, type Scalar } from '../request_core';
+import { decode, RequestFailure, requestCore, type Scalar } from '../request_core';
 import { sessionSource } from '../session_source';
 
 async function myInfo(): Promise<User> {
-  return decode(UserSchema, await RequestCore.getProto('users/me'));
+  return decode(UserSchema, await requestCore.getProto('users/me'));
 }
 
 /** The start-up check of a restored sign-in: a fresh profile, or signed out on 401. */
@@ -23,7 +23,7 @@ async function checkSession(): Promise<void> {
 }
 
 async function loginWithPlatform(platform: string, token: string, phone = ''): Promise<UserLogin> {
-  const res = await RequestCore.postForm('users/login', [
+  const res = await requestCore.postForm('users/login', [
     ['platform', platform],
     ['token', token],
     ['phone', phone],
@@ -36,11 +36,11 @@ function phoneLogin(phone: string, code: string): Promise<UserLogin> {
 }
 
 async function sendSMS(phone: string): Promise<ErrorResponse> {
-  return decode(ErrorResponseSchema, await RequestCore.postForm('send-sms', [['phone', phone]]));
+  return decode(ErrorResponseSchema, await requestCore.postForm('send-sms', [['phone', phone]]));
 }
 
 async function bindWithPlatform(platform: string, token: string, phone = ''): Promise<User> {
-  const res = await RequestCore.protoRequest('users/bind', {
+  const res = await requestCore.protoRequest('users/bind', {
     method: 'PUT',
     data: [
       ['platform', platform],
@@ -52,7 +52,7 @@ async function bindWithPlatform(platform: string, token: string, phone = ''): Pr
 }
 
 async function unbindWithPlatform(platform: string): Promise<User> {
-  const res = await RequestCore.protoRequest('users/unbind', { method: 'PUT', data: [['platform', platform]] });
+  const res = await requestCore.protoRequest('users/unbind', { method: 'PUT', data: [['platform', platform]] });
   return decode(UserSchema, res);
 }
 
@@ -60,15 +60,15 @@ async function updateUserInfo(args: { avatar?: string; nickname?: string }): Pro
   const data: Array<[string, Scalar]> = [];
   if (args.nickname !== undefined) data.push(['nickname', args.nickname]);
   if (args.avatar !== undefined) data.push(['avatar_url', args.avatar]);
-  return decode(UserSchema, await RequestCore.protoRequest('users/me', { method: 'PUT', data }));
+  return decode(UserSchema, await requestCore.protoRequest('users/me', { method: 'PUT', data }));
 }
 
 async function deleteAccount(): Promise<ErrorResponse> {
-  return decode(ErrorResponseSchema, await RequestCore.protoRequest('users', { method: 'DELETE' }));
+  return decode(ErrorResponseSchema, await requestCore.protoRequest('users', { method: 'DELETE' }));
 }
 
 async function sendFeedback(content: string, contact: string): Promise<ErrorResponse> {
-  const res = await RequestCore.postForm(
+  const res = await requestCore.postForm(
     'feedback',
     [
       ['content', content],

@@ -4,21 +4,21 @@ import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchem
 import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../../protos/list_pb';
 import { type PostDetail, PostDetailSchema, type PostInfo } from '../../protos/post_pb';
 import { isAndroid } from '../platform';
-import { decode, RequestCore, seg } from '../request_core';
+import { decode, requestCore, seg } from '../request_core';
 import { cacheSlots, peek, readThrough, storeIfAbsent, updateStored } from '../simple_cache';
 
 // Channels, lists, search, gifts and guides. The cached reads name their entry with
 // the cache module's key factory and leave hit, miss and sharing to `readThrough`.
 
 function getLists(path: string): Promise<ListInfoArray> {
-  return readThrough(cacheSlots.lists(path), async () => decode(ListInfoArraySchema, await RequestCore.getProto(path)));
+  return readThrough(cacheSlots.lists(path), async () => decode(ListInfoArraySchema, await requestCore.getProto(path)));
 }
 
 function getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
   return readThrough(cacheSlots.latestPosts(limit, offset), async () =>
     decode(
       ListDetailSchema,
-      await RequestCore.getProto('posts', [
+      await requestCore.getProto('posts', [
         ['limit', limit],
         ['offset', offset],
       ]),
@@ -40,14 +40,14 @@ function itemListRequest(type: string, token: string, limit: number, offset: num
 function getItemListItems(type: string, token: string, limit: number, offset: number): Promise<ListDetail> {
   return readThrough(cacheSlots.listItems(type, token, limit, offset), async () => {
     const { path, query } = itemListRequest(type, token, limit, offset);
-    return decode(ListDetailSchema, await RequestCore.getProto(path, query));
+    return decode(ListDetailSchema, await requestCore.getProto(path, query));
   });
 }
 
 async function searchItems(q: string, offset: number): Promise<ListDetail> {
   return decode(
     ListDetailSchema,
-    await RequestCore.getProto('items', [
+    await requestCore.getProto('items', [
       ['q', q],
       ['offset', offset],
       ['limit', 20],
@@ -58,7 +58,7 @@ async function searchItems(q: string, offset: number): Promise<ListDetail> {
 async function searchPosts(title: string, offset: number, limit: number): Promise<ListDetail> {
   return decode(
     ListDetailSchema,
-    await RequestCore.getProto('posts', [
+    await requestCore.getProto('posts', [
       ['title', title],
       ['offset', offset],
       ['limit', limit],
@@ -68,7 +68,7 @@ async function searchPosts(title: string, offset: number, limit: number): Promis
 
 function getCategoriesTree(): Promise<CategoryTree> {
   return readThrough(cacheSlots.categoryTree(), async () =>
-    decode(CategoryTreeSchema, await RequestCore.getProto('item-categories-tree')),
+    decode(CategoryTreeSchema, await requestCore.getProto('item-categories-tree')),
   );
 }
 
@@ -76,7 +76,7 @@ function getCategoriesTree(): Promise<CategoryTree> {
 function getItemDetail(token: string, refresh = false): Promise<ItemDetail> {
   return readThrough(
     cacheSlots.itemDetail(token),
-    async () => decode(ItemDetailSchema, await RequestCore.getProto(`items/${seg(token)}`)),
+    async () => decode(ItemDetailSchema, await requestCore.getProto(`items/${seg(token)}`)),
     refresh,
   );
 }
@@ -92,26 +92,26 @@ function cachedItemDetail(token: string): ItemDetail | undefined {
  */
 async function getPostDetail(token: string): Promise<PostDetail> {
   const keep = storeIfAbsent(cacheSlots.postDetail(token));
-  const answer = decode(PostDetailSchema, await RequestCore.getProto(`posts/${seg(token)}`));
+  const answer = decode(PostDetailSchema, await requestCore.getProto(`posts/${seg(token)}`));
   keep(answer);
   return answer;
 }
 
 async function convertItem(token: string): Promise<ItemPurchase> {
-  const res = await RequestCore.postForm(`items/${seg(token)}/convert`, [['channel', isAndroid() ? '0' : '1']]);
+  const res = await requestCore.postForm(`items/${seg(token)}/convert`, [['channel', isAndroid() ? '0' : '1']]);
   return decode(ItemPurchaseSchema, res);
 }
 
 async function increaseItemShareCount(token: string): Promise<ErrorResponse> {
-  return decode(ErrorResponseSchema, await RequestCore.protoRequest(`items/${seg(token)}/share`, { method: 'POST' }));
+  return decode(ErrorResponseSchema, await requestCore.protoRequest(`items/${seg(token)}/share`, { method: 'POST' }));
 }
 
 async function increasePostShareCount(token: string): Promise<ErrorResponse> {
-  return decode(ErrorResponseSchema, await RequestCore.protoRequest(`posts/${seg(token)}/share`, { method: 'POST' }));
+  return decode(ErrorResponseSchema, await requestCore.protoRequest(`posts/${seg(token)}/share`, { method: 'POST' }));
 }
 
 async function likePost(token: string): Promise<ErrorResponse> {
-  const answer = decode(ErrorResponseSchema, await RequestCore.postForm('favorite-posts', [['post', token]]));
+  const answer = decode(ErrorResponseSchema, await requestCore.postForm('favorite-posts', [['post', token]]));
   updateStored(cacheSlots.postDetail(token), (post) => {
     post.favorite = true;
   });
@@ -119,7 +119,7 @@ async function likePost(token: string): Promise<ErrorResponse> {
 }
 
 async function dislikePost(token: string): Promise<ErrorResponse> {
-  const res = await RequestCore.protoRequest(`favorite-posts/${seg(token)}`, { method: 'DELETE' });
+  const res = await requestCore.protoRequest(`favorite-posts/${seg(token)}`, { method: 'DELETE' });
   const answer = decode(ErrorResponseSchema, res);
   updateStored(cacheSlots.postDetail(token), (post) => {
     post.favorite = false;
@@ -128,7 +128,7 @@ async function dislikePost(token: string): Promise<ErrorResponse> {
 }
 
 async function getFavoritePostList(offset: number): Promise<PostInfo[]> {
-  const answer = decode(ListDetailSchema, await RequestCore.getProto('favorite-posts', [['offset', offset]]));
+  const answer = decode(ListDetailSchema, await requestCore.getProto('favorite-posts', [['offset', offset]]));
   return answer.content.case === 'postList' ? answer.content.value.posts : [];
 }
 

@@ -1,6 +1,6 @@
 import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
 import { track } from '../in_flight';
-import { decode, RequestCore, RequestFailure } from '../request_core';
+import { decode, RequestFailure, requestCore } from '../request_core';
 import { settings } from '../settings';
 
 const CRLF = '\r\n';
@@ -57,7 +57,7 @@ function containsBytes(hay: Uint8Array, needle: Uint8Array): boolean {
 
 /** The object storage's upload token, in the answer's `description`. */
 async function fetchToken(): Promise<ErrorResponse> {
-  return decode(ErrorResponseSchema, await RequestCore.protoRequest('upload-token', { method: 'POST' }));
+  return decode(ErrorResponseSchema, await requestCore.protoRequest('upload-token', { method: 'POST' }));
 }
 
 /** Multipart upload to the object storage; no signing, token or product User-Agent. */

@@ -1,6 +1,6 @@
 import type { PostInfo } from '../../protos/post_pb';
 import { NetworkImage } from '../components/network_image';
-import { openGuidePage } from '../lazy_pages';
+import { openPostDetailPage } from '../lazy_pages';
 import './cells.css';
 
 /** A guide card: author, wide cover, headline and second line. */
@@ -8,7 +8,7 @@ export function PostCell({ post }: { post: PostInfo }) {
   const author = post.author;
   return (
     <div className="post-cell">
-      <button type="button" className="post-cell-card" onClick={() => openGuidePage(post.token)}>
+      <button type="button" className="post-cell-card" onClick={() => openPostDetailPage(post.token)}>
         <span className="post-cell-author">
           <NetworkImage className="post-cell-avatar" src={author?.avatarUrl ?? ''} alt="" fadeIn />
           <span className="post-cell-author-text">

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import type { FavoriteList } from '../../protos/favorite_item_pb';
 import { API } from '../../utils/api';
 import { Helper } from '../../utils/helper';
-import { openGiftListPage, openGiftPage } from '../lazy_pages';
+import { openFavoriteItemListPage, openItemDetailPage } from '../lazy_pages';
 import { showCreateFavoriteDialog } from './create_favorite_dialog';
 import './favorite_list_inner.css';
 import { NetworkImage } from './network_image';
@@ -76,7 +76,7 @@ function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void })
                 aria-label="查看礼物"
                 onClick={(e) => {
                   e.stopPropagation();
-                  void openGiftPage(cell.token);
+                  void openItemDetailPage(cell.token);
                 }}
               >
                 <NetworkImage src={cell.imageUrl} className="fli-picture-img" />
@@ -151,7 +151,7 @@ export function FavoriteListInnerComponent() {
   const controller: PagedListController<_FavoriteListWrapper> = usePagedListController(pageFuture, PAGE_SIZE);
 
   const openList = async (list: FavoriteList) => {
-    const changed = await openGiftListPage(list);
+    const changed = await openFavoriteItemListPage(list);
     if (changed === true) controller.reset();
   };
 

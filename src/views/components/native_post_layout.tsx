@@ -3,7 +3,7 @@ import type { ItemInfo } from '../../protos/item_pb';
 import type { NativePostItem, PostDetail } from '../../protos/post_pb';
 import { settings } from '../../utils/settings';
 import { yuan } from '../cells/price';
-import { openGiftPage } from '../lazy_pages';
+import { openItemDetailPage } from '../lazy_pages';
 import { NetworkImage, sizedBox } from './network_image';
 import './detail.css';
 
@@ -16,7 +16,7 @@ export function titleNumbers(items: readonly NativePostItem[]): Map<number, numb
   return numbers;
 }
 
-function GuideImage({
+function PostImage({
   url,
   className,
   alt,
@@ -41,7 +41,7 @@ function GuideImage({
   );
 }
 
-function GiftRow({ item }: { item: ItemInfo }) {
+function ItemInfoRow({ item }: { item: ItemInfo }) {
   return (
     <div className="npl-gift">
       <span className="npl-gift-bar" />
@@ -49,7 +49,7 @@ function GiftRow({ item }: { item: ItemInfo }) {
         <span className="npl-gift-price">￥{yuan(item.price)}</span>
         <span className="npl-gift-likes">{item.likeCount}人喜欢</span>
       </div>
-      <button type="button" className="npl-gift-button" onClick={() => openGiftPage(item.token)}>
+      <button type="button" className="npl-gift-button" onClick={() => openItemDetailPage(item.token)}>
         查看详情
       </button>
     </div>
@@ -70,9 +70,9 @@ function ItemRow({ item, number }: { item: NativePostItem; number: number | unde
         </div>
       );
     case 'image':
-      return <GuideImage url={kind.value.url} className="npl-image" />;
+      return <PostImage url={kind.value.url} className="npl-image" />;
     case 'item':
-      return <GiftRow item={kind.value} />;
+      return <ItemInfoRow item={kind.value} />;
     default:
       return null;
   }
@@ -85,7 +85,7 @@ export function NativePostLayout({ detail }: { detail: PostDetail }) {
   return (
     <div className="npl-list" data-testid="native-post-layout">
       {/* Only image rows fade in from the placeholder; the cover simply appears. */}
-      <GuideImage url={detail.coverImageUrl} className="npl-cover" alt={detail.title} fadeIn={false} />
+      <PostImage url={detail.coverImageUrl} className="npl-cover" alt={detail.title} fadeIn={false} />
       <h1 className="npl-title">{detail.title}</h1>
       <div className="npl-divider">
         <span className="npl-divider-line" />

@@ -1,6 +1,6 @@
 import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
 import { type FavoriteList, FavoriteListResponseSchema, FavoriteListSchema } from '../../protos/favorite_item_pb';
-import { decode, RequestCore, type Scalar, seg } from '../request_core';
+import { decode, requestCore, type Scalar, seg } from '../request_core';
 import { invalidate, listPages } from '../simple_cache';
 
 /** The list type a gift list's gifts are read under, as for any other server list. */
@@ -10,15 +10,15 @@ async function getFavoriteItemLists(offset: number, includeItem = false, itemTok
   const query: Array<[string, Scalar]> = [['offset', offset]];
   if (itemToken !== undefined) query.push(['item_token', itemToken]);
   if (includeItem) query.push(['include_items', '1']);
-  return decode(FavoriteListResponseSchema, await RequestCore.getProto('favorite-lists', query)).lists;
+  return decode(FavoriteListResponseSchema, await requestCore.getProto('favorite-lists', query)).lists;
 }
 
 async function createFavoriteList(name: string): Promise<FavoriteList> {
-  return decode(FavoriteListSchema, await RequestCore.postForm('favorite-lists', [['name', name]]));
+  return decode(FavoriteListSchema, await requestCore.postForm('favorite-lists', [['name', name]]));
 }
 
 async function updateFavoriteListName(list: FavoriteList, name: string): Promise<FavoriteList> {
-  const res = await RequestCore.protoRequest(`favorite-lists/${seg(list.token)}`, {
+  const res = await requestCore.protoRequest(`favorite-lists/${seg(list.token)}`, {
     method: 'PUT',
     data: [['name', name]],
   });
@@ -26,17 +26,17 @@ async function updateFavoriteListName(list: FavoriteList, name: string): Promise
 }
 
 async function deleteFavoriteList(list: FavoriteList): Promise<ErrorResponse> {
-  const res = await RequestCore.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'DELETE' });
+  const res = await requestCore.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'DELETE' });
   return decode(ErrorResponseSchema, res);
 }
 
 async function addItemToList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-  const res = await RequestCore.postForm(`favorite-lists/${seg(list.token)}/add`, [['item_token', item.token]]);
+  const res = await requestCore.postForm(`favorite-lists/${seg(list.token)}/add`, [['item_token', item.token]]);
   return decode(ErrorResponseSchema, res);
 }
 
 async function deleteItemFromFavoriteList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-  const res = await RequestCore.postForm(`favorite-lists/${seg(list.token)}/delete`, [['item_token', item.token]]);
+  const res = await requestCore.postForm(`favorite-lists/${seg(list.token)}/delete`, [['item_token', item.token]]);
   return decode(ErrorResponseSchema, res);
 }
 
@@ -49,7 +49,7 @@ function forgetFavoriteListPages(token: string): void {
 }
 
 /** The signed-in user's gift lists and the gifts in them. */
-export const giftListEndpoints = {
+export const favoriteListEndpoints = {
   getFavoriteItemLists,
   createFavoriteList,
   updateFavoriteListName,
