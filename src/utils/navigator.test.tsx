@@ -333,8 +333,7 @@ describe('navigator view', () => {
   });
 
   // A frame callback then a task, queued after the page's own: the order is fixed, whatever the load.
-  const nextFrame = () =>
-    act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const nextFrame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
   it.each([
     { by: 'the next frame', settle: nextFrame },

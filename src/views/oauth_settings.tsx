@@ -4,10 +4,11 @@ import { API } from '../utils/api';
 import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/failure_messages';
 import { navigator, useRoute } from '../utils/navigator';
 import { isIOS } from '../utils/platform';
+import { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { useSession } from '../utils/use_session';
 import { DefaultAppBar } from './appbar';
-import { BindPhonePage } from './bind_phone';
+import { openBindPhonePage } from './bind_phone';
 import {
   SettingContentCell,
   SettingContentCellHeader,
@@ -51,7 +52,7 @@ function replaceUser(user: User): void {
 }
 
 export async function bindPhone(): Promise<void> {
-  await navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: 'bindPhone' }));
+  await openBindPhonePage();
 }
 
 export async function bindPlatform(name: string): Promise<void> {
@@ -136,4 +137,8 @@ export function OauthSettingsPage() {
       </div>
     </div>
   );
+}
+
+export function openOauthSettingsPage(): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: routeNames.oauthSettings }));
 }
