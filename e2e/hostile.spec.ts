@@ -363,9 +363,10 @@ test.describe('a hostile HTML guide', () => {
     const guide = await hostileGuide(baseURL!);
     await prepareApp(page, baseURL!);
     const api: string[] = [];
-    page.on('request', (r) => {
+    // With the status: a signature the server refuses (403) is not the unknown gift (404).
+    page.on('response', (r) => {
       const u = new URL(r.url());
-      if (u.pathname.startsWith('/api/')) api.push(u.pathname + u.search);
+      if (u.pathname.startsWith('/api/')) api.push(`${u.pathname + u.search} ${r.status()}`);
     });
     await page.goto('/');
     const frame = await openGuide(page, guide.title);
@@ -381,7 +382,9 @@ test.describe('a hostile HTML guide', () => {
         await expect(top(page)).toHaveAttribute('data-route-name', 'item');
         await expect(top(page).getByRole('button', { name: FAILED })).toBeVisible();
         // No spelling keeps "." or ".." one path segment (URL parsers fold %2E too), so those ask nothing.
-        expect(api).toEqual(token === '.' || token === '..' ? [] : [`/api/items/${encodeURIComponent(token)}`]);
+        await expect
+          .poll(() => [...api])
+          .toEqual(token === '.' || token === '..' ? [] : [`/api/items/${encodeURIComponent(token)} 404`]);
         await back(page);
       });
     }

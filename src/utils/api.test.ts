@@ -6,7 +6,7 @@ import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemDetailSchema } from '../protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex, signedText } from './api';
+import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex } from './api';
 import { setSystemOverride } from './platform';
 import { settings } from './settings';
 
@@ -52,15 +52,37 @@ afterEach(() => {
 const base = settings.apiBaseUrl;
 
 describe('signing', () => {
-  it('signs the path without its query with the same time stamp as the header', async () => {
+  // Digests worked out apart from the code (printf '%s' TEXT | sha1sum), with the default secret
+  // and the time stamp below: the signed text is the path as sent, escapes and all, without the query.
+  it.each([
+    ['a plain path', () => requestCore.getProto('channels'), '/channels', '40b2fc6e5768ed168895252040aadbf123fcaeae'],
+    [
+      'a path with a query',
+      () => requestCore.getProto('posts?x=1'),
+      '/posts',
+      '68328c3faf4d1ffff2422b4d516a4cd64171f369',
+    ],
+    [
+      'percent-escaped characters',
+      () => API.getItemDetail('a/b c?'),
+      '/items/a%2Fb%20c%3F',
+      '4fca6f461ac80a2d0f2579429345663704a1bac5',
+    ],
+    [
+      'non-ASCII characters',
+      () => API.getItemDetail('礼物'),
+      '/items/%E7%A4%BC%E7%89%A9',
+      '7008f35d5c7eede8ca977f914c115e5e94150152',
+    ],
+  ])('signs %s with the time stamp of its header', async (_name, call, path, digest) => {
+    expect(settings.signingSecret).toBe('qyh8SiGn');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_123);
-    await requestCore.getProto('posts?x=1');
+    await call().catch(() => {});
     const h = sent[0].headers;
+    expect(new URL(sent[0].url).pathname).toBe(`/api${path}`);
     expect(h.get('X-TIMESTAMP')).toBe('1700000000123');
-    expect(signedText('posts?x=1', 's3cretXY', 1)).toBe('/posts:s3cretXY:1');
-    expect(h.get('X-SIGN')).toBe(await sha1Hex(`/posts:${settings.signingSecret}:1700000000123`));
-    expect(h.get('X-SIGN')).toMatch(/^[0-9a-f]{40}$/);
+    expect(h.get('X-SIGN')).toBe(digest);
   });
 
   it('computes SHA-1 as lower-case hex', async () => {
@@ -124,11 +146,6 @@ describe('bodies and queries', () => {
   it('keeps a token from a link inside its own path segment', async () => {
     await API.getItemDetail('../users/me?x=1');
     expect(sent[0].url).toBe(`${base}items/..%2Fusers%2Fme%3Fx%3D1`);
-    expect(sent[0].headers.get('X-SIGN')).toBe(
-      await sha1Hex(
-        signedText('items/..%2Fusers%2Fme%3Fx%3D1', settings.signingSecret, Number(sent[0].headers.get('X-TIMESTAMP'))),
-      ),
-    );
   });
 
   it.each([
@@ -236,14 +253,41 @@ describe('requests in flight', () => {
     expect(await API.getLists('channels')).toBe(await after);
   });
 
-  it('an entry invalidated while its request is out is asked again', async () => {
-    answer = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
+  /** fetch that holds every answer until the test lets it through, in any order. */
+  function gatedFetch(): Array<(r: Response) => void> {
+    const gates: Array<(r: Response) => void> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (url: string, init: RequestInit) =>
+          new Promise<Response>((resolve) => {
+            sent.push({ url, method: init.method ?? 'GET', headers: new Headers(init.headers), body: undefined });
+            gates.push(resolve);
+          }),
+      ),
+    );
+    return gates;
+  }
+
+  it.each([
+    ['the old answer first', [0, 1]],
+    ['the new answer first', [1, 0]],
+  ])('an entry invalidated while its request is out is asked again and keeps the new answer (%s)', async (_, order) => {
+    const gates = gatedFetch();
+    const page = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
     const first = API.getItemListItems('favorite-lists', 'l', 20, 0);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     API.forgetFavoriteListPages('l');
     const second = API.getItemListItems('favorite-lists', 'l', 20, 0);
-    await Promise.all([first, second]);
-    expect(sent).toHaveLength(2);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    for (const i of order) {
+      gates[i](page());
+      await (i === 0 ? first : second);
+    }
+    expect(await first).not.toBe(await second);
+    // The late answer to the forgotten request never refills the entry.
     expect(await API.getItemListItems('favorite-lists', 'l', 20, 0)).toBe(await second);
+    expect(sent).toHaveLength(2);
   });
 
   it('a call after a sign-in or sign-out never joins a request sent under the other session', async () => {

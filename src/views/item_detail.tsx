@@ -90,6 +90,8 @@ function NavigationBar({ opacity }: { opacity: number }) {
       className="idt-navbar"
       data-testid="item-navbar"
       style={{ opacity, pointerEvents: opacity > 0 ? 'auto' : 'none' }}
+      // Unseen, its back button is no second stop for Tab or a screen reader (the overlay one is there).
+      inert={opacity === 0}
     >
       <div className="idt-navbar-row">
         <button type="button" className="idt-navbar-back" aria-label="返回" onClick={() => navigator.pop()}>

@@ -137,6 +137,10 @@ export function SearchPage() {
             ref={field}
             value={text}
             onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              // Enter that ends an input method's composition picks the characters; it is no search.
+              if (e.key === 'Enter' && (e.nativeEvent.isComposing || e.keyCode === 229)) e.preventDefault();
+            }}
           />
         </form>
       </header>

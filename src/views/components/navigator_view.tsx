@@ -64,8 +64,11 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]'));
 }
 
-/** Keeps Tab inside an overlay and gives the focus back to where it was when it closes. */
-function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean) {
+/**
+ * Keeps Tab inside an overlay and gives the focus back to where it was when it closes. An
+ * overlay covered by another keeps its opener: the one above gives the focus back to its own.
+ */
+function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean, leaving: boolean) {
   // Read while the overlay first renders: once it is painted the page below is inert and
   // the browser has already taken the focus off the control that opened it, so an effect
   // that runs after the paint (an overlay opened after a request, not a tap) would find none.
@@ -74,11 +77,11 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
   useEffect(() => {
     const root = ref.current;
     if (!root || !active) return;
-    const before = opener.current;
     // The dialog element inside takes the focus, so a screen reader announces its name
     // and no button shows a focus ring until the user tabs.
     const box = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? root;
     if (box !== root && !box.hasAttribute('tabindex')) box.tabIndex = -1;
+    // A dialog of its own may have focused its action (an alert's "确认").
     if (!root.contains(document.activeElement)) box.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Tab') return;
@@ -103,10 +106,15 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean)
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      opener.current = null;
-      if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
     };
   }, [ref, active]);
+  // In the commit that starts the exit, as for pages: with no exit motion the layer may be gone
+  // before passive effects run.
+  useLayoutEffect(() => {
+    if (!leaving) return;
+    const before = opener.current;
+    if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
+  }, [leaving]);
 }
 
 /**
@@ -222,6 +230,42 @@ function useSheetDrag(ref: React.RefObject<HTMLElement | null>, route: Route, en
       window.removeEventListener('pointerup', end);
     };
   }, [ref, route, enabled]);
+}
+
+/**
+ * A layer takes taps only once it is settled: while it moves in, a quick second tap of the
+ * one that opened it would land on whatever slid under the finger (a sheet's first row, a
+ * list's first guide). A tap also counts only if the finger came down on the settled layer.
+ * Keyboard activation (a click without a pointer) is left alone. Listening from the commit
+ * on, so no press on the new layer goes unseen.
+ */
+function useSettledTaps(ref: React.RefObject<HTMLElement | null>, route: Route, entry: React.RefObject<Animation[]>) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // An entry that has reached its end counts before its finish event has run: that comes
+    // in a task of its own, after the frame that drew the layer in place.
+    const settled = () =>
+      navigator.hasEntered(route) ||
+      (entry.current.length > 0 && entry.current.every((a) => a.playState === 'finished'));
+    // Whether the press that this click ends came down on this layer once it was settled.
+    let armed = false;
+    const onDown = () => {
+      armed = settled();
+    };
+    const onClick = (e: MouseEvent) => {
+      // A label's click on its control belongs to the same press.
+      if (e.detail === 0 || (armed && settled())) return;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    el.addEventListener('pointerdown', onDown, true);
+    el.addEventListener('click', onClick, true);
+    return () => {
+      el.removeEventListener('pointerdown', onDown, true);
+      el.removeEventListener('click', onClick, true);
+    };
+  }, [ref, route, entry]);
 }
 
 /**
@@ -348,9 +392,10 @@ function RouteLayer({
     running.current = anims;
   }, [leaving, route, overlay]);
 
-  useFocusTrap(body, overlay && current && !leaving);
+  useFocusTrap(body, overlay && current && !leaving, overlay && leaving);
   usePageFocus(layer, !overlay && route.kind !== 'none' && navigator.routes[0] !== route, leaving);
   useSheetDrag(body, route, route.kind === 'sheet' && !leaving);
+  useSettledTaps(layer, route, running);
 
   const top = navigator.top;
   const outOfReach = useOutOfReach(
@@ -358,7 +403,8 @@ function RouteLayer({
     !leaving && top !== undefined && top !== route && !(top.kind === 'dialog' || top.kind === 'sheet'),
   );
 
-  const cls = `nav-layer nav-${route.kind}${leaving ? ' nav-leaving' : ''}${hidden ? ' nav-covered' : ''}`;
+  const entering = !navigator.hasEntered(route) && !leaving;
+  const cls = `nav-layer nav-${route.kind}${leaving ? ' nav-leaving' : ''}${hidden ? ' nav-covered' : ''}${entering ? ' nav-entering' : ''}`;
   let content: ReactNode = route.content;
   if (overlay) {
     content = (

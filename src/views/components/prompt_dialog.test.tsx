@@ -46,6 +46,19 @@ describe('PromptDialog input', () => {
     expect(screen.getByText(`${maxLength}/${maxLength}`)).toBeInTheDocument();
   });
 
+  it.each([
+    ['a composed emoji past the limit goes whole', `${'好'.repeat(19)}👍🏽`, '好'.repeat(19), '19/20'],
+    ['a composed emoji that fits stays whole', `${'好'.repeat(18)}👍🏽`, `${'好'.repeat(18)}👍🏽`, '20/20'],
+    ['a family emoji is never split', `${'好'.repeat(16)}👨‍👩‍👧`, '好'.repeat(16), '16/20'],
+  ])('cuts a pasted nickname between the characters a reader sees: %s', async (_label, pasted, kept, counter) => {
+    const user = setup();
+    void open({ maxLength: 20 });
+    await user.click(field());
+    await user.paste(pasted);
+    expect(field().value).toBe(kept);
+    expect(screen.getByText(counter)).toBeInTheDocument();
+  });
+
   it('cancel returns nothing and never runs the action', async () => {
     const user = setup();
     const onConfirm = vi.fn(async () => {});

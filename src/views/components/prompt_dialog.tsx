@@ -10,10 +10,23 @@ export interface PromptDialogOptions {
   onConfirm?: (text: string) => Promise<unknown>;
 }
 
-/** Counts code points, so an emoji is one character like a Chinese one. */
-function clamp(text: string, maxLength: number): string {
-  const chars = Array.from(text);
-  return chars.length > maxLength ? chars.slice(0, maxLength).join('') : text;
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : undefined;
+
+/**
+ * Counts code points, so an emoji is one character like a Chinese one, and cuts only between
+ * the characters a reader sees: an emoji of several code points (👍🏽) stays whole or goes.
+ */
+export function clamp(text: string, maxLength: number): string {
+  if (Array.from(text).length <= maxLength) return text;
+  const pieces = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+  let kept = '';
+  let count = 0;
+  for (const piece of pieces) {
+    count += Array.from(piece).length;
+    if (count > maxLength) break;
+    kept += piece;
+  }
+  return kept;
 }
 
 /**

@@ -115,3 +115,14 @@ describe('runBusyAction', () => {
     if (alerted !== undefined) expect(screen.getByText(alerted)).toBeInTheDocument();
   });
 });
+
+describe('the focus when a question opens', () => {
+  it.each([
+    ['an alert: its one action', () => showAlert('保存成功'), '确认'],
+    ['a confirm: the first of the two', () => showConfirm('确认要删除礼单吗'), '取消'],
+  ])('%s', async (_label, show: () => Promise<unknown>, focused) => {
+    void open(show);
+    const dialog = screen.getByRole('alertdialog');
+    expect(within(dialog).getByRole('button', { name: focused })).toHaveFocus();
+  });
+});

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, useLayoutEffect, useRef } from 'react';
 import { showDialog } from '../../utils/navigator';
 import './dialogs.css';
 
@@ -10,6 +10,9 @@ interface Action {
 
 function AlertBox({ title, message, actions }: { title: string; message: string; actions: Action[] }) {
   const id = useId();
+  // Enter answers at once: the first action (the only one, or "取消" of a question) has the focus.
+  const first = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => first.current?.focus({ preventScroll: true }), []);
   return (
     <div
       className="alert-dialog"
@@ -28,9 +31,10 @@ function AlertBox({ title, message, actions }: { title: string; message: string;
         {message}
       </div>
       <div className="alert-actions">
-        {actions.map((a) => (
+        {actions.map((a, i) => (
           <button
             key={a.label}
+            ref={i === 0 ? first : undefined}
             type="button"
             className={a.primary ? 'alert-action alert-action-primary' : 'alert-action'}
             onClick={a.onPress}
