@@ -53,8 +53,10 @@ function earlyEntry(): Plugin[] {
             (f) => f.type === 'chunk' && f.isEntry && f.name === 'early',
           );
           if (!early) throw new Error('early-entry: the build has no early chunk');
-          // Module scripts run in document order: this one goes before the main chunk's tag in the head.
-          const tag = `<script type="module" crossorigin src="/${early.fileName}"></script>`;
+          // Async: it runs as soon as it is in, without waiting for the document's end and the
+          // style sheet as the deferred main chunk does. When the main chunk runs first, that
+          // starts the same requests instead (mainChunkStarts).
+          const tag = `<script type="module" async crossorigin src="/${early.fileName}"></script>`;
           const rest = html.replace(/\s*<!-- Before the main chunk[^>]*-->\s*<!--early-entry-->/, '');
           const main = rest.indexOf('<script type="module"');
           if (main === -1) throw new Error('early-entry: no main script in index.html');

@@ -10,6 +10,9 @@
 //   first tap:  the gift page's code has not been used yet (only prefetched, if the app does);
 //   again:      the same gift AGAIN=3 more times, its answer in the session cache.
 // Prints every run, the medians and the range.
+// NETWORK=mobile throttles the page as bench/startup.ts does (150 ms RTT, 1.6 Mbit/s down) and
+// prints the floor of the first tap beside it: the gift request alone, signed and sent from the
+// settled page (its round trip and transfer, the page's code already in the browser).
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { builds, chromiumPath, median, pair, phoneContext, startServers } from './support';
@@ -17,6 +20,7 @@ import { printTop, selfTimeByName, startTrace } from './trace';
 
 const { builds: BUILDS, rest } = builds();
 const RUNS = Number(rest[0] ?? 5);
+const MOBILE = process.env.NETWORK === 'mobile';
 
 /**
  * Tap → title drawn: from the click's event time to the presentation of the frame that paints
@@ -75,6 +79,36 @@ interface Tap {
   frame: number;
   /** Tap → the second frame callback once the title is in the document (the earlier figure). */
   late: number;
+  /** The gift's request alone, sent again from the settled page (first tap only). */
+  floor?: number;
+}
+
+const MOBILE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** The gift request of the tap just made, signed and sent again from the page: its round trip and transfer. */
+async function giftRequestTime(page: Page): Promise<number> {
+  await page.waitForTimeout(300);
+  return page.evaluate(async (secret) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/api\/items\/[^/?]+$/.test(new URL(e.name).pathname))
+      .at(-1);
+    if (!entry) return Number.NaN;
+    const url = new URL(entry.name);
+    const path = url.pathname.replace(/^\/api\//, '');
+    const ts = Date.now();
+    const d = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(`/${path}:${secret}:${ts}`));
+    const sign = Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+    const t0 = performance.now();
+    const r = await fetch(url.href, { headers: { 'X-TIMESTAMP': String(ts), 'X-SIGN': sign }, credentials: 'omit' });
+    await r.arrayBuffer();
+    return performance.now() - t0;
+  }, process.env.SIGNING_SECRET ?? 'qyh8SiGn');
 }
 
 async function tapGift(page: Page): Promise<Tap> {
@@ -116,11 +150,28 @@ async function measure(browser: Browser, base: string, traceTo?: string): Promis
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (MOBILE) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+  }
   await page.goto(base);
   await page.locator('.mix-gift-image-button').first().waitFor();
   // The feed settles: pictures arrive, idle-time work runs.
   await page.waitForTimeout(3000);
+  const firstTrace = traceTo ? await startTrace(cdp) : undefined;
   const first = await tapGift(page);
+  if (firstTrace) {
+    const events = await firstTrace.stop(`${traceTo}-first.json`);
+    const click = events
+      .filter((e) => e.name === 'EventDispatch' && (e.args?.data as { type?: string })?.type === 'click')
+      .at(-1);
+    const from = click?.ts ?? 0;
+    printTop(
+      `${traceTo}-first, first tap to title drawn (${first.drawn.toFixed(0)} ms)`,
+      selfTimeByName(events, from - 1000, from + first.drawn * 1000),
+    );
+  }
+  first.floor = await giftRequestTime(page);
   await closeGift(page);
   const again: Tap[] = [];
   for (let i = 0; i < (traceTo ? 1 : AGAIN); i++) {
@@ -161,7 +212,7 @@ async function main() {
         again[b].push(...r.again);
         const show = (t: Tap) => `${ms(t.drawn)} (${ms(t.frame)}, ${ms(t.late)})`;
         console.log(
-          `run ${i + 1} ${BUILDS[b].label.padEnd(5)}: drawn (frame task, 2nd frame) first tap ${show(r.first)} ms; again ${r.again.map(show).join(', ')} ms`,
+          `run ${i + 1} ${BUILDS[b].label.padEnd(5)}: drawn (frame task, 2nd frame) first tap ${show(r.first)} ms${r.first.floor === undefined ? '' : ` (floor ${ms(r.first.floor)})`}; again ${r.again.map(show).join(', ')} ms`,
         );
       }
     }
@@ -176,6 +227,17 @@ async function main() {
       );
     };
     figures('first', first);
+    if (MOBILE) {
+      const floors = first.map((ts) => median(ts.map((t) => t.floor ?? Number.NaN)));
+      console.log(`first tap floor (the gift request alone), median: ${pair(floors, ' ms')}`);
+      console.log(
+        `first tap ratio to its floor:  ${pair(
+          first.map((ts, b) => median(ts.map((t) => t.drawn)) / floors[b]),
+          '',
+          2,
+        )}`,
+      );
+    }
     figures('later (cached answer)', again);
     if (process.env.TRACE_DIR) {
       console.log('\none traced round per build (tracing slows the page: these times are not the figures above)');

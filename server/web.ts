@@ -51,10 +51,34 @@ function dropped(node: Node): boolean {
   return node.tagName === 'meta';
 }
 
+const LINK_ATTRS = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'background']);
+
+/** A link that runs script or carries a page of its own; a data: picture still shows. */
+function scriptLink(tag: string, name: string, value: string): boolean {
+  // Browsers ignore control characters and spaces in a scheme ("java\tscript:").
+  const url = [...value]
+    .filter((ch) => ch.charCodeAt(0) > 0x20)
+    .join('')
+    .toLowerCase();
+  if (url.startsWith('javascript:') || url.startsWith('vbscript:')) return true;
+  return url.startsWith('data:') && !(tag === 'img' && name === 'src' && url.startsWith('data:image/'));
+}
+
+/** Event handler attributes and script links go; the page's policy refuses them too. */
+function cleanAttrs(node: Node): void {
+  if (!('attrs' in node)) return;
+  node.attrs = node.attrs.filter((a) => {
+    const name = (a.prefix ? `${a.prefix}:${a.name}` : a.name).toLowerCase();
+    if (name.startsWith('on')) return false;
+    return !(LINK_ATTRS.has(name) && scriptLink(node.tagName, name, a.value));
+  });
+}
+
 function clean(parent: ParentNode): void {
   const out: Node[] = [];
   for (const child of parent.childNodes) {
     if (dropped(child)) continue;
+    cleanAttrs(child);
     if ('childNodes' in child) clean(child);
     if (child.nodeName === 'template') clean((child as DefaultTreeAdapterTypes.Template).content);
     // A form goes, its contents stay: what it showed still reads, it only cannot be sent.
@@ -70,7 +94,10 @@ function clean(parent: ParentNode): void {
   parent.childNodes = out;
 }
 
-/** A guide's stored HTML without refresh, base, form or script elements, as it will sit in a share page. */
+/**
+ * A guide's stored HTML without refresh, base, form or script elements, event handlers or
+ * script links, as it will sit in a share page.
+ */
 export function guideMarkup(html: string): string {
   const fragment = parseFragment(html);
   clean(fragment);

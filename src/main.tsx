@@ -5,6 +5,7 @@ import { DataManager } from './data_manager';
 import { applyTheme } from './theme';
 import { browserChannelFactory } from './utils/browser_host';
 import { installGuardedZone } from './utils/crash_report';
+import { mainChunkStarts } from './utils/early_requests';
 import { Helper } from './utils/helper';
 import { setFallbackChannelFactory } from './utils/native_channel';
 import { bindBrowserHistory, navigator, PlainRoute } from './utils/navigator';
@@ -39,6 +40,7 @@ export function MyHomePage() {
 }
 
 export function main(): void {
+  mainChunkStarts();
   installGuardedZone();
   setFallbackChannelFactory(browserChannelFactory);
   applyTheme();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { create, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
@@ -8,6 +9,7 @@ import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex } from './api';
 import { setSystemOverride } from './platform';
+import { sha1HexNow } from './request_signing';
 import { settings } from './settings';
 
 interface Sent {
@@ -87,6 +89,18 @@ describe('signing', () => {
 
   it('computes SHA-1 as lower-case hex', async () => {
     expect(await sha1Hex('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
+  });
+
+  it('computes SHA-1 in the calling task as a digest library does, at every padding boundary and for non-Latin text', () => {
+    const texts = [
+      '',
+      'abc',
+      ...[55, 56, 57, 63, 64, 65, 119, 120, 128].map((n) => 'x'.repeat(n)),
+      '/items/礼物:qyh8SiGn:1700000000123',
+      '🎁'.repeat(40),
+      'a'.repeat(100_000),
+    ];
+    for (const text of texts) expect(sha1HexNow(text), `${text.length} chars`).toBe(nodeSha1(text));
   });
 
   it('sends no X-TOKEN at all when signed out, and the session when signed in', async () => {
@@ -411,3 +425,7 @@ describe('checkSession', () => {
     expect(DataManager.get().user?.user?.NickName).toBe('新');
   });
 });
+
+function nodeSha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('hex');
+}

@@ -116,6 +116,16 @@ interface Flight {
 
 /** Keyed by the request's address; only GET requests start early. */
 const flights = new Map<string, Flight>();
+let mainStarted = false;
+
+/**
+ * The main chunk begins. The early module loads async, so it may not have run yet: the
+ * requests start here then, and the early module, should it run later, sends nothing.
+ */
+export function mainChunkStarts(): void {
+  startEarlyRequests();
+  mainStarted = true;
+}
 
 /**
  * Starts the first screen's requests as today's start-up would send them: only with
@@ -124,7 +134,7 @@ const flights = new Map<string, Flight>();
  */
 export function startEarlyRequests(): void {
   try {
-    if (flights.size > 0 || '__nativeHost' in window) return;
+    if (mainStarted || flights.size > 0 || '__nativeHost' in window) return;
     if (!hasConsent(localStorage.getItem(PREMISSION_KEY))) return;
     const session = storedSession(localStorage.getItem(USER_KEY));
     if (session === UNSURE) return;

@@ -4,7 +4,7 @@ import type { ItemDetail } from '../protos/item_pb';
 import { afterNextPaint } from '../utils/after_paint';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
-import { useAnswer } from '../utils/use_answer';
+import { type SentAhead, useAnswer } from '../utils/use_answer';
 import { NavigationBackButton } from './appbar';
 import { yuan } from './cells/price';
 import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion';
@@ -107,9 +107,10 @@ function NavigationBar({ opacity }: { opacity: number }) {
 }
 
 /** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
-export function ItemDetailPage({ token }: { token: string }) {
-  // Once answered, the page keeps its gift: only a retry after a failure asks again.
-  const loadDetail = () => API.getItemDetail(token);
+export function ItemDetailPage({ token, request }: { token: string; request?: SentAhead<ItemDetail> }) {
+  // Once answered, the page keeps its gift: only a retry after a failure asks again. The first
+  // try takes over the request the opener already sent, if it sent one.
+  const loadDetail = () => request?.() ?? API.getItemDetail(token);
   // A gift already in the session cache is drawn in the first frame, without a loading pass.
   const load = useAnswer(loadDetail, [token], () => API.cachedItemDetail(token));
   const [opacity, setOpacity] = useState(0);

@@ -1,10 +1,12 @@
-import { type ComponentType, lazy, useContext } from 'react';
+import { type ComponentType, createElement, lazy, useContext, useState } from 'react';
+import { API } from '../utils/api';
 import { loadChunk } from '../utils/chunk_loader';
 import { registerPageOpeners } from '../utils/custom_route';
 import { PAGE_LOAD_FAILURE } from '../utils/failure_messages';
 import { navigator } from '../utils/navigator';
 import { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
+import { sentAhead } from '../utils/use_answer';
 import { PageAttemptContext } from './components/page_attempt';
 import { showAlert } from './components/show_alert_message';
 
@@ -25,13 +27,20 @@ const itemDetail = () => import('./item_detail');
 export function lazyPage<M, P extends object>(
   load: () => Promise<M>,
   pick: (m: M) => ComponentType<P>,
-): ComponentType<P> {
+): ComponentType<P> & { preload(): Promise<void> } {
   let failed = false;
   let owner: object | undefined | null = null;
+  // Once the code is in, a page opened later draws in the tap's own render: no suspended
+  // pass, no wait for the module's promise (which a busy phone runs late).
+  let loaded: ComponentType<P> | undefined;
+  const arrived = (m: M) => {
+    loaded ??= pick(m);
+    return loaded;
+  };
   const make = () =>
     lazy(() =>
       loadChunk(load).then(
-        (m) => ({ default: pick(m) }),
+        (m) => ({ default: arrived(m) }),
         (e: unknown) => {
           failed = true;
           throw e;
@@ -40,8 +49,11 @@ export function lazyPage<M, P extends object>(
     );
   let shared = make();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during a render
-  return function LazyPage(props: P) {
+  function LazyPage(props: P) {
     const attempt = useContext(PageAttemptContext);
+    // Chosen once per mount: switching between the two would mount the page afresh.
+    const [ready] = useState(() => loaded);
+    if (ready) return createElement(ready, props);
     if (owner === null) owner = attempt;
     if (failed && attempt !== owner) {
       failed = false;
@@ -50,7 +62,12 @@ export function lazyPage<M, P extends object>(
     }
     const Page = shared;
     return <Page {...props} />;
+  }
+  /** Loads the code ahead of the first open; a failure is left to the first open to show. */
+  LazyPage.preload = async () => {
+    if (!loaded) await loadChunk(load).then(arrived, () => {});
   };
+  return LazyPage;
 }
 
 export const PostDetailPage = lazyPage(postDetail, (m) => m.PostDetailPage);
@@ -79,7 +96,9 @@ export function openItemDetailPage(
   token: string,
   name: typeof routeNames.itemDetail | typeof routeNames.itemLink = routeNames.itemDetail,
 ): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name }));
+  // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
+  const request = API.cachedItemDetail(token) ? undefined : sentAhead(API.getItemDetail(token));
+  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} request={request} />, { name }));
 }
 
 /** The guide page; in-app links push it as "post", every other caller as "post-detail". */
@@ -121,8 +140,8 @@ registerPageOpeners({ openItemDetailPage, openPostDetailPage });
 /** Fetches the two detail pages' code once the first screen is up, so the first tap waits on no network. */
 export function preloadDetailPages(): void {
   const run = () => {
-    void itemDetail().catch(() => {});
-    void postDetail().catch(() => {});
+    void ItemDetailPage.preload();
+    void PostDetailPage.preload();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1500);

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { guideMarkup } from './web';
+
+// What a share page keeps of a guide's stored markup: what shows stays, what would act on
+// the page (move the visitor, re-aim its links, send a form, run script) goes, however spelt.
+
+describe('share page markup', () => {
+  it.each([
+    ['a refresh', '<meta http-equiv="refresh" content="0;url=https://evil.test"><p>a</p>', '<p>a</p>'],
+    ['a refresh in capitals', '<META HTTP-EQUIV="Refresh" CONTENT="0;url=//evil.test"><p>a</p>', '<p>a</p>'],
+    ['a refresh in mixed case', '<MeTa Http-Equiv="rEfReSh" content="1"><p>a</p>', '<p>a</p>'],
+    ['a cookie set by meta', '<meta http-equiv="set-cookie" content="s=1"><p>a</p>', '<p>a</p>'],
+    ['a policy set by meta', '<meta http-equiv="Content-Security-Policy" content="x"><p>a</p>', '<p>a</p>'],
+    ['a base', '<base href="https://evil.test/"><a href="x">a</a>', '<a href="x">a</a>'],
+    ['a base in capitals', '<BASE HREF="//evil.test/"><p>a</p>', '<p>a</p>'],
+    ['a script', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
+    ['a script with a source', '<SCRIPT SRC="https://evil.test/x.js"></SCRIPT><p>a</p>', '<p>a</p>'],
+    [
+      'a script inside SVG',
+      '<svg><script>alert(1)</script><circle r="1"></circle></svg>',
+      '<svg><circle r="1"></circle></svg>',
+    ],
+    [
+      'a form, its contents kept',
+      '<form action="https://evil.test"><p>t</p><input name="q"></form>',
+      '<p>t</p><input name="q">',
+    ],
+    ['a form in a form', '<form><div><form action="x"><b>in</b></form></div></form>', '<div><b>in</b></div>'],
+    ['template contents', '<template><script>alert(1)</script><p>t</p></template>', '<template><p>t</p></template>'],
+    [
+      'a refresh nested deep',
+      '<div><ul><li><span><meta http-equiv="refresh" content="0"></span></li></ul></div>',
+      '<div><ul><li><span></span></li></ul></div>',
+    ],
+    ['a script left open', '<p>a<script>alert(1)</p>', '<p>a</p>'],
+    // One unknown element named "scr<script", as any browser reads it again: no script.
+    ['a script split by a tag', '<scr<script>ipt>alert(1)</script>', '<scr<script>ipt&gt;alert(1)</scr<script>'],
+    ['an event handler', '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
+    ['an event handler in capitals', '<div ONCLICK="alert(1)" OnMouseOver="x">a</div>', '<div>a</div>'],
+    ['a script link', '<a href="javascript:alert(1)">a</a>', '<a>a</a>'],
+    ['a script link in capitals with spaces', '<a href="  JaVaScRiPt:alert(1)">a</a>', '<a>a</a>'],
+    ['a script link split by a tab', '<a href="java\tscript:alert(1)">a</a>', '<a>a</a>'],
+    ['a script link in an escaped form', '<a href="&#106;avascript:alert(1)">a</a>', '<a>a</a>'],
+    ['a data: page link', '<a href="data:text/html,<script>alert(1)</script>">a</a>', '<a>a</a>'],
+    ['a data: frame', '<iframe src="data:text/html,x"></iframe>', '<iframe></iframe>'],
+    ['a form button aimed elsewhere', '<button formaction="javascript:alert(1)">b</button>', '<button>b</button>'],
+    [
+      'an SVG script link',
+      '<svg><a xlink:href="javascript:alert(1)"><text>t</text></a></svg>',
+      '<svg><a><text>t</text></a></svg>',
+    ],
+  ])('drops %s', (_, html, kept) => {
+    expect(guideMarkup(html)).toBe(kept);
+  });
+
+  it.each([
+    [
+      'text, pictures and links',
+      '<h2>标题</h2><p>好<b>礼</b></p><img src="/img/a.png" alt="a"><a href="https://shop.test/x">买</a>',
+    ],
+    ['a data: picture', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
+    ['in-app links', '<a href="zep://item?t=g1">礼物</a>'],
+    ['style attributes', '<div style="color:red;position:absolute;top:0">a</div>'],
+  ])('keeps %s as they are', (_, html) => {
+    expect(guideMarkup(html)).toBe(html);
+  });
+});
