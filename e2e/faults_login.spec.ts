@@ -14,7 +14,7 @@ import {
   SIGN_IN_FAILED,
   storedUser,
 } from './fault_flows';
-import { apiRequest, expect, freshPhone, openApp, SMS_CODE, test } from './fixtures';
+import { agreeInPopup, apiRequest, expect, freshPhone, openApp, SMS_CODE, test } from './fixtures';
 
 // Every kind of failed request on the sign-in steps and the start-up session check, crossed by the runner in fault_flows.ts.
 
@@ -140,7 +140,7 @@ const loginCode: Flow<AccountCtx> = {
 };
 
 const loginPlatform: Flow<AccountCtx> = {
-  name: 'login: WeChat through the host',
+  name: 'login: WeChat through its authorisation popup',
   fault: { path: '^/api/users/login', method: 'POST' },
   async reach(c) {
     await openApp(c.page);
@@ -148,8 +148,7 @@ const loginPlatform: Flow<AccountCtx> = {
     await c.page.getByText('我已阅读并同意').click();
   },
   async act(c) {
-    await c.page.getByRole('button', { name: '微信登录' }).click();
-    await c.page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权' }).click();
+    await agreeInPopup(c.page, () => c.page.getByRole('button', { name: '微信登录' }).click());
   },
   async failed(c) {
     await closeAlert(c.page, SIGN_IN_FAILED);

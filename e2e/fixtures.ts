@@ -180,6 +180,48 @@ export async function transitionsEnded(page: Page): Promise<void> {
 }
 
 /**
+ * Runs a platform's authorisation from the test process, as a browser does on
+ * the development server's page (agree, then the redirect to the callback),
+ * for a fresh platform account. Returns the code it sends back.
+ */
+export async function platformCode(baseURL: string, platform: string): Promise<string> {
+  const query = new URLSearchParams({
+    response_type: 'code',
+    client_id: `qyh-dev-${platform}`,
+    redirect_uri: `${baseURL}/oauth/callback.html`,
+    state: 'from-the-test',
+  });
+  const html = await (await fetch(`${baseURL}/oauth/${platform}/authorize?${query}`)).text();
+  const form = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)]
+    .map((m) => m[1])
+    .find((f) => f.includes('value="agree"'));
+  if (!form) throw new Error(`no agree button on the ${platform} authorisation page`);
+  const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  const agreed = await fetch(`${baseURL}/oauth/${platform}/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+  const code = new URL(agreed.headers.get('location') ?? '', baseURL).searchParams.get('code');
+  if (!code) throw new Error(`the ${platform} authorisation sent no code (status ${agreed.status})`);
+  return code;
+}
+
+/** Starts with a fresh platform account signed in, as a returning user. Returns the session token. */
+export async function signInWithPlatform(page: Page, baseURL: string, platform: string): Promise<string> {
+  const code = await platformCode(baseURL, platform);
+  return storeSignIn(page, await apiRequest(baseURL, 'users/login', { form: { platform, token: code, phone: '' } }));
+}
+
+/** Taps what opens a platform's authorisation popup, and agrees on its page. */
+export async function agreeInPopup(page: Page, tap: () => Promise<void>): Promise<void> {
+  const opened = page.context().waitForEvent('page');
+  await tap();
+  await (await opened).getByRole('button', { name: '同意授权' }).click();
+}
+
+/**
  * Waits until a tap in the top page's guide opens pages: the page is still and on top, and
  * a moment has passed since it came back on top.
  */

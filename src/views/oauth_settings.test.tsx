@@ -73,13 +73,13 @@ describe('binding a platform', () => {
   });
 
   it('binds with the host credential and shows the new nickname', async () => {
-    fakeHost({ wechat_login: { code: 0, data: 'sim:wechat:abcd' } });
+    fakeHost({ wechat_login: { code: 0, data: 'authcode-wechat-1' } });
     const bind = vi
       .spyOn(API, 'bindWithPlatform')
       .mockResolvedValue(create(UserSchema, { Phone: '13800138000', WechatNickname: '新微信' }));
     open({ Phone: '13800138000' });
     await tap('微信账号');
-    expect(bind).toHaveBeenCalledWith('wechat', 'sim:wechat:abcd');
+    expect(bind).toHaveBeenCalledWith('wechat', 'authcode-wechat-1');
     expect(row('微信账号')).toHaveTextContent('新微信');
   });
 

@@ -2,6 +2,7 @@ import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/failure_messages';
+import type { HostAnswer } from '../utils/native_channel';
 import { navigator, useRoute } from '../utils/navigator';
 import { isIOS } from '../utils/platform';
 import { routeNames } from '../utils/route_names';
@@ -65,7 +66,11 @@ export async function bindPlatform(name: string): Promise<void> {
     void showAlert(`未找到${display}, 请先安装应用再绑定账号`);
     return;
   }
-  const answer = await nativeLoginFor(name);
+  await bindWithAnswer(name, await nativeLoginFor(name));
+}
+
+/** Binds the platform account the host's authorisation answered with. */
+export async function bindWithAnswer(name: string, answer: HostAnswer): Promise<void> {
   if (!answer) return;
   if (answer.code === 0) {
     let user: User;

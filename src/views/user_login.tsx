@@ -41,6 +41,24 @@ export function nativeLoginFor(name: string): Promise<HostAnswer> {
   return login();
 }
 
+/** Signs in with what the host's authorisation answered; true once signed in. */
+export async function signInWithAnswer(name: string, answer: HostAnswer): Promise<boolean> {
+  if (!answer) return false;
+  if (answer.code === 0) {
+    let login: UserLogin;
+    try {
+      login = await API.loginWithPlatform(name, String(answer.data ?? ''));
+    } catch (e) {
+      void showAlert(requestFailureMessage(e));
+      return false;
+    }
+    DataManager.get().user = login;
+    return true;
+  }
+  if (answer.code === 2) void showAlert(String(answer.msg ?? ''));
+  return false;
+}
+
 export function greeting(hour: number): string {
   if (hour <= 4) return '\u3000夜深了！';
   if (hour <= 9) return '\u3000早安！';
@@ -145,21 +163,7 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
 
   async function platformLogin(name: string): Promise<void> {
     if (!agreed && (await showPrivacyDialog()) !== 1) return;
-    const answer = await nativeLoginFor(name);
-    if (!answer) return;
-    if (answer.code === 0) {
-      let login: UserLogin;
-      try {
-        login = await API.loginWithPlatform(name, String(answer.data ?? ''));
-      } catch (e) {
-        void showAlert(requestFailureMessage(e));
-        return;
-      }
-      DataManager.get().user = login;
-      pop();
-    } else if (answer.code === 2) {
-      void showAlert(String(answer.msg ?? ''));
-    }
+    if (await signInWithAnswer(name, await nativeLoginFor(name))) pop();
   }
 
   async function once(work: () => Promise<void>): Promise<void> {
