@@ -64,7 +64,7 @@ async function phoneBound(c: AccountCtx): Promise<void> {
 
 const bindPhoneSms: Flow<AccountCtx> = {
   name: 'bind phone: asking for the code',
-  fault: { path: '^/api/send-sms', method: 'POST' },
+  fault: { path: '/api/send-sms', prefix: true, method: 'POST' },
   clock: true,
   reach: reachBindPhone,
   async act(c) {
@@ -101,7 +101,7 @@ const bindPhoneSms: Flow<AccountCtx> = {
 
 const bindPhoneBind: Flow<AccountCtx> = {
   name: 'bind phone: binding',
-  fault: { path: '^/api/users/bind', method: 'PUT' },
+  fault: { path: '/api/users/bind', prefix: true, method: 'PUT' },
   async reach(c) {
     await reachBindPhone(c);
     await c.page.getByRole('button', { name: '发送验证码' }).click();
@@ -135,7 +135,7 @@ const wechatRow = (page: Page) => page.getByRole('button', { name: /^微信账�
 
 const bindWechat: Flow<AccountCtx> = {
   name: 'account: binding WeChat',
-  fault: { path: '^/api/users/bind', method: 'PUT' },
+  fault: { path: '/api/users/bind', prefix: true, method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -160,7 +160,7 @@ const bindWechat: Flow<AccountCtx> = {
 
 const unbindWechat: Flow<AccountCtx> = {
   name: 'account: unbinding WeChat',
-  fault: { path: '^/api/users/unbind', method: 'PUT' },
+  fault: { path: '/api/users/unbind', prefix: true, method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
     await apiRequest(c.baseURL, 'users/bind', {
@@ -194,7 +194,7 @@ const unbindWechat: Flow<AccountCtx> = {
 
 const deleteAccount: Flow<AccountCtx> = {
   name: 'account: deleting the account',
-  fault: { path: '^/api/users$', method: 'DELETE' },
+  fault: { path: '/api/users', method: 'DELETE' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);

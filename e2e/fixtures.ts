@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { FaultRule as ServerFaultRule } from '../server/faults';
 import { UserLoginSchema } from '../src/protos/user_pb';
 
 const SECRET = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
@@ -103,19 +104,10 @@ export function png(width: number, height: number): Buffer {
   ]);
 }
 
-export type FaultKind = '500' | '502' | '503' | '401' | '400' | 'garbage' | 'truncated' | 'drop' | 'stall';
+export type { FaultKind } from '../server/faults';
 
-export interface FaultRule {
-  /** A regular expression tested against the request's path and query, e.g. "^/api/items/". */
-  path: string;
-  kind: FaultKind;
-  method?: string;
-  /** How many matching requests fail; unlimited when absent. */
-  times?: number;
-  stallMs?: number;
-  domain?: string;
-  code?: number;
-}
+/** A rule of the development server's fault switch; the fixture adds the scope. */
+export type FaultRule = Omit<ServerFaultRule, 'scope'>;
 
 /** The development server's fault switch, limited to this test's page. */
 export interface Faults {
@@ -134,12 +126,18 @@ export const test = base.extend<{ faults: Faults }>({
       (url) => url.pathname.startsWith('/api/') || url.pathname === '/upload',
       (route) => route.continue({ headers: { ...route.request().headers(), 'x-fault-scope': scope } }),
     );
+    // The switch takes only JSON, which no page can send it without a preflight.
+    const json = { 'Content-Type': 'application/json' };
     const clear = async () => {
-      await fetch(`${baseURL}/__faults?scope=${scope}`, { method: 'DELETE' });
+      await fetch(`${baseURL}/__faults?scope=${scope}`, { method: 'DELETE', headers: json });
     };
     await use({
       add: async (rule) => {
-        const res = await fetch(`${baseURL}/__faults`, { method: 'POST', body: JSON.stringify({ ...rule, scope }) });
+        const res = await fetch(`${baseURL}/__faults`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ ...rule, scope }),
+        });
         if (!res.ok) throw new Error(`fault not set: ${await res.text()}`);
       },
       clear,
