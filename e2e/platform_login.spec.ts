@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { agreeInPopup, expect, freshPhone, openApp, signIn, test } from './fixtures';
+import { agreeInPopup, expect, freshPhone, openApp, signIn, test, transitionsEnded } from './fixtures';
 
 const PLATFORMS = [
   { name: 'wechat', label: '微信', nickname: /^微信用户[a-z0-9]{4}$/ },
@@ -27,7 +27,7 @@ function platformSignIns(page: Page): string[] {
 async function openLogin(page: Page) {
   await openApp(page);
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('我已阅读并同意').click();
+  await tickAgreement(page);
 }
 
 /** Taps a platform and answers its authorisation page in the popup with one of its buttons. */
@@ -47,7 +47,14 @@ async function signOutToLogin(page: Page) {
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(settingsName(page)).toContainText('请先登录');
   await page.getByRole('button', { name: /^账号与安全/ }).click();
+  await tickAgreement(page);
+}
+
+/** The login page takes the tick once its slide has ended. */
+async function tickAgreement(page: Page) {
+  await transitionsEnded(page);
   await page.getByText('我已阅读并同意').click();
+  await expect(page.getByRole('checkbox')).toBeChecked();
 }
 
 async function openSettings(page: Page) {
