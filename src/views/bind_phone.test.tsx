@@ -6,15 +6,13 @@ import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, failure, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { BindPhonePage } from './bind_phone';
+import { openBindPhonePage } from './bind_phone';
 
 beforeEach(() => {
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user: { WeiboNickname: '微博用户' } });
   act(() => {
-    navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: 'bindPhone' }));
+    void openBindPhonePage();
   });
 });
 

@@ -4,14 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { dismissAlert, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { canSendFeedback, FeedBackPage } from './feed_back';
+import { canSendFeedback, openFeedBackPage } from './feed_back';
 
 beforeEach(() => {
   mountStack();
   act(() => {
-    navigator.push(new SlideLeftRoute(<FeedBackPage />, { name: 'feedback' }));
+    void openFeedBackPage();
   });
 });
 

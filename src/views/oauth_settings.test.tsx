@@ -14,17 +14,15 @@ import {
   settle,
 } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
 import { setSystemOverride } from '../utils/platform';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { OauthSettingsPage } from './oauth_settings';
+import { openOauthSettingsPage } from './oauth_settings';
 
 function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user });
   DataManager.get().platformFlags = flags;
   act(() => {
-    navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: 'oauth_settings' }));
+    void openOauthSettingsPage();
   });
 }
 

@@ -5,10 +5,11 @@ import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/fail
 import type { HostAnswer } from '../utils/native_channel';
 import { navigator, useRoute } from '../utils/navigator';
 import { isIOS } from '../utils/platform';
+import { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { useSession } from '../utils/use_session';
 import { DefaultAppBar } from './appbar';
-import { BindPhonePage } from './bind_phone';
+import { openBindPhonePage } from './bind_phone';
 import {
   SettingContentCell,
   SettingContentCellHeader,
@@ -52,7 +53,7 @@ function replaceUser(user: User): void {
 }
 
 export async function bindPhone(): Promise<void> {
-  await navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: 'bindPhone' }));
+  await openBindPhonePage();
 }
 
 export async function bindPlatform(name: string): Promise<void> {
@@ -141,4 +142,8 @@ export function OauthSettingsPage() {
       </div>
     </div>
   );
+}
+
+export function openOauthSettingsPage(): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: routeNames.oauthSettings }));
 }

@@ -6,9 +6,7 @@ import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, fakeHost, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { SettingsPage } from './settings';
+import { openSettingsPage } from './settings';
 
 function open(signedIn: boolean, host: Record<string, unknown> = {}) {
   mountStack();
@@ -20,7 +18,7 @@ function open(signedIn: boolean, host: Record<string, unknown> = {}) {
     });
   }
   act(() => {
-    navigator.push(new SlideLeftRoute(<SettingsPage />, { name: 'settings' }));
+    void openSettingsPage('settings');
   });
   return calls;
 }
