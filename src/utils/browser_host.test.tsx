@@ -1,11 +1,15 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountStack, settle } from '../testing/account_test_helpers';
+import { resetSession } from '../testing/account_test_helpers';
+import { flushMicrotasks, mountStack } from '../testing/test_support';
 import { BrowserHostChannel } from './browser_host';
 
 const host = new BrowserHostChannel();
 
-beforeEach(() => mountStack());
+beforeEach(() => {
+  resetSession();
+  mountStack();
+});
 afterEach(() => vi.unstubAllGlobals());
 
 describe('browser host', () => {
@@ -28,7 +32,7 @@ describe('browser host', () => {
     });
     if (button) await act(async () => screen.getByRole('button', { name: button }).click());
     else await act(async () => screen.getAllByTestId('dialog-barrier').at(-1)!.click());
-    await settle();
+    await flushMicrotasks();
     return answer as { code: number; data?: string };
   }
 

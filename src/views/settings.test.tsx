@@ -4,13 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { dismissAlert, fakeHost, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
+import { dismissAlert, offline, resetSession, routeNames } from '../testing/account_test_helpers';
+import { fakeHost, flushMicrotasks, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { SettingsPage } from './settings';
 
 function open(signedIn: boolean, host: Record<string, unknown> = {}) {
+  resetSession();
   mountStack();
   const calls = fakeHost(host);
   if (signedIn) {
@@ -29,7 +31,7 @@ const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^$
 
 async function tap(title: string) {
   await act(async () => row(title).click());
-  await settle();
+  await flushMicrotasks();
 }
 
 afterEach(() => vi.restoreAllMocks());
