@@ -1,22 +1,21 @@
 import { fromBinary } from '@bufbuild/protobuf';
 import type { Page } from '@playwright/test';
 import { UserSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, openApp, png, SMS_CODE, signIn, storeSignIn, test } from './fixtures';
+import {
+  agreeInPopup,
+  apiRequest,
+  expect,
+  freshPhone,
+  openApp,
+  png,
+  SMS_CODE,
+  signIn,
+  signInWithPlatform,
+  test,
+} from './fixtures';
 
 async function profile(baseURL: string, token: string) {
   return fromBinary(UserSchema, await apiRequest(baseURL, 'users/me', { token }));
-}
-
-/** Signs in with a simulated platform account through the API, as a returning user. */
-async function signInWithPlatform(page: Page, baseURL: string, platform: string, id: string): Promise<string> {
-  const bytes = await apiRequest(baseURL, 'users/login', {
-    form: { platform, token: `sim:${platform}:${id}`, phone: '' },
-  });
-  return storeSignIn(page, bytes);
-}
-
-function uniqueId(): string {
-  return `e2e${Math.random().toString(36).slice(2, 12)}`;
 }
 
 const loginLayers = (page: Page) => page.locator('[data-route-name="login"]');
@@ -76,45 +75,6 @@ test.describe('sign-in', () => {
     await openApp(page);
     await requestCode(page, phone);
     await closeAlert(page, '短信发送过于密集，请于一分钟后再试');
-    await expect(loginLayers(page)).toHaveCount(1);
-  });
-
-  test('a simulated WeChat sign-in signs in with the same account each time', async ({ page, baseURL }) => {
-    await openApp(page);
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByText('我已阅读并同意').click();
-    await page.getByRole('button', { name: '微信登录' }).click();
-    const sheet = page.getByRole('dialog', { name: '微信授权' });
-    await sheet.getByRole('button', { name: '同意授权' }).click();
-    await expect(loginLayers(page)).toHaveCount(0);
-    const first = await page.evaluate(() => localStorage.getItem('host_account_wechat'));
-    expect(first).toMatch(/^[a-z0-9]{4,32}$/);
-
-    await openSettings(page);
-    const session = await page.evaluate(() => {
-      const s = localStorage.getItem('user') ?? '';
-      return s.length;
-    });
-    expect(session).toBeGreaterThan(0);
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('button', { name: /^账号与安全/ }).click();
-    await page.getByText('我已阅读并同意').click();
-    await page.getByRole('button', { name: '微信登录' }).click();
-    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权' }).click();
-    await expect(loginLayers(page)).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('host_account_wechat'))).toBe(first);
-    expect(baseURL).toBeTruthy();
-  });
-
-  test('a host failure message is shown unchanged', async ({ page }) => {
-    await page.addInitScript(() => {
-      localStorage.setItem('host_login_result', JSON.stringify({ code: 2, msg: '微信未安装' }));
-    });
-    await openApp(page);
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByText('我已阅读并同意').click();
-    await page.getByRole('button', { name: '微信登录' }).click();
-    await closeAlert(page, '微信未安装');
     await expect(loginLayers(page)).toHaveCount(1);
   });
 });
@@ -225,8 +185,7 @@ test.describe('account and security', () => {
     await page.getByRole('button', { name: /^账号与安全/ }).click();
     const wechat = page.getByRole('button', { name: /^微信账号/ });
     await expect(wechat).toContainText('未绑定');
-    await wechat.click();
-    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '使用其他账号' }).click();
+    await agreeInPopup(page, () => wechat.click());
     await expect(wechat).not.toContainText('未绑定');
     expect((await profile(baseURL!, token)).WechatNickname).not.toBe('');
 
@@ -238,19 +197,8 @@ test.describe('account and security', () => {
     await expect(wechat).toContainText('未绑定');
   });
 
-  test('a missing app is reported without opening the host login', async ({ page, baseURL }) => {
-    await page.addInitScript(() => localStorage.setItem('host_platforms', '1,1,0,0'));
-    await signIn(page, baseURL!, freshPhone());
-    await openApp(page);
-    await openSettings(page);
-    await page.getByRole('button', { name: /^账号与安全/ }).click();
-    await page.getByRole('button', { name: /^QQ账号/ }).click();
-    await closeAlert(page, '未找到QQ, 请先安装应用再绑定账号');
-    await expect(page.getByRole('dialog', { name: 'QQ授权' })).toHaveCount(0);
-  });
-
   test('binds a phone to a platform account', async ({ page, baseURL }) => {
-    await signInWithPlatform(page, baseURL!, 'weibo', uniqueId());
+    await signInWithPlatform(page, baseURL!, 'weibo');
     await openApp(page);
     await openSettings(page);
     await page.getByRole('button', { name: /^账号与安全/ }).click();

@@ -262,10 +262,10 @@ test.describe('requests at start', () => {
   };
 
   for (const target of [
-    { name: 'channels', path: '^/api/channels$', sent: /^channels$/ },
+    { name: 'channels', fault: { path: '/api/channels' }, sent: /^channels$/ },
     {
       name: 'first feed page',
-      path: '^/api/channels/[^/]+/items\\?limit=10&offset=0$',
+      fault: { path: '/api/channels/*/items', query: { limit: '10', offset: '0' } },
       sent: /items\?limit=10&offset=0$/,
     },
   ]) {
@@ -273,7 +273,7 @@ test.describe('requests at start', () => {
       page,
       faults,
     }) => {
-      await faults.add({ path: target.path, kind: '500', times: 1 });
+      await faults.add({ ...target.fault, kind: '500', times: 1 });
       const log = apiLog(page);
       await openApp(page);
       const offline = page.getByRole('button', { name: '网络不佳，点击刷新重试' });
@@ -354,7 +354,7 @@ test.describe('requests at start', () => {
   }) => {
     await openApp(page);
     await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
-    await faults.add({ path: '^/api/channels/[^/]+/items\\?limit=10&offset=0$', kind: '500', times: 1 });
+    await faults.add({ path: '/api/channels/*/items', query: { limit: '10', offset: '0' }, kind: '500', times: 1 });
     const log = sentLog(page);
     await page.reload();
     const offline = page.getByRole('button', { name: '网络不佳，点击刷新重试' });

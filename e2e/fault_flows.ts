@@ -1,10 +1,20 @@
 import { fromBinary } from '@bufbuild/protobuf';
 import type { Locator, Page, Request } from '@playwright/test';
+import { ruleMatches } from '../server/faults';
 import { type ItemDetail, ItemDetailSchema } from '../src/protos/item_pb';
 import { type ListDetail, ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, type FaultKind, type Faults, freshPhone, signIn, watchCrashReports } from './fixtures';
+import {
+  apiRequest,
+  expect,
+  type FaultKind,
+  type FaultRule,
+  type Faults,
+  freshPhone,
+  signIn,
+  watchCrashReports,
+} from './fixtures';
 
 // The shape every fault spec shares: a table of flows, each crossed with every kind
 // of failed request. The page must say what went wrong (or stay quiet where that is
@@ -28,8 +38,8 @@ export interface Ctx {
 
 export interface Flow<C extends Ctx = Ctx> {
   name: string;
-  /** The faulted request: a regular expression over path and query, and its method. */
-  fault: { path: string; method?: Method };
+  /** The faulted request: its path and query as the fault switch matches them, and its method. */
+  fault: Pick<FaultRule, 'path' | 'prefix' | 'query'> & { method?: Method };
   /** How a failure shows; 'offline' means the offline view, whose retry is tried under the fault too. */
   shows?: 'offline' | 'alert' | 'silent' | 'login';
   /** The state just before the faulted action. Faults are not active yet. */
@@ -161,12 +171,11 @@ async function run<C extends Ctx>(flow: Flow<C>, c: C, faults: Faults): Promise<
 
 /** Resolves once the next request that the fault applies to has ended, answered or not. */
 export function faultedRequestSettled(page: Page, fault: Flow['fault']): Promise<void> {
-  const pattern = new RegExp(fault.path);
   const method = fault.method ?? 'GET';
   return new Promise((resolve) => {
     const on = (r: Request) => {
       const url = new URL(r.url());
-      if (r.method() !== method || !pattern.test(url.pathname + url.search)) return;
+      if (r.method() !== method || !ruleMatches(fault, url.pathname, url.searchParams)) return;
       page.off('requestfinished', on);
       page.off('requestfailed', on);
       resolve();

@@ -18,17 +18,23 @@ import {
   SIGN_IN_FAILED,
   storedUser,
 } from './fault_flows';
-import { apiRequest, expect, freshPhone, openApp, SMS_CODE, storeSignIn, test } from './fixtures';
+import {
+  agreeInPopup,
+  apiRequest,
+  expect,
+  freshPhone,
+  openApp,
+  platformCode,
+  SMS_CODE,
+  signInWithPlatform,
+  test,
+} from './fixtures';
 
 // Every kind of failed request on binding a phone or WeChat and deleting the account, crossed by the runner in fault_flows.ts.
 
-/** An account known only by a simulated Weibo login, so it has no phone yet. */
+/** An account known only by a Weibo sign-in, so it has no phone yet. */
 async function weiboUser(c: AccountCtx): Promise<void> {
-  const id = `e2e${Math.random().toString(36).slice(2, 12)}`;
-  const bytes = await apiRequest(c.baseURL, 'users/login', {
-    form: { platform: 'weibo', token: `sim:weibo:${id}`, phone: '' },
-  });
-  c.token = await storeSignIn(c.page, bytes);
+  c.token = await signInWithPlatform(c.page, c.baseURL, 'weibo');
 }
 
 // ---------------------------------------------------------------------------
@@ -58,7 +64,7 @@ async function phoneBound(c: AccountCtx): Promise<void> {
 
 const bindPhoneSms: Flow<AccountCtx> = {
   name: 'bind phone: asking for the code',
-  fault: { path: '^/api/send-sms', method: 'POST' },
+  fault: { path: '/api/send-sms', prefix: true, method: 'POST' },
   clock: true,
   reach: reachBindPhone,
   async act(c) {
@@ -95,7 +101,7 @@ const bindPhoneSms: Flow<AccountCtx> = {
 
 const bindPhoneBind: Flow<AccountCtx> = {
   name: 'bind phone: binding',
-  fault: { path: '^/api/users/bind', method: 'PUT' },
+  fault: { path: '/api/users/bind', prefix: true, method: 'PUT' },
   async reach(c) {
     await reachBindPhone(c);
     await c.page.getByRole('button', { name: '发送验证码' }).click();
@@ -129,15 +135,14 @@ const wechatRow = (page: Page) => page.getByRole('button', { name: /^微信账�
 
 const bindWechat: Flow<AccountCtx> = {
   name: 'account: binding WeChat',
-  fault: { path: '^/api/users/bind', method: 'PUT' },
+  fault: { path: '/api/users/bind', prefix: true, method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
     await openAccountPage(c.page);
   },
   async act(c) {
-    await wechatRow(c.page).click();
-    await c.page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权' }).click();
+    await agreeInPopup(c.page, () => wechatRow(c.page).click());
   },
   async failed(c) {
     await closeAlert(c.page, SIGN_IN_FAILED);
@@ -155,13 +160,12 @@ const bindWechat: Flow<AccountCtx> = {
 
 const unbindWechat: Flow<AccountCtx> = {
   name: 'account: unbinding WeChat',
-  fault: { path: '^/api/users/unbind', method: 'PUT' },
+  fault: { path: '/api/users/unbind', prefix: true, method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
-    const id = `e2e${Math.random().toString(36).slice(2, 12)}`;
     await apiRequest(c.baseURL, 'users/bind', {
       method: 'PUT',
-      form: { platform: 'wechat', token: `sim:wechat:${id}`, phone: '' },
+      form: { platform: 'wechat', token: await platformCode(c.baseURL, 'wechat'), phone: '' },
       token: c.token,
     });
     await openApp(c.page);
@@ -190,7 +194,7 @@ const unbindWechat: Flow<AccountCtx> = {
 
 const deleteAccount: Flow<AccountCtx> = {
   name: 'account: deleting the account',
-  fault: { path: '^/api/users$', method: 'DELETE' },
+  fault: { path: '/api/users', method: 'DELETE' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);

@@ -57,7 +57,7 @@ async function guideState(baseURL: string, token: string, session?: string): Pro
 function guideDetailFlow(name: string, pick: (s: Seed) => PostDetail): Flow<BrowseCtx> {
   return {
     name,
-    fault: { path: '^/api/posts/[^/?]+$', method: 'GET' },
+    fault: { path: '/api/posts/*', method: 'GET' },
     shows: 'offline',
     act: async ({ page, seed }) => {
       await openApp(page);
@@ -95,8 +95,8 @@ function likeFlow(unlike: boolean): Flow<BrowseCtx> {
   return {
     name: unlike ? 'guide unlike, signed in' : 'guide like, signed in',
     fault: unlike
-      ? { path: '^/api/favorite-posts/[^/?]+$', method: 'DELETE' }
-      : { path: '^/api/favorite-posts$', method: 'POST' },
+      ? { path: '/api/favorite-posts/*', method: 'DELETE' }
+      : { path: '/api/favorite-posts', method: 'POST' },
     reach: phoneUser,
     shows: 'alert',
     cut: 'failed',
@@ -150,7 +150,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   guideDetailFlow('native guide', (s) => s.nativeGuide),
   {
     name: 'gift',
-    fault: { path: '^/api/items/[^/?]+$', method: 'GET' },
+    fault: { path: '/api/items/*', method: 'GET' },
     shows: 'offline',
     act: async ({ page, seed }) => {
       await openApp(page);
@@ -172,7 +172,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   likeFlow(true),
   {
     name: 'guide like, signed out',
-    fault: { path: '^/api/favorite-posts', method: 'POST' },
+    fault: { path: '/api/favorite-posts', prefix: true, method: 'POST' },
     cut: 'failed',
     shows: 'login',
     act: async (c) => {
@@ -202,7 +202,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'purchase',
-    fault: { path: '^/api/items/[^/]+/convert$', method: 'POST' },
+    fault: { path: '/api/items/*/convert', method: 'POST' },
     cut: 'failed',
     shows: 'silent',
     crashAllowed: () => true,
@@ -235,7 +235,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'guide share report',
-    fault: { path: '^/api/posts/[^/]+/share$', method: 'POST' },
+    fault: { path: '/api/posts/*/share', method: 'POST' },
     cut: 'failed',
     shows: 'silent',
     crashAllowed: () => true,

@@ -75,7 +75,7 @@ async function openGuideBlockList(page: Page): Promise<void> {
 const FLOWS: Flow<BrowseCtx>[] = [
   {
     name: 'home channels',
-    fault: { path: '^/api/channels(\\?|$)' },
+    fault: { path: '/api/channels' },
     shows: 'offline',
     act: ({ page }) => openApp(page),
     failed: async ({ page }) => {
@@ -92,7 +92,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'feed first page',
-    fault: { path: '^/api/channels/[^/]+/items\\?limit=10&offset=0$' },
+    fault: { path: '/api/channels/*/items', query: { limit: '10', offset: '0' } },
     shows: 'offline',
     act: ({ page }) => openApp(page),
     failed: async ({ page }) => {
@@ -106,7 +106,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'gift channel from the channel bar',
-    fault: { path: '^/api/channels/[^/]+/items\\?limit=20&offset=0$' },
+    fault: { path: '/api/channels/*/items', query: { limit: '20', offset: '0' } },
     shows: 'offline',
     act: async ({ page }) => {
       await openApp(page);
@@ -128,7 +128,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'feed later page',
-    fault: { path: '^/api/channels/[^/]+/items\\?limit=10&offset=10$' },
+    fault: { path: '/api/channels/*/items', query: { limit: '10', offset: '10' } },
     shows: 'offline',
     act: ({ page }) => openApp(page),
     failed: async ({ page }) => {
@@ -146,7 +146,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'gift list first page',
-    fault: { path: '^/api/item-collections/[^/]+/items\\?limit=20&offset=0$' },
+    fault: { path: '/api/item-collections/*/items', query: { limit: '20', offset: '0' } },
     shows: 'offline',
     act: ({ page }) => openGiftBlockList(page),
     failed: listFirstPageFailed(GIFT_BLOCK),
@@ -157,7 +157,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'gift list later page',
-    fault: { path: '^/api/item-collections/[^/]+/items\\?limit=20&offset=20$' },
+    fault: { path: '/api/item-collections/*/items', query: { limit: '20', offset: '20' } },
     shows: 'offline',
     act: ({ page }) => openGiftBlockList(page),
     failed: listPageFailed('item-lists', GIFT_BLOCK, ({ page }) => top(page).locator('.item-single-cell')),
@@ -170,7 +170,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'guide list first page',
-    fault: { path: '^/api/posts\\?limit=20&offset=0$' },
+    fault: { path: '/api/posts', query: { limit: '20', offset: '0' } },
     shows: 'offline',
     act: ({ page }) => openGuideBlockList(page),
     failed: listFirstPageFailed(GUIDE_BLOCK),
@@ -181,7 +181,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'guide list later page',
-    fault: { path: '^/api/posts\\?limit=20&offset=20$' },
+    fault: { path: '/api/posts', query: { limit: '20', offset: '20' } },
     shows: 'offline',
     act: ({ page }) => openGuideBlockList(page),
     failed: listPageFailed('post-lists', GUIDE_BLOCK, ({ page }) => top(page).locator('.post-cell')),
@@ -194,7 +194,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'category tree',
-    fault: { path: '^/api/item-categories-tree' },
+    fault: { path: '/api/item-categories-tree', prefix: true },
     shows: 'offline',
     act: async ({ page }) => {
       await openApp(page);
@@ -214,7 +214,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'search results',
-    fault: { path: '^/api/items\\?q=' },
+    fault: { path: '/api/items', query: { q: '*' } },
     shows: 'offline',
     act: async ({ page }) => {
       await openApp(page);
@@ -235,7 +235,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'search related guides',
-    fault: { path: '^/api/posts\\?title=' },
+    fault: { path: '/api/posts', query: { title: '*' } },
     shows: 'offline',
     act: async ({ page }) => {
       await openApp(page);
@@ -254,7 +254,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
   },
   {
     name: 'search later page',
-    fault: { path: '^/api/items\\?q=[^&]*&offset=20&' },
+    fault: { path: '/api/items', query: { q: '*', offset: '20' } },
     shows: 'offline',
     act: async ({ page }) => {
       await openApp(page);

@@ -67,7 +67,7 @@ async function openListPage(page: Page, name: string): Promise<void> {
 
 const createList: Flow<AccountCtx> = {
   name: 'gift lists: creating a list',
-  fault: { path: '^/api/favorite-lists$', method: 'POST' },
+  fault: { path: '/api/favorite-lists', method: 'POST' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -103,7 +103,7 @@ const createList: Flow<AccountCtx> = {
 
 const renameList: Flow<AccountCtx> = {
   name: 'gift lists: renaming a list',
-  fault: { path: '^/api/favorite-lists/[^/?]+$', method: 'PUT' },
+  fault: { path: '/api/favorite-lists/*', method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -134,7 +134,7 @@ const renameList: Flow<AccountCtx> = {
 
 const deleteList: Flow<AccountCtx> = {
   name: 'gift lists: deleting a list',
-  fault: { path: '^/api/favorite-lists/[^/?]+$', method: 'DELETE' },
+  fault: { path: '/api/favorite-lists/*', method: 'DELETE' },
   async reach(c) {
     await phoneUser(c);
     await createListOnServer(c, '生日');
@@ -175,7 +175,7 @@ const deleteList: Flow<AccountCtx> = {
 function panelChange(remove: boolean): Flow<AccountCtx> {
   const flow: Flow<AccountCtx> = {
     name: remove ? 'add-to-list panel: taking a gift out' : 'add-to-list panel: putting a gift in',
-    fault: { path: remove ? '^/api/favorite-lists/[^/]+/delete' : '^/api/favorite-lists/[^/]+/add', method: 'POST' },
+    fault: { path: remove ? '/api/favorite-lists/*/delete' : '/api/favorite-lists/*/add', method: 'POST' },
     async reach(c) {
       await phoneUser(c);
       await openApp(c.page);
@@ -211,7 +211,7 @@ function panelChange(remove: boolean): Flow<AccountCtx> {
 
 const panelLoad: Flow<AccountCtx> = {
   name: 'add-to-list panel: loading the lists',
-  fault: { path: '^/api/favorite-lists\\?.*item_token=', method: 'GET' },
+  fault: { path: '/api/favorite-lists', query: { item_token: '*' }, method: 'GET' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -234,7 +234,7 @@ const panelLoad: Flow<AccountCtx> = {
 
 const myLists: Flow<AccountCtx> = {
   name: 'My page: the gift-list tab',
-  fault: { path: '^/api/favorite-lists\\?.*include_items=1', method: 'GET' },
+  fault: { path: '/api/favorite-lists', query: { include_items: '1' }, method: 'GET' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -266,7 +266,7 @@ const guideRows = (page: Page) => pane(page, '攻略').locator('.my-guide');
 
 const myGuides: Flow<AccountCtx> = {
   name: 'My page: the liked-guides tab',
-  fault: { path: '^/api/favorite-posts\\?offset=0', method: 'GET' },
+  fault: { path: '/api/favorite-posts', query: { offset: '0' }, method: 'GET' },
   async reach(c) {
     await phoneUser(c);
     c.vars.title = (await likeGuides(c, 1))[0];
@@ -295,7 +295,7 @@ async function scrollGuidesToEnd(page: Page): Promise<void> {
 
 const myGuidesLater: Flow<AccountCtx> = {
   name: 'My page: later pages of liked guides',
-  fault: { path: '^/api/favorite-posts\\?offset=20', method: 'GET' },
+  fault: { path: '/api/favorite-posts', query: { offset: '20' }, method: 'GET' },
   async reach(c) {
     await phoneUser(c);
     await likeGuides(c, 22);

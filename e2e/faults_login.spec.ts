@@ -14,7 +14,7 @@ import {
   SIGN_IN_FAILED,
   storedUser,
 } from './fault_flows';
-import { apiRequest, expect, freshPhone, openApp, SMS_CODE, test } from './fixtures';
+import { agreeInPopup, apiRequest, expect, freshPhone, openApp, SMS_CODE, test } from './fixtures';
 
 // Every kind of failed request on the sign-in steps and the start-up session check, crossed by the runner in fault_flows.ts.
 
@@ -48,7 +48,7 @@ async function signedInByCode(c: AccountCtx): Promise<void> {
 
 const loginSms: Flow<AccountCtx> = {
   name: 'login: asking for the SMS code',
-  fault: { path: '^/api/send-sms', method: 'POST' },
+  fault: { path: '/api/send-sms', prefix: true, method: 'POST' },
   reach: fillPhoneStep,
   act: (c) => c.page.getByRole('button', { name: '下一步' }).click(),
   async failed(c) {
@@ -74,7 +74,7 @@ const loginSms: Flow<AccountCtx> = {
 
 const loginResend: Flow<AccountCtx> = {
   name: 'login: asking for a new code',
-  fault: { path: '^/api/send-sms', method: 'POST' },
+  fault: { path: '/api/send-sms', prefix: true, method: 'POST' },
   clock: true,
   async reach(c) {
     await reachCodeStep(c);
@@ -111,7 +111,7 @@ const loginResend: Flow<AccountCtx> = {
 
 const loginCode: Flow<AccountCtx> = {
   name: 'login: signing in with the code',
-  fault: { path: '^/api/users/login', method: 'POST' },
+  fault: { path: '/api/users/login', prefix: true, method: 'POST' },
   async reach(c) {
     await reachCodeStep(c);
     await c.page.getByLabel('验证码').fill(SMS_CODE);
@@ -140,16 +140,15 @@ const loginCode: Flow<AccountCtx> = {
 };
 
 const loginPlatform: Flow<AccountCtx> = {
-  name: 'login: WeChat through the host',
-  fault: { path: '^/api/users/login', method: 'POST' },
+  name: 'login: WeChat through its authorisation popup',
+  fault: { path: '/api/users/login', prefix: true, method: 'POST' },
   async reach(c) {
     await openApp(c.page);
     await bottomTab(c.page, '我的').click();
     await c.page.getByText('我已阅读并同意').click();
   },
   async act(c) {
-    await c.page.getByRole('button', { name: '微信登录' }).click();
-    await c.page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权' }).click();
+    await agreeInPopup(c.page, () => c.page.getByRole('button', { name: '微信登录' }).click());
   },
   async failed(c) {
     await closeAlert(c.page, SIGN_IN_FAILED);
@@ -170,7 +169,7 @@ const loginPlatform: Flow<AccountCtx> = {
 
 const sessionCheck: Flow<AccountCtx> = {
   name: 'start-up: the session check',
-  fault: { path: '^/api/users/me', method: 'GET' },
+  fault: { path: '/api/users/me', prefix: true, method: 'GET' },
   async reach(c) {
     await phoneUser(c);
     // The server knows a newer nickname than the stored sign-in.

@@ -35,7 +35,7 @@ const nicknameRow = (page: Page) => page.getByRole('button', { name: /^昵称/, 
 
 const nickname: Flow<AccountCtx> = {
   name: 'settings: changing the nickname',
-  fault: { path: '^/api/users/me', method: 'PUT' },
+  fault: { path: '/api/users/me', prefix: true, method: 'PUT' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -66,7 +66,7 @@ const nickname: Flow<AccountCtx> = {
 function avatarFlow(name: string, path: string, method: 'POST' | 'PUT'): Flow<AccountCtx> {
   return {
     name,
-    fault: { path, method },
+    fault: { path, prefix: true, method },
     async reach(c) {
       await phoneUser(c);
       await openApp(c.page);
@@ -99,13 +99,13 @@ function avatarFlow(name: string, path: string, method: 'POST' | 'PUT'): Flow<Ac
   };
 }
 
-const avatarToken = avatarFlow('settings: avatar, the upload token', '^/api/upload-token', 'POST');
-const avatarUpload = avatarFlow('settings: avatar, the upload', '^/upload', 'POST');
-const avatarSave = avatarFlow('settings: avatar, saving it', '^/api/users/me', 'PUT');
+const avatarToken = avatarFlow('settings: avatar, the upload token', '/api/upload-token', 'POST');
+const avatarUpload = avatarFlow('settings: avatar, the upload', '/upload', 'POST');
+const avatarSave = avatarFlow('settings: avatar, saving it', '/api/users/me', 'PUT');
 
 const feedback: Flow<AccountCtx> = {
   name: 'feedback: sending',
-  fault: { path: '^/api/feedback', method: 'POST' },
+  fault: { path: '/api/feedback', prefix: true, method: 'POST' },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);
@@ -130,7 +130,7 @@ const feedback: Flow<AccountCtx> = {
 
 const signOut: Flow<AccountCtx> = {
   name: 'settings: signing out',
-  fault: { path: '^/api/' },
+  fault: { path: '/api/', prefix: true },
   async reach(c) {
     await phoneUser(c);
     await openApp(c.page);

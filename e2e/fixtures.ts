@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { test as base, expect, type Page } from '@playwright/test';
+import type { FaultRule as ServerFaultRule } from '../server/faults';
 import { UserLoginSchema } from '../src/protos/user_pb';
 
 const SECRET = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
@@ -103,19 +104,10 @@ export function png(width: number, height: number): Buffer {
   ]);
 }
 
-export type FaultKind = '500' | '502' | '503' | '401' | '400' | 'garbage' | 'truncated' | 'drop' | 'stall';
+export type { FaultKind } from '../server/faults';
 
-export interface FaultRule {
-  /** A regular expression tested against the request's path and query, e.g. "^/api/items/". */
-  path: string;
-  kind: FaultKind;
-  method?: string;
-  /** How many matching requests fail; unlimited when absent. */
-  times?: number;
-  stallMs?: number;
-  domain?: string;
-  code?: number;
-}
+/** A rule of the development server's fault switch; the fixture adds the scope. */
+export type FaultRule = Omit<ServerFaultRule, 'scope'>;
 
 /** The development server's fault switch, limited to this test's page. */
 export interface Faults {
@@ -134,12 +126,18 @@ export const test = base.extend<{ faults: Faults }>({
       (url) => url.pathname.startsWith('/api/') || url.pathname === '/upload',
       (route) => route.continue({ headers: { ...route.request().headers(), 'x-fault-scope': scope } }),
     );
+    // The switch takes only JSON, which no page can send it without a preflight.
+    const json = { 'Content-Type': 'application/json' };
     const clear = async () => {
-      await fetch(`${baseURL}/__faults?scope=${scope}`, { method: 'DELETE' });
+      await fetch(`${baseURL}/__faults?scope=${scope}`, { method: 'DELETE', headers: json });
     };
     await use({
       add: async (rule) => {
-        const res = await fetch(`${baseURL}/__faults`, { method: 'POST', body: JSON.stringify({ ...rule, scope }) });
+        const res = await fetch(`${baseURL}/__faults`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ ...rule, scope }),
+        });
         if (!res.ok) throw new Error(`fault not set: ${await res.text()}`);
       },
       clear,
@@ -177,6 +175,48 @@ export async function transitionsEnded(page: Page): Promise<void> {
     )
     .toBe(0);
   await expect(page.locator('.nav-leaving')).toHaveCount(0);
+}
+
+/**
+ * Runs a platform's authorisation from the test process, as a browser does on
+ * the development server's page (agree, then the redirect to the callback),
+ * for a fresh platform account. Returns the code it sends back.
+ */
+export async function platformCode(baseURL: string, platform: string): Promise<string> {
+  const query = new URLSearchParams({
+    response_type: 'code',
+    client_id: `qyh-dev-${platform}`,
+    redirect_uri: `${baseURL}/oauth/callback.html`,
+    state: 'from-the-test',
+  });
+  const html = await (await fetch(`${baseURL}/oauth/${platform}/authorize?${query}`)).text();
+  const form = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)]
+    .map((m) => m[1])
+    .find((f) => f.includes('value="agree"'));
+  if (!form) throw new Error(`no agree button on the ${platform} authorisation page`);
+  const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  const agreed = await fetch(`${baseURL}/oauth/${platform}/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+  const code = new URL(agreed.headers.get('location') ?? '', baseURL).searchParams.get('code');
+  if (!code) throw new Error(`the ${platform} authorisation sent no code (status ${agreed.status})`);
+  return code;
+}
+
+/** Starts with a fresh platform account signed in, as a returning user. Returns the session token. */
+export async function signInWithPlatform(page: Page, baseURL: string, platform: string): Promise<string> {
+  const code = await platformCode(baseURL, platform);
+  return storeSignIn(page, await apiRequest(baseURL, 'users/login', { form: { platform, token: code, phone: '' } }));
+}
+
+/** Taps what opens a platform's authorisation popup, and agrees on its page. */
+export async function agreeInPopup(page: Page, tap: () => Promise<void>): Promise<void> {
+  const opened = page.context().waitForEvent('page');
+  await tap();
+  await (await opened).getByRole('button', { name: '同意授权' }).click();
 }
 
 /**

@@ -588,17 +588,25 @@ test('no secret reaches the console, a crash report or a URL', async ({ page, ba
   const phoneSession = await storedSession();
   await places();
 
-  // Sign out, then in through a platform's authorisation sheet.
+  // Sign out, then in through a platform's authorisation page in a popup.
+  const codes: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/users/login')) codes.push(new URLSearchParams(r.postData() ?? '').get('token') ?? '');
+  });
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: /^账号与安全/ }).click();
   await page.getByText('我已阅读并同意').click();
+  const opened = page.context().waitForEvent('page');
   await page.getByRole('button', { name: '微信登录' }).click();
+  const popup = await opened;
   await places();
-  await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '同意授权' }).click();
+  await popup.getByRole('button', { name: '同意授权' }).click();
   await expect(page.locator('[data-route-name="login"]')).toHaveCount(0);
-  const credential = `sim:wechat:${await page.evaluate(() => localStorage.getItem('host_account_wechat'))}`;
+  // The authorisation code: it passes through the popup's address only, never the app's.
+  const credential = codes.at(-1) ?? '';
+  expect(credential).not.toBe('');
   const platformSession = await storedSession();
   await places();
 

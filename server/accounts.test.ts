@@ -96,19 +96,17 @@ describe('platform accounts', () => {
     s.call('users/login', { form: { platform, token, phone: '' } });
 
   it.each([
-    ['a credential of another platform', 'wechat', 'sim:qq:abcd1234'],
-    ['an account id that is too short', 'wechat', 'sim:wechat:abc'],
-    ['an account id with other characters', 'weibo', 'sim:weibo:abc-1234'],
-    ['a real-looking code', 'qq', 'AUTHCODE123'],
-    ['an unknown platform', 'facebook', 'sim:facebook:abcd1234'],
+    ['a made-up credential naming an account', 'wechat', 'sim:wechat:abcd1234'],
+    ['a code that was never issued', 'qq', 'AUTHCODE123'],
+    ['an unknown platform', 'facebook', 'AUTHCODE123'],
   ])('refuses %s with oauth/14', async (_, platform, token) => {
     expect(await errorOf(await platformLogin(platform, token))).toEqual({ status: 400, domain: 'oauth', code: 14 });
   });
 
   it('creates one user per platform account with its nickname and a default list', async () => {
-    const a = fromLogin(await platformLogin('wechat', 'sim:wechat:Alice2024'));
-    const again = fromLogin(await platformLogin('wechat', 'sim:wechat:Alice2024'));
-    const other = fromLogin(await platformLogin('wechat', 'sim:wechat:Bob2024'));
+    const a = fromLogin(await platformLogin('wechat', s.platformCode('wechat', 'Alice2024')));
+    const again = fromLogin(await platformLogin('wechat', s.platformCode('wechat', 'Alice2024')));
+    const other = fromLogin(await platformLogin('wechat', s.platformCode('wechat', 'Bob2024')));
     const user = await a;
     expect(user.user?.NickName).toBe('微信用户Alic');
     expect(user.user?.WechatNickname).toBe('微信用户Alic');
@@ -118,17 +116,21 @@ describe('platform accounts', () => {
   });
 
   it('binds and unbinds platforms, keeping at least one way to sign in', async () => {
-    const owner = await fromLogin(await platformLogin('qq', 'sim:qq:owner001'));
-    const session = (await fromLogin(await platformLogin('weibo', 'sim:weibo:solo0001'))).session;
+    const owner = await fromLogin(await platformLogin('qq', s.platformCode('qq', 'owner001')));
+    const session = (await fromLogin(await platformLogin('weibo', s.platformCode('weibo', 'solo0001')))).session;
     const bind = (platform: string, token: string, phone = '') =>
       s.call('users/bind', { method: 'PUT', form: { platform, token, phone }, token: session });
     const unbind = (platform: string) => s.call('users/unbind', { method: 'PUT', form: { platform }, token: session });
 
     expect(await errorOf(await unbind('weibo'))).toEqual({ status: 400, domain: 'user', code: 2 });
-    expect(await errorOf(await bind('qq', 'sim:qq:owner001'))).toEqual({ status: 409, domain: 'user', code: 1 });
+    expect(await errorOf(await bind('qq', s.platformCode('qq', 'owner001')))).toEqual({
+      status: 409,
+      domain: 'user',
+      code: 1,
+    });
     expect(owner.user?.TencentNickname).toBe('QQ用户owne');
 
-    const withApple = await readUser(await bind('apple', 'sim:apple:me000001'));
+    const withApple = await readUser(await bind('apple', s.platformCode('apple', 'me000001')));
     expect(withApple.HasSignInWithApple).toBe(true);
     const withoutWeibo = await readUser(await unbind('weibo'));
     expect(withoutWeibo.WeiboNickname).toBe('');

@@ -238,8 +238,6 @@ export class Accounts {
 
   private parseCredential(platform: string, credential: string): { platform: Platform; id: string } {
     if (!isPlatform(platform)) throw Errors.invalidCredential();
-    const m = /^sim:([a-z]+):([A-Za-z0-9]{4,32})$/.exec(credential);
-    if (m && m[1] === platform) return { platform, id: m[2] };
     const redeem = this.opts.redeemPlatformCode;
     if (!redeem || credential === '') throw Errors.invalidCredential();
     return { platform, id: redeem(platform, credential) };

@@ -15,8 +15,14 @@ export interface FaultRule {
   /** Only requests carrying this X-Fault-Scope header; every request when absent. */
   scope?: string;
   method?: string;
-  /** A regular expression tested against the request's path and query, e.g. "^/api/items/". */
+  /**
+   * The request path (no query), e.g. "/api/items/*": the whole path, a "*" standing
+   * for any one segment; with `prefix`, every path that begins with it (no "*" there).
+   */
   path: string;
+  prefix?: boolean;
+  /** Query parameters the request must carry with these values; "*" takes any value. */
+  query?: Record<string, string>;
   kind: FaultKind;
   /** How many matching requests fail; unlimited when absent. */
   times?: number;
@@ -29,8 +35,38 @@ export interface FaultRule {
 
 interface ActiveRule extends FaultRule {
   id: number;
-  pattern: RegExp;
   hits: number;
+}
+
+/**
+ * Whether a request falls under a rule's path and query: plain comparisons, so a
+ * rule costs the same whatever it says (no pattern a client could make slow).
+ */
+export function ruleMatches(
+  rule: Pick<FaultRule, 'path' | 'prefix' | 'query'>,
+  pathname: string,
+  query: URLSearchParams,
+): boolean {
+  if (rule.prefix) {
+    if (!pathname.startsWith(rule.path)) return false;
+  } else {
+    const want = rule.path.split('/');
+    const got = pathname.split('/');
+    if (want.length !== got.length || !want.every((w, n) => (w === '*' ? got[n] !== '' : w === got[n]))) return false;
+  }
+  return Object.entries(rule.query ?? {}).every(([k, v]) => query.has(k) && (v === '*' || query.get(k) === v));
+}
+
+function checkRule(rule: FaultRule): void {
+  if (!FAULT_KINDS.includes(rule.kind)) throw new Error(`unknown fault kind ${String(rule.kind)}`);
+  if (typeof rule.path !== 'string' || !rule.path.startsWith('/') || rule.path.length > 500) {
+    throw new Error('path must be a path beginning with "/"');
+  }
+  if (rule.prefix && rule.path.includes('*')) throw new Error('a prefix has no "*"');
+  const query = rule.query ?? {};
+  if (typeof query !== 'object' || Object.values(query).some((v) => typeof v !== 'string')) {
+    throw new Error('query values must be texts');
+  }
 }
 
 export const SCOPE_HEADER = 'x-fault-scope';
@@ -45,8 +81,8 @@ export class Faults {
   private nextId = 1;
 
   add(rule: FaultRule): number {
-    if (!FAULT_KINDS.includes(rule.kind)) throw new Error(`unknown fault kind ${String(rule.kind)}`);
-    const active: ActiveRule = { ...rule, id: this.nextId++, pattern: new RegExp(rule.path), hits: 0 };
+    checkRule(rule);
+    const active: ActiveRule = { ...rule, id: this.nextId++, hits: 0 };
     this.rules.push(active);
     return active.id;
   }
@@ -56,16 +92,16 @@ export class Faults {
   }
 
   list(): Array<FaultRule & { id: number; hits: number }> {
-    return this.rules.map(({ pattern: _, ...r }) => r);
+    return this.rules.map((r) => ({ ...r }));
   }
 
   /** The rule a request falls under, counting it as used. */
-  take(method: string, pathAndQuery: string, scope: string | undefined): ActiveRule | undefined {
+  take(method: string, url: URL, scope: string | undefined): ActiveRule | undefined {
     const rule = this.rules.find(
       (r) =>
         (r.scope === undefined || r.scope === scope) &&
         (r.method === undefined || r.method.toUpperCase() === method) &&
-        r.pattern.test(pathAndQuery),
+        ruleMatches(r, url.pathname, url.searchParams),
     );
     if (!rule) return undefined;
     rule.hits++;
@@ -78,8 +114,7 @@ export class Faults {
     return async (c, next) => {
       const env = c.env as Partial<HttpBindings> | undefined;
       if (!FAULTY_PREFIXES.some((p) => c.req.path.startsWith(p)) || c.req.method === 'OPTIONS') return next();
-      const url = new URL(c.req.url);
-      const rule = this.take(c.req.method, url.pathname + url.search, c.req.header(SCOPE_HEADER));
+      const rule = this.take(c.req.method, new URL(c.req.url), c.req.header(SCOPE_HEADER));
       if (!rule) return next();
       switch (rule.kind) {
         case '500':
@@ -123,9 +158,16 @@ export class Faults {
     };
   }
 
-  /** POST/GET/DELETE /__faults for the test process. */
+  /**
+   * POST/GET/DELETE /__faults for the test process. Changes need a JSON body type, which
+   * no page can send to another origin without a preflight (and none is answered here),
+   * so a guide or any other page cannot set or clear faults.
+   */
   mount(app: Hono): void {
+    const fromTests = (c: Context) =>
+      (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
     app.post('/__faults', async (c: Context) => {
+      if (!fromTests(c)) return c.json({ error: 'Content-Type: application/json expected' }, 415);
       let rule: FaultRule;
       try {
         rule = (await c.req.json()) as FaultRule;
@@ -136,6 +178,7 @@ export class Faults {
     });
     app.get('/__faults', (c) => c.json(this.list()));
     app.delete('/__faults', (c) => {
+      if (!fromTests(c)) return c.json({ error: 'Content-Type: application/json expected' }, 415);
       this.clear(c.req.query('scope'));
       return c.json({ ok: true });
     });

@@ -8,6 +8,8 @@ import { LIMITS } from './api';
 import { CRASH_TEXT_CAP, CRASH_TOTAL_CAP } from './app';
 import { errorOf, type Signed, testServer } from './test_helpers';
 
+type Server = ReturnType<typeof testServer>;
+
 describe('sessions', () => {
   it('last the configured lifetime, then answer 401 for good', async () => {
     const s = testServer({ sessionLifetimeMs: 60_000 });
@@ -78,31 +80,34 @@ describe('what one account or address may store', () => {
     [
       'feedback',
       LIMITS.feedbackPerMinute,
-      (n: number): [string, Signed] => ['feedback', { json: { content: `第${n}条`, contact: 'a@b.cn' } }],
+      (_s: Server, n: number): [string, Signed] => ['feedback', { json: { content: `第${n}条`, contact: 'a@b.cn' } }],
     ],
     [
       'platform sign-ups',
       LIMITS.signUpsPerMinute,
-      (n: number): [string, Signed] => [
+      // A code is good once, so every request gets its own.
+      (s: Server, n: number): [string, Signed] => [
         'users/login',
-        { form: { platform: 'wechat', token: `sim:wechat:user${n}`, phone: '' } },
+        { form: { platform: 'wechat', token: s.platformCode('wechat', `user${n}`), phone: '' } },
       ],
     ],
     [
       'SMS codes, each to another number',
       LIMITS.smsPerMinute,
-      (n: number): [string, Signed] => ['send-sms', { form: { phone: `1390000${String(n).padStart(4, '0')}` } }],
+      (_s: Server, n: number): [string, Signed] => [
+        'send-sms',
+        { form: { phone: `1390000${String(n).padStart(4, '0')}` } },
+      ],
     ],
   ] as const)('allows %s %i times a minute per address, then 429 until the minute is over', async (_, max, req) => {
     const s = testServer({ limits: LIMITS });
     for (let n = 0; n < max; n++) {
-      const [path, init] = req(n);
+      const [path, init] = req(s, n);
       expect((await s.call(path, init)).status).toBe(200);
     }
-    const [path, init] = req(max);
-    expect(await errorOf(await s.call(path, init))).toMatchObject({ status: 429 });
+    expect(await errorOf(await s.call(...req(s, max)))).toMatchObject({ status: 429 });
     s.advance(60_001);
-    expect((await s.call(path, init)).status).toBe(200);
+    expect((await s.call(...req(s, max))).status).toBe(200);
   });
 
   it('sends at most its ceiling of SMS codes a minute in all, whichever addresses ask', async () => {

@@ -203,7 +203,8 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
   function check(platform: string, params: Record<string, string | undefined>): Request | string {
     if (!isOAuthPlatform(platform)) return '未知的登录平台';
     const client = deps.clients[platform];
-    if (params.client_id !== client.clientId) return '应用未登记（client_id 不符）';
+    // WeChat calls the client id "appid".
+    if ((params.client_id ?? params.appid) !== client.clientId) return '应用未登记（client_id 不符）';
     // Exactly the registered address: a code never goes anywhere else.
     if (params.redirect_uri !== client.redirectUri) return '回调地址未登记（redirect_uri 不符）';
     return { platform, client, state: params.state ?? '', scope: params.scope ?? '' };

@@ -15,9 +15,12 @@ export const PICTURE_CACHE = `${CACHE_PREFIX}-pictures`;
 /** Where an account's own uploads (avatars) live; dropped from the store on sign-out. */
 export const ACCOUNT_PICTURE_PREFIX = '/upload-files/';
 
-const LIVE = ['/api', '/web', '/upload', '/crash', '/webview'];
+const LIVE = ['/api', '/web', '/upload', '/crash', '/webview', '/oauth'];
 
-/** Answers that must always come from the server: API, web pages, uploads, crash reports, guide frame host. */
+/**
+ * Answers that must always come from the server: API, web pages, uploads, crash reports, guide frame host,
+ * and the sign-in callback (the shell in its place would keep the code in its address and answer nobody).
+ */
 export function isLive(path: string): boolean {
   return LIVE.some((p) => path === p || path.startsWith(`${p}/`));
 }

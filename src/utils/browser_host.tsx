@@ -1,18 +1,13 @@
+import { DataManager } from '../data_manager';
 import { copyText } from './clipboard';
 import { COPY_FAILURE } from './failure_messages';
 import type { HostAnswer, MethodChannel } from './native_channel';
-import { showModalBottomSheet } from './navigator';
+import { authorise, platformFlags } from './platform_auth';
 import './browser_host.css';
 
-// Plays the native host in a plain browser. Platform logins, the image picker
-// and shares are simulated here behind the same channel a native shell serves.
-
-export const BROWSER_SUPPORTED_PLATFORMS = [1, 1, 1, 0];
-
-/** localStorage keys that tests (and curious developers) may set. */
-export const HOST_PLATFORMS_KEY = 'host_platforms';
-export const HOST_LOGIN_RESULT_KEY = 'host_login_result';
-const ACCOUNT_KEY_PREFIX = 'host_account_';
+// Plays the native host in a plain browser: platform sign-in through each
+// platform's web authorisation, the image picker from a file input, and
+// shares through the Web Share API, behind the same channel a native shell serves.
 
 const LOGIN_METHODS: Record<string, string> = {
   wechat_login: 'wechat',
@@ -21,88 +16,7 @@ const LOGIN_METHODS: Record<string, string> = {
   apple_login: 'apple',
 };
 
-const PLATFORM_NAMES: Record<string, string> = { wechat: '微信', weibo: '微博', qq: 'QQ', apple: 'Apple' };
-
 const SHARE_METHODS = new Set(['wechat_share', 'moments_share', 'qq_share', 'qzone_share', 'weibo_share']);
-
-const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-/** "1,1,1,1" in localStorage overrides the default platform flags. */
-export function supportedPlatformFlags(): number[] {
-  const raw = storage()?.getItem(HOST_PLATFORMS_KEY);
-  if (raw) {
-    const flags = raw.split(',').map((v) => Number(v.trim()));
-    if (flags.every((f) => Number.isInteger(f))) return flags;
-  }
-  return [...BROWSER_SUPPORTED_PLATFORMS];
-}
-
-export function newAccountId(): string {
-  const bytes = new Uint8Array(12);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
-}
-
-/** The simulated account of a platform: the same one on every sign-in until replaced. */
-export function accountId(platform: string, fresh = false): string {
-  const key = ACCOUNT_KEY_PREFIX + platform;
-  const stored = storage()?.getItem(key);
-  if (!fresh && stored && /^[A-Za-z0-9]{4,32}$/.test(stored)) return stored;
-  const id = newAccountId();
-  storage()?.setItem(key, id);
-  return id;
-}
-
-function forcedLoginResult(): HostAnswer | undefined {
-  const raw = storage()?.getItem(HOST_LOGIN_RESULT_KEY);
-  if (!raw) return undefined;
-  try {
-    return JSON.parse(raw) as HostAnswer;
-  } catch {
-    return undefined;
-  }
-}
-
-type Choice = 'agree' | 'other';
-
-function AuthorisationSheet({ platform, close }: { platform: string; close: (c?: Choice) => void }) {
-  const name = PLATFORM_NAMES[platform] ?? platform;
-  return (
-    <div className="host-auth-sheet" role="dialog" aria-modal="true" aria-label={`${name}授权`}>
-      <div className="host-auth-handle" />
-      <img className="host-auth-icon" src={`${import.meta.env.BASE_URL}asserts/icon_login_${platform}.png`} alt="" />
-      <div className="host-auth-title">{name}授权登录</div>
-      <div className="host-auth-text">青柚盒申请获得你的公开信息（昵称、头像）</div>
-      <button type="button" className="host-auth-agree" onClick={() => close('agree')}>
-        同意授权
-      </button>
-      <button type="button" className="host-auth-other" onClick={() => close('other')}>
-        使用其他账号
-      </button>
-      <button type="button" className="host-auth-cancel" onClick={() => close()}>
-        取消
-      </button>
-    </div>
-  );
-}
-
-async function simulatedLogin(platform: string): Promise<HostAnswer> {
-  const forced = forcedLoginResult();
-  if (forced !== undefined) return forced;
-  const choice = await showModalBottomSheet<Choice>((close) => (
-    <AuthorisationSheet platform={platform} close={close} />
-  ));
-  if (!choice) return { code: 1 };
-  return { code: 0, data: `sim:${platform}:${accountId(platform, choice === 'other')}` };
-}
 
 async function imageSize(file: Blob): Promise<{ w: number; h: number }> {
   if (typeof createImageBitmap === 'function') {
@@ -195,7 +109,8 @@ async function webShare(args: unknown): Promise<void> {
 export class BrowserHostChannel implements MethodChannel {
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     const platform = LOGIN_METHODS[method];
-    if (platform) return simulatedLogin(platform);
+    // Signed in, the account page is binding; signed out, this is a sign-in.
+    if (platform) return authorise(platform, DataManager.get().user ? 'bind' : 'login');
     if (SHARE_METHODS.has(method)) {
       await webShare(args);
       return null;
@@ -204,7 +119,7 @@ export class BrowserHostChannel implements MethodChannel {
       case 'init_sdk':
         return null;
       case 'support_platform':
-        return { data: supportedPlatformFlags() };
+        return { data: platformFlags() };
       case 'pick_image':
         return pickImageFromFiles();
       case 'has_jd':

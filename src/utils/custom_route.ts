@@ -1,7 +1,9 @@
+import { routeNames } from './route_names';
+
 /** How in-app links open the detail pages; the views layer registers them (views/lazy_pages). */
 export interface PageOpeners {
-  openItemDetailPage(token: string, name: 'item'): Promise<unknown>;
-  openPostDetailPage(token: string, name: 'post'): Promise<unknown>;
+  openItemDetailPage(token: string, name: typeof routeNames.itemLink): Promise<unknown>;
+  openPostDetailPage(token: string, name: typeof routeNames.postLink): Promise<unknown>;
 }
 
 let openers: PageOpeners | undefined;
@@ -32,6 +34,6 @@ export function customRoute(url: string): Promise<unknown> | undefined {
   if (!target) return undefined;
   if (!openers) throw new Error('no page openers registered');
   return target.page === 'post'
-    ? openers.openPostDetailPage(target.token, 'post')
-    : openers.openItemDetailPage(target.token, 'item');
+    ? openers.openPostDetailPage(target.token, routeNames.postLink)
+    : openers.openItemDetailPage(target.token, routeNames.itemLink);
 }

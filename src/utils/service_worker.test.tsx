@@ -13,7 +13,15 @@ const ORIGIN = 'https://app.example';
 describe('worker routes', () => {
   const req = (path: string, mode = 'no-cors', method = 'GET') => ({ url: new URL(path, ORIGIN).href, method, mode });
 
-  const live = ['/api/lists/channels', '/api', '/web/terms', '/upload', '/crash/1/store', '/webview/host.html'];
+  const live = [
+    '/api/lists/channels',
+    '/api',
+    '/web/terms',
+    '/upload',
+    '/crash/1/store',
+    '/webview/host.html',
+    '/oauth/callback.html',
+  ];
   it.each<[string, string, WorkerRoute | undefined]>([
     ['/', 'navigate', 'navigate'],
     ['/item/abc', 'navigate', 'navigate'],

@@ -70,3 +70,44 @@ export const settings = {
     });
   },
 };
+
+/** The sign-in platforms, in the order of the host's "support_platform" flags. */
+export const OAUTH_PLATFORMS = ['weibo', 'wechat', 'qq', 'apple'] as const;
+export type OAuthPlatformName = (typeof OAUTH_PLATFORMS)[number];
+
+/** Each platform's own web authorisation address, for builds aimed at another API server. */
+const PLATFORM_AUTHORIZE_URLS: Record<OAuthPlatformName, string> = {
+  wechat: 'https://open.weixin.qq.com/connect/qrconnect',
+  weibo: 'https://api.weibo.com/oauth2/authorize',
+  qq: 'https://graph.qq.com/oauth2.0/authorize',
+  apple: 'https://appleid.apple.com/auth/authorize',
+};
+
+/** Built for the development server: no API address of its own was given. */
+function forDevelopmentServer(): boolean {
+  const v = env.VITE_API_BASE_URL;
+  return v === undefined || v === '';
+}
+
+export interface OAuthClientSettings {
+  clientId: string;
+  authorizeUrl: string;
+}
+
+/**
+ * A platform's client id and authorisation address: VITE_<PLATFORM>_CLIENT_ID and
+ * VITE_<PLATFORM>_AUTHORIZE_URL. Built for the development server they default to
+ * its own authorisation pages; otherwise a platform without a client id is not offered.
+ */
+export function oauthClient(platform: string): OAuthClientSettings | undefined {
+  if (!(OAUTH_PLATFORMS as readonly string[]).includes(platform)) return undefined;
+  const p = platform as OAuthPlatformName;
+  const upper = p.toUpperCase();
+  const dev = forDevelopmentServer();
+  const clientId = pick(`VITE_${upper}_CLIENT_ID`, () => (dev ? `qyh-dev-${p}` : ''));
+  if (clientId === '') return undefined;
+  const authorizeUrl = pick(`VITE_${upper}_AUTHORIZE_URL`, () =>
+    dev ? `${origin()}/oauth/${p}/authorize` : PLATFORM_AUTHORIZE_URLS[p],
+  );
+  return { clientId, authorizeUrl };
+}

@@ -7,16 +7,14 @@ import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
 import { flushMicrotasks, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { BindPhonePage } from './bind_phone';
+import { openBindPhonePage } from './bind_phone';
 
 beforeEach(() => {
   resetSession();
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user: { WeiboNickname: '微博用户' } });
   act(() => {
-    navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: 'bindPhone' }));
+    void openBindPhonePage();
   });
 });
 

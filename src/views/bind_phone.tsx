@@ -3,7 +3,9 @@ import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { BIND_PHONE_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/failure_messages';
-import { useRoute } from '../utils/navigator';
+import { navigator, useRoute } from '../utils/navigator';
+import { routeNames } from '../utils/route_names';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { showAlert } from './components/show_alert_message';
 import { PHONE_PATTERN, useCountdown } from './components/sms_countdown';
@@ -97,4 +99,8 @@ export function BindPhonePage() {
       </div>
     </div>
   );
+}
+
+export function openBindPhonePage(): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: routeNames.bindPhone }));
 }

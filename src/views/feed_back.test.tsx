@@ -5,15 +5,13 @@ import { ErrorResponseSchema } from '../protos/base_pb';
 import { dismissAlert, offline, resetSession, routeNames } from '../testing/account_test_helpers';
 import { flushMicrotasks, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { canSendFeedback, FeedBackPage } from './feed_back';
+import { canSendFeedback, openFeedBackPage } from './feed_back';
 
 beforeEach(() => {
   resetSession();
   mountStack();
   act(() => {
-    navigator.push(new SlideLeftRoute(<FeedBackPage />, { name: 'feedback' }));
+    void openFeedBackPage();
   });
 });
 

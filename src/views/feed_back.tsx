@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
-import { useRoute } from '../utils/navigator';
+import { navigator, useRoute } from '../utils/navigator';
+import { routeNames } from '../utils/route_names';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { showAlert } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
@@ -68,4 +70,8 @@ export function FeedBackPage() {
       </div>
     </div>
   );
+}
+
+export function openFeedBackPage(): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<FeedBackPage />, { name: routeNames.feedback }));
 }

@@ -2,14 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { RootCategory, SubCategory } from '../protos/category_pb';
 import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
+import { routeNames } from '../utils/route_names';
 import { useAnswer } from '../utils/use_answer';
 import { SearchAppBar } from './appbar';
 import { NetworkImage } from './components/network_image';
 import { NoNetwork } from './components/no_network';
 import './item_category.css';
-import { ItemListPage } from './item_list';
+import { openItemListPage } from './item_list';
 
 const LEFT_WIDTH = 85;
 const GRID_SIDES = 20;
@@ -44,11 +43,7 @@ export function sectionAt(sectionHeights: number[], p: number): number | undefin
 }
 
 function openSubCategory(child: SubCategory): void {
-  void navigator.push(
-    new SlideLeftRoute(<ItemListPage title={child.name} listType="item-categories" token={child.token} />, {
-      name: 'item-list',
-    }),
-  );
+  void openItemListPage({ title: child.name, listType: 'item-categories', token: child.token }, routeNames.itemList);
 }
 
 function CategoryBody({ tree }: { tree: RootCategory[] }) {

@@ -3,6 +3,9 @@ import type { ItemInfo } from '../protos/item_pb';
 import type { ListDetail } from '../protos/list_pb';
 import { API } from '../utils/api';
 import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
+import { navigator } from '../utils/navigator';
+import type { routeNames } from '../utils/route_names';
+import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { compressItemList, ItemCell } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
@@ -47,4 +50,12 @@ export function ItemListPage({ title, listType, token }: { title: string; listTy
       <ItemListInnerPage listType={listType} token={token} />
     </div>
   );
+}
+
+/** A list of gifts: a block's "more" link ("item-lists") or a subcategory ("item-list"). */
+export function openItemListPage(
+  list: { title: string; listType: string; token: string },
+  name: typeof routeNames.itemLists | typeof routeNames.itemList,
+): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<ItemListPage {...list} />, { name }));
 }

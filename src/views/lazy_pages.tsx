@@ -4,6 +4,7 @@ import { loadChunk } from '../utils/chunk_loader';
 import { registerPageOpeners } from '../utils/custom_route';
 import { PAGE_LOAD_FAILURE } from '../utils/failure_messages';
 import { navigator } from '../utils/navigator';
+import { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { sentAhead } from '../utils/use_answer';
 import { PageAttemptContext } from './components/page_attempt';
@@ -91,14 +92,20 @@ const FavoriteItemListPage = lazyPage(
 // The openers: components and cells open pages only through these.
 
 /** The gift page; in-app links push it as "item", every other caller as "item-detail". */
-export function openItemDetailPage(token: string, name: 'item-detail' | 'item' = 'item-detail'): Promise<unknown> {
+export function openItemDetailPage(
+  token: string,
+  name: typeof routeNames.itemDetail | typeof routeNames.itemLink = routeNames.itemDetail,
+): Promise<unknown> {
   // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
   const request = API.cachedItemDetail(token) ? undefined : sentAhead(API.getItemDetail(token));
   return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} request={request} />, { name }));
 }
 
 /** The guide page; in-app links push it as "post", every other caller as "post-detail". */
-export function openPostDetailPage(token: string, name: 'post-detail' | 'post' = 'post-detail'): Promise<unknown> {
+export function openPostDetailPage(
+  token: string,
+  name: typeof routeNames.postDetail | typeof routeNames.postLink = routeNames.postDetail,
+): Promise<unknown> {
   return navigator.push(new SlideLeftRoute(<PostDetailPage token={token} />, { name }));
 }
 
@@ -106,13 +113,13 @@ export function openPostDetailPage(token: string, name: 'post-detail' | 'post' =
 export function openFavoriteItemListPage(list: { token: string; name: string }): Promise<boolean | undefined> {
   return navigator.push(
     new SlideLeftRoute<boolean>(<FavoriteItemListPage token={list.token} title={list.name} />, {
-      name: 'favorite-list-detail',
+      name: routeNames.favoriteListDetail,
     }),
   );
 }
 
 export function openSearchPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<SearchPage />, { name: 'search' }));
+  return navigator.push(new SlideLeftRoute(<SearchPage />, { name: routeNames.search }));
 }
 
 /** The single entry to sign-in, without putting the login page on the first screen. */

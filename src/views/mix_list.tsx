@@ -11,8 +11,7 @@ import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
 import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
+import { routeNames } from '../utils/route_names';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, ItemCell } from './cells/item_cell';
 import { PostCell } from './cells/post_cell';
@@ -20,10 +19,10 @@ import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
 import { NetworkImage, preloadPicture } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
-import { ItemListPage } from './item_list';
+import { openItemListPage } from './item_list';
 import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
 import './mix_list.css';
-import { PostListPage } from './post_list';
+import { openPostListPage } from './post_list';
 
 export const PAGE_SIZE = 10;
 const NOT_ENDED = 2147483647;
@@ -159,12 +158,7 @@ function buildHScrollItem(block: MixListDetailHScrollItem): ReactNode {
 }
 
 function buildPostList(posts: PostInfo[], title: string, subtitle: string | undefined, token: string | undefined) {
-  const more = () =>
-    void navigator.push(
-      new SlideLeftRoute(<PostListPage title={title} listType="post-collections" token={token} />, {
-        name: 'post-lists',
-      }),
-    );
+  const more = () => void openPostListPage({ title, listType: 'post-collections', token }, routeNames.postLists);
   return (
     <div className="mix-block">
       {buildItemTitle(title, subtitle, more)}
@@ -188,15 +182,13 @@ function buildPostList(posts: PostInfo[], title: string, subtitle: string | unde
 
 function buildItemList(block: MixListDetailItemListItem): ReactNode {
   const more = () =>
-    void navigator.push(
-      new SlideLeftRoute(
-        <ItemListPage
-          title={block.title}
-          listType={block.type === 'category' ? 'item-categories' : 'item-collections'}
-          token={block.token}
-        />,
-        { name: 'item-lists' },
-      ),
+    void openItemListPage(
+      {
+        title: block.title,
+        listType: block.type === 'category' ? 'item-categories' : 'item-collections',
+        token: block.token,
+      },
+      routeNames.itemLists,
     );
   if (block.style === 'grid') {
     return (

@@ -10,7 +10,6 @@ import { settings } from '../utils/settings';
 import { MyUserPage } from './my_info';
 import { openLoginPage } from './user_login';
 
-vi.mock('./settings', () => ({ SettingsPage: () => <div>settings page</div> }));
 vi.mock('./post_detail', () => ({ PostDetailPage: ({ token }: { token: string }) => <div>guide {token}</div> }));
 vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));
 vi.mock('./search', () => ({ SearchPage: () => null }));

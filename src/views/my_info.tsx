@@ -2,16 +2,15 @@ import { type UIEvent, useReducer, useRef, useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
-import { navigator } from '../utils/navigator';
+import { routeNames } from '../utils/route_names';
 import { settings } from '../utils/settings';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { useSession } from '../utils/use_session';
 import { FavoriteListInnerComponent } from './components/favorite_list_inner';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { openPostDetailPage } from './lazy_pages';
 import './my_info.css';
-import { SettingsPage } from './settings';
+import { openSettingsPage } from './settings';
 import { openLoginPage } from './user_login';
 
 const PAGE_SIZE = 20;
@@ -71,13 +70,13 @@ export function MyUserPage() {
   const session = record?.session;
 
   const openSettingsFromIcon = async () => {
-    await navigator.push(new SlideLeftRoute(<SettingsPage />, { name: 'setting' }));
+    await openSettingsPage(routeNames.setting);
     rebuild();
   };
 
   const onHeaderTap = () => {
     if (!record) void openLoginPage();
-    else void navigator.push(new SlideLeftRoute(<SettingsPage />, { name: 'settings' }));
+    else void openSettingsPage(routeNames.settings);
   };
 
   const selectTab = (i: number) => {

@@ -7,10 +7,8 @@ import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
 import { fakeHost, flushMicrotasks, hostMethods, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
 import { setSystemOverride } from '../utils/platform';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { OauthSettingsPage } from './oauth_settings';
+import { openOauthSettingsPage } from './oauth_settings';
 
 function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
   resetSession();
@@ -18,7 +16,7 @@ function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
   DataManager.get().user = create(UserLoginSchema, { session: 's', user });
   DataManager.get().platformFlags = flags;
   act(() => {
-    navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: 'oauth_settings' }));
+    void openOauthSettingsPage();
   });
 }
 
@@ -69,13 +67,13 @@ describe('binding a platform', () => {
   });
 
   it('binds with the host credential and shows the new nickname', async () => {
-    fakeHost({ wechat_login: { code: 0, data: 'sim:wechat:abcd' } });
+    fakeHost({ wechat_login: { code: 0, data: 'authcode-wechat-1' } });
     const bind = vi
       .spyOn(API, 'bindWithPlatform')
       .mockResolvedValue(create(UserSchema, { Phone: '13800138000', WechatNickname: '新微信' }));
     open({ Phone: '13800138000' });
     await tap('微信账号');
-    expect(bind).toHaveBeenCalledWith('wechat', 'sim:wechat:abcd');
+    expect(bind).toHaveBeenCalledWith('wechat', 'authcode-wechat-1');
     expect(row('微信账号')).toHaveTextContent('新微信');
   });
 

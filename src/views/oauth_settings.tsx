@@ -2,12 +2,14 @@ import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/failure_messages';
+import type { HostAnswer } from '../utils/native_channel';
 import { navigator, useRoute } from '../utils/navigator';
 import { isIOS } from '../utils/platform';
+import { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { useSession } from '../utils/use_session';
 import { DefaultAppBar } from './appbar';
-import { BindPhonePage } from './bind_phone';
+import { openBindPhonePage } from './bind_phone';
 import {
   SettingContentCell,
   SettingContentCellHeader,
@@ -51,7 +53,7 @@ function replaceUser(user: User): void {
 }
 
 export async function bindPhone(): Promise<void> {
-  await navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: 'bindPhone' }));
+  await openBindPhonePage();
 }
 
 export async function bindPlatform(name: string): Promise<void> {
@@ -64,7 +66,11 @@ export async function bindPlatform(name: string): Promise<void> {
     void showAlert(`未找到${display}, 请先安装应用再绑定账号`);
     return;
   }
-  const answer = await nativeLoginFor(name);
+  await bindWithAnswer(name, await nativeLoginFor(name));
+}
+
+/** Binds the platform account the host's authorisation answered with. */
+export async function bindWithAnswer(name: string, answer: HostAnswer): Promise<void> {
   if (!answer) return;
   if (answer.code === 0) {
     let user: User;
@@ -136,4 +142,8 @@ export function OauthSettingsPage() {
       </div>
     </div>
   );
+}
+
+export function openOauthSettingsPage(): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: routeNames.oauthSettings }));
 }

@@ -3,12 +3,12 @@ import type { ItemInfo } from '../protos/item_pb';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
+import { routeNames } from '../utils/route_names';
 import { yuan } from './cells/price';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
-import { PostListPage } from './post_list';
+import { openPostListPage } from './post_list';
 import './search.css';
 
 const ROWS_PER_PAGE = 10;
@@ -58,8 +58,7 @@ function SearchIcon({ className }: { className: string }) {
 }
 
 function buildPostHead(posts: PostInfo[], query: string) {
-  const all = () =>
-    void navigator.push(new SlideLeftRoute(<PostListPage title="相关攻略" query={query} />, { name: 'post-list' }));
+  const all = () => void openPostListPage({ title: '相关攻略', query }, routeNames.postList);
   return (
     <div className="search-posts">
       <div className="search-head">

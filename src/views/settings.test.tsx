@@ -7,9 +7,7 @@ import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, offline, resetSession, routeNames } from '../testing/account_test_helpers';
 import { fakeHost, flushMicrotasks, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { SlideLeftRoute } from '../utils/slide_left_route';
-import { SettingsPage } from './settings';
+import { openSettingsPage } from './settings';
 
 function open(signedIn: boolean, host: Record<string, unknown> = {}) {
   resetSession();
@@ -22,7 +20,7 @@ function open(signedIn: boolean, host: Record<string, unknown> = {}) {
     });
   }
   act(() => {
-    navigator.push(new SlideLeftRoute(<SettingsPage />, { name: 'settings' }));
+    void openSettingsPage('settings');
   });
   return calls;
 }

@@ -5,6 +5,7 @@ import { API } from '../utils/api';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
 import { navigator } from '../utils/navigator';
+import type { routeNames } from '../utils/route_names';
 import { settings } from '../utils/settings';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { useSession } from '../utils/use_session';
@@ -18,9 +19,9 @@ import { NetworkImage } from './components/network_image';
 import { showPromptDialog } from './components/prompt_dialog';
 import { showAlert } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
-import { privacy, terms } from './components/web_view_page';
-import { FeedBackPage } from './feed_back';
-import { OauthSettingsPage } from './oauth_settings';
+import { openPrivacyPage, openTermsPage } from './components/web_view_page';
+import { openFeedBackPage } from './feed_back';
+import { openOauthSettingsPage } from './oauth_settings';
 import { openLoginPage } from './user_login';
 import './settings.css';
 import { copyText } from '../utils/clipboard';
@@ -99,7 +100,7 @@ export function SettingsPage() {
         <SettingContentCell
           title="账号与安全"
           onTap={requireLogin(async () => {
-            await navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: 'oauth_settings' }));
+            await openOauthSettingsPage();
           })}
           chevron
         />
@@ -107,21 +108,21 @@ export function SettingsPage() {
         <SettingContentCell
           title="意见反馈"
           accessory={<SettingContentCellTextAccessory title="" />}
-          onTap={() => navigator.push(new SlideLeftRoute(<FeedBackPage />, { name: 'feedback' }))}
+          onTap={() => openFeedBackPage()}
           bottomLine
           chevron
         />
         <SettingContentCell
           title="用户条款"
           accessory={<SettingContentCellTextAccessory title="" />}
-          onTap={() => navigator.push(new SlideLeftRoute(terms(), { name: 'terms' }))}
+          onTap={() => openTermsPage()}
           bottomLine
           chevron
         />
         <SettingContentCell
           title="隐私政策"
           accessory={<SettingContentCellTextAccessory title="" />}
-          onTap={() => navigator.push(new SlideLeftRoute(privacy(), { name: 'privacy' }))}
+          onTap={() => openPrivacyPage()}
           bottomLine
           chevron
         />
@@ -136,4 +137,9 @@ export function SettingsPage() {
       </div>
     </div>
   );
+}
+
+/** The settings page: "settings" from the My page's user header, "setting" from its icon. */
+export function openSettingsPage(name: typeof routeNames.settings | typeof routeNames.setting): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<SettingsPage />, { name }));
 }

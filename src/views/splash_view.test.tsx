@@ -8,10 +8,6 @@ import { SplashView } from './splash_view';
 import { TabBarViewController } from './tabbar_controller';
 
 vi.mock('./tabbar_controller', () => ({ TabBarViewController: () => <div>tab shell</div> }));
-vi.mock('./components/web_view_page', () => ({
-  terms: () => <h1>服务条款</h1>,
-  privacy: () => <h1>隐私政策</h1>,
-}));
 
 const initSDK = vi.spyOn(channel, 'initSDK').mockResolvedValue(undefined);
 const exitApp = vi.spyOn(channel, 'exitApp').mockResolvedValue(false);

@@ -3,6 +3,7 @@ import { DataManager } from '../data_manager';
 import { dropEarlyRequests, hasConsent, PREMISSION_KEY } from '../utils/early_requests';
 import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/navigator';
+import { hasRedirectedAuth } from '../utils/platform_auth';
 import { showPremissionDialog } from './components/premission_dialog';
 import { prefetchFirstScreen } from './home_controller';
 import { preloadDetailPages } from './lazy_pages';
@@ -31,6 +32,7 @@ export function handOff(): void {
   void DataManager.get().loadOauthSupport();
   navigator.pushReplacement(new PageRoute(<TabBarViewController />));
   preloadDetailPages();
+  if (hasRedirectedAuth()) void import('./platform_redirect').then((m) => m.finishRedirectedAuth());
 }
 
 const afterFrame = (fn: () => void) => {

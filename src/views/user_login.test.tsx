@@ -314,8 +314,8 @@ describe('platform sign-in', () => {
     act(() => {
       navigator.push(new SlideLeftRoute(<div>asking page</div>, { name: 'login' }));
     });
-    await tapWechat({ code: 0, data: 'sim:wechat:abcd' });
-    expect(login).toHaveBeenCalledWith('wechat', 'sim:wechat:abcd');
+    await tapWechat({ code: 0, data: 'authcode-wechat-1' });
+    expect(login).toHaveBeenCalledWith('wechat', 'authcode-wechat-1');
     expect(DataManager.get().user?.session).toBe('sess-1');
     expect(routeNames()).toEqual(['home', 'login']);
   });

@@ -5,12 +5,13 @@ import { API } from '../utils/api';
 import { LOGIN_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/failure_messages';
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
 import { navigator, PageRoute, useRoute } from '../utils/navigator';
+import { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { useSession } from '../utils/use_session';
 import { showPrivacyDialog } from './components/privacy_dialog';
 import { showAlert } from './components/show_alert_message';
 import { PHONE_PATTERN, useCountdown } from './components/sms_countdown';
-import { privacy, terms } from './components/web_view_page';
+import { openPrivacyPage, openTermsPage } from './components/web_view_page';
 import './user_login.css';
 
 /** Sign-in platforms in the order their icons are shown. */
@@ -38,6 +39,24 @@ export function nativeLoginFor(name: string): Promise<HostAnswer> {
   const login = NATIVE_LOGINS[name];
   if (!login) throw new Error(`unknown sign-in platform ${name}`);
   return login();
+}
+
+/** Signs in with what the host's authorisation answered; true once signed in. */
+export async function signInWithAnswer(name: string, answer: HostAnswer): Promise<boolean> {
+  if (!answer) return false;
+  if (answer.code === 0) {
+    let login: UserLogin;
+    try {
+      login = await API.loginWithPlatform(name, String(answer.data ?? ''));
+    } catch (e) {
+      void showAlert(requestFailureMessage(e));
+      return false;
+    }
+    DataManager.get().user = login;
+    return true;
+  }
+  if (answer.code === 2) void showAlert(String(answer.msg ?? ''));
+  return false;
 }
 
 export function greeting(hour: number): string {
@@ -125,7 +144,7 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
       return;
     }
     if (isLoginPage) {
-      navigator.push(new SlideLeftRoute(<UserLoginPage phone={number} />, { name: 'login' }));
+      void openLoginCodeStep(number);
     }
   }
 
@@ -139,26 +158,12 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
     }
     DataManager.get().user = login;
     // Both steps carry the name "login": this returns to whoever opened sign-in.
-    navigator.popWhileNamed('login');
+    navigator.popWhileNamed(routeNames.login);
   }
 
   async function platformLogin(name: string): Promise<void> {
     if (!agreed && (await showPrivacyDialog()) !== 1) return;
-    const answer = await nativeLoginFor(name);
-    if (!answer) return;
-    if (answer.code === 0) {
-      let login: UserLogin;
-      try {
-        login = await API.loginWithPlatform(name, String(answer.data ?? ''));
-      } catch (e) {
-        void showAlert(requestFailureMessage(e));
-        return;
-      }
-      DataManager.get().user = login;
-      pop();
-    } else if (answer.code === 2) {
-      void showAlert(String(answer.msg ?? ''));
-    }
+    if (await signInWithAnswer(name, await nativeLoginFor(name))) pop();
   }
 
   async function once(work: () => Promise<void>): Promise<void> {
@@ -262,11 +267,11 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
               <span className="login-check-box" aria-hidden="true" />
               <span>我已阅读并同意</span>
             </label>
-            <button type="button" className="login-link" onClick={() => navigator.push(new PageRoute(terms()))}>
+            <button type="button" className="login-link" onClick={() => openTermsPage('plain')}>
               服务条款
             </button>
             <span>与</span>
-            <button type="button" className="login-link" onClick={() => navigator.push(new PageRoute(privacy()))}>
+            <button type="button" className="login-link" onClick={() => openPrivacyPage('plain')}>
               隐私政策
             </button>
           </div>
@@ -278,5 +283,10 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
 
 /** The single entry to sign-in: resolves when the login page has closed. */
 export async function openLoginPage(): Promise<void> {
-  await navigator.push(new PageRoute(<UserLoginPage />, { name: 'login' }, { fullscreenDialog: true }));
+  await navigator.push(new PageRoute(<UserLoginPage />, { name: routeNames.login }, { fullscreenDialog: true }));
+}
+
+/** The code step, under the same name as the phone step, so one pop-while-named closes both. */
+function openLoginCodeStep(phone: string): Promise<unknown> {
+  return navigator.push(new SlideLeftRoute(<UserLoginPage phone={phone} />, { name: routeNames.login }));
 }

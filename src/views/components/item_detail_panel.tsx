@@ -3,12 +3,11 @@ import { DataManager } from '../../data_manager';
 import type { ItemDetail } from '../../protos/item_pb';
 import { API } from '../../utils/api';
 import { hasJDApp, hasTaobaoApp, openJDApp, openTaobaoApp } from '../../utils/native_channel';
-import { navigator, PageRoute } from '../../utils/navigator';
 import { openLoginPage } from '../lazy_pages';
 import { showFavoritePanel } from './favorite_list_panel';
 import { itemShareMeta, showSharePanel } from './share_panel';
 import { showAlert } from './show_alert_message';
-import { WebViewPage } from './web_view_page';
+import { openPurchasePage } from './web_view_page';
 import './detail.css';
 
 const SUPPORTED = ['tmall', 'jd', 'taobao'];
@@ -41,10 +40,6 @@ function installed(answer: unknown): boolean | undefined {
   return (answer as { data?: unknown }).data === 1;
 }
 
-function openWebPage(url: string): void {
-  void navigator.push(new PageRoute(<WebViewPage url={url} title="商品详情" />));
-}
-
 /** Converts the gift into a purchase link and opens it in the shop's app or in the in-app web page. */
 export async function buyButtonOnClick(item: ItemDetail): Promise<void> {
   if (!supportBuySource(item.buySource)) {
@@ -57,7 +52,7 @@ export async function buyButtonOnClick(item: ItemDetail): Promise<void> {
   const has = installed(await (jd ? hasJDApp() : hasTaobaoApp()));
   if (has === undefined) return;
   if (!has) {
-    openWebPage(url);
+    void openPurchasePage(url);
     return;
   }
   if (jd) void openJDApp(jdAppLink(url));

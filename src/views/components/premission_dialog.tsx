@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { DataManager } from '../../data_manager';
 import { exitApp } from '../../utils/native_channel';
 import { navigator, PageRoute, showDialog, useRoute } from '../../utils/navigator';
-import { privacy, terms } from './web_view_page';
+import { openPrivacyPage, openTermsPage } from './web_view_page';
 import './dialogs.css';
 
 import { PREMISSION_KEY } from '../../utils/early_requests';
@@ -53,8 +53,6 @@ export function PremissionDialog({ onAccepted }: { onAccepted: () => void }) {
     onAccepted();
   };
 
-  const open = (page: ReturnType<typeof terms>) => navigator.push(new PageRoute(page));
-
   const refuse = async () => {
     if (await exitApplication()) return;
     // The window stays open: the splash gives way to a closing page instead of a blank one.
@@ -73,11 +71,11 @@ export function PremissionDialog({ onAccepted }: { onAccepted: () => void }) {
       <p className="premission-text">2.如果您仍不同意本隐私协议，很遗憾我们将无法继续为您提供服务。</p>
       <p className="premission-links">
         <b>您可以阅读完整版</b>
-        <button type="button" className="premission-link" onClick={() => open(terms())}>
+        <button type="button" className="premission-link" onClick={() => openTermsPage('plain')}>
           用户协议
         </button>
         <b>和</b>
-        <button type="button" className="premission-link" onClick={() => open(privacy())}>
+        <button type="button" className="premission-link" onClick={() => openPrivacyPage('plain')}>
           隐私政策
         </button>
       </p>

@@ -1,6 +1,5 @@
-import { navigator, showDialog } from '../../utils/navigator';
-import { SlideLeftRoute } from '../../utils/slide_left_route';
-import { privacy, terms } from './web_view_page';
+import { showDialog } from '../../utils/navigator';
+import { openPrivacyPage, openTermsPage } from './web_view_page';
 import './privacy_dialog.css';
 
 /** Asks to agree to the terms before a sign-in request; closes with 1 on agreement. */
@@ -9,10 +8,10 @@ export function PrivacyDialog({ close }: { close: (value?: number) => void }) {
     <div className="privacy-dialog" role="dialog" aria-modal="true" aria-label="请阅读并同意以下条款">
       <div className="privacy-dialog-title">请阅读并同意以下条款</div>
       <div className="privacy-dialog-links">
-        <button type="button" onClick={() => navigator.push(new SlideLeftRoute(terms(), { name: 'terms' }))}>
+        <button type="button" onClick={() => openTermsPage()}>
           《用户协议》
         </button>
-        <button type="button" onClick={() => navigator.push(new SlideLeftRoute(privacy(), { name: 'privacy' }))}>
+        <button type="button" onClick={() => openPrivacyPage()}>
           《隐私政策》
         </button>
       </div>

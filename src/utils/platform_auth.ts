@@ -1,0 +1,206 @@
+import type { HostAnswer } from './native_channel';
+import { OAUTH_PLATFORMS, oauthClient } from './settings';
+
+// Platform sign-in in a browser: each platform's OAuth 2.0 authorisation-code
+// flow. The authorisation page opens in a popup (a tab on phones) and sends
+// the browser back to the app's callback page, which hands the code to the
+// page that asked for it (public/oauth/callback.js, which uses the names
+// below). Where no popup opens, this page goes there itself and the callback
+// page brings the answer back to the app's fresh start.
+
+export const CALLBACK_PATH = '/oauth/callback.html';
+export const AUTH_CHANNEL = 'qyh-oauth';
+export const AUTH_FAILED = '授权失败，请稍后再试';
+
+const PENDING_PREFIX = 'oauth_pending:';
+const PENDING_MS = 10 * 60_000;
+const CLOSED_POLL_MS = 400;
+
+/** Each platform's usual scope for a web sign-in; none asked where the default is the public profile. */
+const SCOPES: Record<string, string> = { wechat: 'snsapi_login', weibo: '', qq: 'get_user_info', apple: '' };
+
+/** What a started authorisation is for, kept until its callback comes back. */
+export interface PendingAuth {
+  platform: string;
+  /** "popup": the opener waits for the code; "redirect": the callback page signs in itself. */
+  mode: 'popup' | 'redirect';
+  /** Binding to the signed-in account, or signing in. */
+  purpose: 'login' | 'bind';
+  createdAt: number;
+}
+
+/** What the callback page sends to the page that opened the popup. */
+export interface CallbackResult {
+  type: 'result';
+  state: string;
+  code?: string;
+  error?: string;
+}
+
+/** "support_platform": 1 for each platform this build has a client id for. */
+export function platformFlags(): number[] {
+  return OAUTH_PLATFORMS.map((p) => (oauthClient(p) ? 1 : 0));
+}
+
+export function callbackUrl(): string {
+  return `${location.origin}${CALLBACK_PATH}`;
+}
+
+function newState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+export function authorizeUrl(platform: string, clientId: string, address: string, state: string): string {
+  const url = new URL(address);
+  url.searchParams.set('response_type', 'code');
+  // WeChat names the client id "appid".
+  url.searchParams.set(platform === 'wechat' ? 'appid' : 'client_id', clientId);
+  url.searchParams.set('redirect_uri', callbackUrl());
+  const scope = SCOPES[platform];
+  if (scope) url.searchParams.set('scope', scope);
+  url.searchParams.set('state', state);
+  if (platform === 'wechat' && url.hostname === 'open.weixin.qq.com') url.hash = 'wechat_redirect';
+  return url.toString();
+}
+
+function store(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepPending(state: string, pending: PendingAuth): void {
+  const s = store();
+  if (!s) return;
+  const now = Date.now();
+  for (let i = s.length - 1; i >= 0; i--) {
+    const key = s.key(i);
+    if (!key?.startsWith(PENDING_PREFIX)) continue;
+    const old = readPending(s.getItem(key));
+    if (!old || now - old.createdAt > PENDING_MS) s.removeItem(key);
+  }
+  s.setItem(PENDING_PREFIX + state, JSON.stringify(pending));
+}
+
+function readPending(raw: string | null | undefined): PendingAuth | undefined {
+  if (!raw) return undefined;
+  try {
+    const p = JSON.parse(raw) as PendingAuth;
+    return typeof p.platform === 'string' && typeof p.createdAt === 'number' ? p : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The authorisation a state stands for, used up: a callback for it counts once. */
+export function takePending(state: string): PendingAuth | undefined {
+  const s = store();
+  if (!s || state === '') return undefined;
+  const key = PENDING_PREFIX + state;
+  const pending = readPending(s.getItem(key));
+  s.removeItem(key);
+  if (!pending || Date.now() - pending.createdAt > PENDING_MS) return undefined;
+  return pending;
+}
+
+/** The host's answer for what came back: refusal ends silently, other errors get a message. */
+export function answerFor(result: { code?: string | null; error?: string | null }): HostAnswer {
+  if (result.code) return { code: 0, data: result.code };
+  if (result.error === 'access_denied') return { code: 1 };
+  return { code: 2, msg: AUTH_FAILED };
+}
+
+/** An installed app opens no windows of its own: a popup would land in another browser. */
+function opensNoWindows(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
+}
+
+let current: { finish: (a: HostAnswer) => void } | undefined;
+
+/**
+ * Runs one platform's authorisation. Must be called from the tap itself, so the
+ * browser lets the popup open. Answers the code, a refusal (code 1) or code 2.
+ */
+export function authorise(platform: string, purpose: PendingAuth['purpose']): Promise<HostAnswer> {
+  const client = oauthClient(platform);
+  if (!client) return Promise.resolve({ code: 2, msg: AUTH_FAILED });
+  // One authorisation at a time: a new tap gives up the one before.
+  current?.finish({ code: 1 });
+  const state = newState();
+  const url = authorizeUrl(platform, client.clientId, client.authorizeUrl, state);
+  const popup = opensNoWindows() ? null : window.open(url, 'qyh-oauth', 'popup,width=480,height=720');
+  if (!popup) {
+    keepPending(state, { platform, mode: 'redirect', purpose, createdAt: Date.now() });
+    location.assign(url);
+    // The page goes away; the callback page takes it from here.
+    return new Promise(() => {});
+  }
+  keepPending(state, { platform, mode: 'popup', purpose, createdAt: Date.now() });
+  return new Promise((resolve) => {
+    const channel = new BroadcastChannel(AUTH_CHANNEL);
+    const finish = (answer: HostAnswer) => {
+      clearInterval(poll);
+      channel.close();
+      store()?.removeItem(PENDING_PREFIX + state);
+      if (current?.finish === finish) current = undefined;
+      resolve(answer);
+    };
+    channel.onmessage = (event: MessageEvent) => {
+      const m = event.data as Partial<CallbackResult> | null;
+      if (m?.type !== 'result' || m.state !== state) return;
+      // The callback page closes once its answer is here, so closing never looks like a cancel.
+      channel.postMessage({ type: 'ack', state });
+      finish(answerFor(m));
+    };
+    const poll = setInterval(() => {
+      if (popup.closed) finish({ code: 1 });
+    }, CLOSED_POLL_MS);
+    current = { finish };
+  });
+}
+
+/** Where the callback page leaves an authorisation this tab went to itself. */
+const REDIRECT_KEY = 'oauth_redirect';
+
+export interface RedirectedAuth {
+  platform: string;
+  purpose: PendingAuth['purpose'];
+  answer: HostAnswer;
+}
+
+function tabStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function hasRedirectedAuth(): boolean {
+  return !!tabStore()?.getItem(REDIRECT_KEY);
+}
+
+/** The authorisation the callback page brought back to this tab, once. */
+export function takeRedirectedAuth(): RedirectedAuth | undefined {
+  const s = tabStore();
+  const raw = s?.getItem(REDIRECT_KEY);
+  if (!s || !raw) return undefined;
+  s.removeItem(REDIRECT_KEY);
+  try {
+    const r = JSON.parse(raw) as { platform?: unknown; purpose?: unknown; code?: unknown; error?: unknown };
+    if (typeof r.platform !== 'string' || (r.purpose !== 'login' && r.purpose !== 'bind')) return undefined;
+    const answer = answerFor({
+      code: typeof r.code === 'string' ? r.code : undefined,
+      error: typeof r.error === 'string' ? r.error : undefined,
+    });
+    return { platform: r.platform, purpose: r.purpose, answer };
+  } catch {
+    return undefined;
+  }
+}

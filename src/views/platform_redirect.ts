@@ -1,0 +1,21 @@
+import { DataManager } from '../data_manager';
+import { takeRedirectedAuth } from '../utils/platform_auth';
+import { bindWithAnswer } from './oauth_settings';
+import { signInWithAnswer } from './user_login';
+
+/**
+ * A platform authorisation this tab went to itself (no popup could open) has
+ * come back: sign in or bind with it as the page that asked would have.
+ */
+export async function finishRedirectedAuth(): Promise<void> {
+  const done = takeRedirectedAuth();
+  if (!done) return;
+  if (done.purpose === 'login') {
+    await signInWithAnswer(done.platform, done.answer);
+    return;
+  }
+  const dm = DataManager.get();
+  await dm.userLoaded();
+  // Signed out meanwhile: there is no account to bind to.
+  if (dm.user) await bindWithAnswer(done.platform, done.answer);
+}
