@@ -3,12 +3,16 @@ import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { UserLoginSchema } from '../protos/user_pb';
-import { mountStack } from '../testing/account_test_helpers';
+import { resetSession } from '../testing/account_test_helpers';
+import { mountStack } from '../testing/test_support';
 import { BrowserHostChannel } from './browser_host';
 
 const host = new BrowserHostChannel();
 
-beforeEach(() => mountStack());
+beforeEach(() => {
+  resetSession();
+  mountStack();
+});
 afterEach(() => vi.unstubAllGlobals());
 
 /** Same-origin channels of one page: what a callback page posts reaches every other channel of the name. */

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { nextFrame } from '../testing/test_support';
 import { NavigatorView, setPageTransitions } from '../views/components/navigator_view';
 import {
   bindBrowserHistory,
@@ -333,7 +334,6 @@ describe('navigator view', () => {
   });
 
   // A frame callback then a task, queued after the page's own: the order is fixed, whatever the load.
-  const nextFrame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
   it.each([
     { by: 'the next frame', settle: nextFrame },

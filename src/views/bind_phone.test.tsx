@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { dismissAlert, failure, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
+import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
+import { flushMicrotasks, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
 import { openBindPhonePage } from './bind_phone';
 
 beforeEach(() => {
+  resetSession();
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user: { WeiboNickname: '微博用户' } });
   act(() => {
@@ -86,12 +88,12 @@ describe('binding', () => {
     vi.spyOn(API, 'sendSMS').mockResolvedValue(create(ErrorResponseSchema));
     fill('123456');
     await act(async () => screen.getByRole('button', { name: '绑定手机' }).click());
-    await settle();
+    await flushMicrotasks();
     expect(bind).toHaveBeenCalledWith('phone', '123456', '13800138000');
     expect(DataManager.get().user?.user?.Phone).toBe('13800138000');
     expect(routeNames()).toContain('bindPhone');
     expect(await dismissAlert()).toContain('绑定成功');
-    await settle();
+    await flushMicrotasks();
     expect(routeNames()).toEqual(['home']);
   });
 

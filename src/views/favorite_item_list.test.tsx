@@ -5,7 +5,7 @@ import { ErrorResponseSchema } from '../protos/base_pb';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { ItemInfoSchema } from '../protos/item_pb';
 import { ListDetailSchema } from '../protos/list_pb';
-import { renderStack, settle } from '../testing/gift_list_test_helpers';
+import { mountStack, nextTask } from '../testing/test_support';
 import { API, RequestFailure, requestCore } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { SlideLeftRoute } from '../utils/slide_left_route';
@@ -22,7 +22,7 @@ function failure(status: number | undefined, domain = '', code = 0): RequestFail
 
 async function openPage(title = '生日') {
   vi.spyOn(API, 'getItemListItems').mockResolvedValue(create(ListDetailSchema, {}));
-  const user = renderStack();
+  const user = mountStack(<div>home</div>, { phoneViewport: true });
   let result!: Promise<boolean | undefined>;
   act(() => {
     result = navigator.push(
@@ -31,7 +31,7 @@ async function openPage(title = '生日') {
       }),
     );
   });
-  await settle();
+  await nextTask();
   let settled: { value: boolean | undefined } | undefined;
   void result.then((value) => {
     settled = { value };
@@ -97,7 +97,7 @@ describe('gift list page gifts', () => {
         path === 'favorite-lists/list-1/items' ? detail('新礼物') : create(ListDetailSchema),
       ),
     }));
-    renderStack();
+    mountStack(<div>home</div>, { phoneViewport: true });
     act(() => {
       void navigator.push(new SlideLeftRoute(<FavoriteItemListPage token="list-1" title="生日" />));
     });
@@ -128,7 +128,7 @@ describe('gift list page delete', () => {
     const { user, outcome } = await openPage();
     await user.click(screen.getByRole('button', { name: '删除礼单' }));
     await user.click(target());
-    await settle();
+    await nextTask();
     expect(del).not.toHaveBeenCalled();
     expect(names()).toEqual(['none', 'favorite-list-detail']);
     expect(outcome()).toBeUndefined();
@@ -144,7 +144,7 @@ describe('gift list page delete', () => {
     const { user, outcome } = await openPage();
     await user.click(screen.getByRole('button', { name: '删除礼单' }));
     await user.click(screen.getByRole('button', { name: '确认' }));
-    await settle();
+    await nextTask();
     expect(outcome()).toBeUndefined();
     if (message) {
       expect(screen.getByRole('alertdialog', { name: '提示' })).toHaveTextContent(message);

@@ -2,11 +2,13 @@ import { create } from '@bufbuild/protobuf';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorResponseSchema } from '../protos/base_pb';
-import { dismissAlert, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
+import { dismissAlert, offline, resetSession, routeNames } from '../testing/account_test_helpers';
+import { flushMicrotasks, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
 import { canSendFeedback, openFeedBackPage } from './feed_back';
 
 beforeEach(() => {
+  resetSession();
   mountStack();
   act(() => {
     void openFeedBackPage();
@@ -37,11 +39,11 @@ describe('feedback', () => {
     const send = vi.spyOn(API, 'sendFeedback').mockResolvedValue(create(ErrorResponseSchema));
     fill('礼物很好', '10001');
     await act(async () => screen.getByRole('button', { name: '发送' }).click());
-    await settle();
+    await flushMicrotasks();
     expect(send).toHaveBeenCalledWith('礼物很好', '10001');
     expect(routeNames()).toContain('feedback');
     expect(await dismissAlert()).toContain('谢谢您的反馈');
-    await settle();
+    await flushMicrotasks();
     expect(routeNames()).toEqual(['home']);
   });
 

@@ -1,7 +1,7 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { fireEvent, screen } from '@testing-library/react';
 import { ItemDetailSchema } from '../protos/item_pb';
-import { renderStack } from '../testing/detail_test_helpers';
+import { mountStack } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
 import { ItemDetailPage, navigationBarOpacity } from './item_detail';
 
@@ -40,7 +40,7 @@ describe('navigationBarOpacity', () => {
 describe('ItemDetailPage', () => {
   async function show(item = gift()) {
     vi.spyOn(API, 'getItemDetail').mockResolvedValue(item);
-    const user = renderStack(<ItemDetailPage token={item.token} />);
+    const user = mountStack(<ItemDetailPage token={item.token} />);
     await screen.findByText(item.title);
     return user;
   }
@@ -84,7 +84,7 @@ describe('ItemDetailPage', () => {
       .spyOn(API, 'getItemDetail')
       .mockRejectedValueOnce(new RequestFailure(undefined))
       .mockResolvedValueOnce(gift());
-    const user = renderStack(<ItemDetailPage token="g1" />);
+    const user = mountStack(<ItemDetailPage token="g1" />);
     await user.click(await screen.findByRole('button', { name: '网络不佳，点击刷新重试' }));
     expect(await screen.findByText('保温杯')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);

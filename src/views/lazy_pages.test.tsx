@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { type ItemDetail, ItemDetailSchema } from '../protos/item_pb';
-import { deferred, renderStack, settle } from '../testing/detail_test_helpers';
+import { deferred, mountStack, nextTask } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/navigator';
 import { lazyPage, openItemDetailPage } from './lazy_pages';
@@ -23,13 +23,13 @@ describe('opening a gift that is not cached', () => {
   it('asks for it in the opener itself, and the page takes that request instead of sending its own', async () => {
     const answer = deferred<ItemDetail>();
     const ask = vi.spyOn(API, 'getItemDetail').mockReturnValue(answer.promise);
-    renderStack(<div />);
+    mountStack(<div />);
     act(() => {
       void openItemDetailPage('g1');
       // Sent before the page has rendered, let alone loaded its code.
       expect(ask).toHaveBeenCalledTimes(1);
     });
-    await settle();
+    await nextTask();
     answer.resolve(create(ItemDetailSchema, { token: 'g1', title: '手冲咖啡壶' }));
     expect(await screen.findByRole('heading', { name: '手冲咖啡壶' })).toBeInTheDocument();
     expect(ask).toHaveBeenCalledTimes(1);
@@ -40,7 +40,7 @@ describe('opening a gift that is not cached', () => {
       .spyOn(API, 'getItemDetail')
       .mockRejectedValueOnce(new RequestFailure(undefined))
       .mockResolvedValue(create(ItemDetailSchema, { token: 'g2', title: '羊毛围巾' }));
-    renderStack(<div />);
+    mountStack(<div />);
     act(() => void openItemDetailPage('g2'));
     fireEvent.click(await screen.findByText('网络不佳，点击刷新重试'));
     expect(await screen.findByRole('heading', { name: '羊毛围巾' })).toBeInTheDocument();
@@ -51,7 +51,7 @@ describe('opening a gift that is not cached', () => {
     const item = create(ItemDetailSchema, { token: 'g3', title: '香薰蜡烛' });
     DataManager.get().cache.itemDetails.set(item.token, item);
     const ask = vi.spyOn(API, 'getItemDetail');
-    renderStack(<div />);
+    mountStack(<div />);
     act(() => void openItemDetailPage('g3'));
     expect(await screen.findByRole('heading', { name: '香薰蜡烛' })).toBeInTheDocument();
     expect(ask).not.toHaveBeenCalled();
@@ -71,7 +71,7 @@ describe('a page whose code is loaded ahead', () => {
       async () => ({ Page: Named }),
       (m) => m.Page,
     );
-    renderStack(<div />);
+    mountStack(<div />);
     act(() => void navigator.push(new PlainRoute(<Ahead name="预先载入" />)));
     expect(screen.getByText('预先载入')).toBeInTheDocument();
     act(() => void navigator.push(new PlainRoute(<Cold name="用时载入" />)));

@@ -3,7 +3,7 @@ import { act, screen, within } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { type PostInfo, PostInfoSchema } from '../protos/post_pb';
 import { UserLoginSchema } from '../protos/user_pb';
-import { renderStack, settle } from '../testing/gift_list_test_helpers';
+import { mountStack, nextTask } from '../testing/test_support';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { settings } from '../utils/settings';
@@ -32,9 +32,9 @@ function stubServer(liked: (offset: number) => PostInfo[] = () => []) {
 }
 
 async function mount(viewportHeight?: number) {
-  const user = renderStack(<MyUserPage />, viewportHeight);
-  await settle();
-  await settle();
+  const user = mountStack(<MyUserPage />, { phoneViewport: viewportHeight ?? true });
+  await nextTask();
+  await nextTask();
   return user;
 }
 
@@ -80,7 +80,7 @@ describe('My page signed in', () => {
     const liked = stubServer((offset) => (offset < 40 ? posts(offset, 20) : posts(offset, 5)));
     signIn('s1', '小柚');
     const user = await mount(40000);
-    await settle();
+    await nextTask();
     expect(liked.mock.calls.map((c) => c[0])).toEqual([0, 20, 40]);
     expect(within(pane('攻略')).getAllByRole('button', { name: /^攻略\d+$/ })).toHaveLength(45);
     await user.click(screen.getByRole('tab', { name: '攻略' }));
@@ -102,7 +102,7 @@ describe('My page signed in', () => {
       DataManager.get().logout();
       navigator.pop();
     });
-    await settle();
+    await nextTask();
     expect(screen.getAllByText('登录后查看')).toHaveLength(3);
     expect(avatarSrc()).toBe(settings.defaultAvatarUrl);
   });
@@ -114,8 +114,8 @@ describe('My page signed in', () => {
     expect(within(pane('攻略')).getByText('攻略0')).toBeInTheDocument();
     act(() => DataManager.get().logout());
     signIn('s2', '青青');
-    await settle();
-    await settle();
+    await nextTask();
+    await nextTask();
     expect(screen.getByText('青青')).toBeInTheDocument();
     expect(within(pane('攻略')).queryByText('攻略0')).toBeNull();
     expect(within(pane('攻略')).getByText('攻略100')).toBeInTheDocument();

@@ -4,20 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import {
-  dismissAlert,
-  failure,
-  fakeHost,
-  mountStack,
-  offline,
-  routeNames,
-  settle,
-} from '../testing/account_test_helpers';
+import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
+import { fakeHost, flushMicrotasks, hostMethods, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
 import { setSystemOverride } from '../utils/platform';
 import { openOauthSettingsPage } from './oauth_settings';
 
 function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
+  resetSession();
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user });
   DataManager.get().platformFlags = flags;
@@ -30,13 +24,13 @@ const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^$
 
 async function tap(title: string) {
   await act(async () => row(title).click());
-  await settle();
+  await flushMicrotasks();
 }
 
 async function answerConfirm(answer: '确认' | '取消') {
   const dialog = screen.getByRole('alertdialog');
   await act(async () => screen.getByRole('button', { name: answer }).click());
-  await settle();
+  await flushMicrotasks();
   return dialog.textContent ?? '';
 }
 
@@ -69,7 +63,7 @@ describe('binding a platform', () => {
     open({ Phone: '13800138000' }, [1, 1, 0, 1]);
     await tap('QQ账号');
     expect(await dismissAlert()).toContain('未找到QQ, 请先安装应用再绑定账号');
-    expect(calls).not.toContain('qq_login');
+    expect(hostMethods(calls)).not.toContain('qq_login');
   });
 
   it('binds with the host credential and shows the new nickname', async () => {

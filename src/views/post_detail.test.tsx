@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { PostDetailSchema } from '../protos/post_pb';
-import { deferred, renderStack, settle } from '../testing/detail_test_helpers';
+import { deferred, mountStack, nextFrame } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
 import { PostDetailPage } from './post_detail';
 
@@ -26,15 +26,14 @@ describe('PostDetailPage', () => {
   it('shows a white area and no panel while loading, then the guide and, a frame later, the panel', async () => {
     const answer = deferred<typeof nativeGuide>();
     const load = vi.spyOn(API, 'getPostDetail').mockReturnValue(answer.promise);
-    renderStack(<PostDetailPage token="p2" />);
+    mountStack(<PostDetailPage token="p2" />);
     expect(load).toHaveBeenCalledWith('p2');
     expect(screen.queryByTestId('native-post-layout')).toBeNull();
     expect(panel()).toBeNull();
     expect(screen.getByRole('button', { name: '返回' })).toBeInTheDocument();
     answer.resolve(nativeGuide);
     expect(await screen.findByTestId('native-post-layout')).toBeInTheDocument();
-    await settle();
-    expect(panel()).toBeInTheDocument();
+    await waitFor(() => expect(panel()).toBeInTheDocument());
   });
 
   it.each([
@@ -42,14 +41,14 @@ describe('PostDetailPage', () => {
     ['a native guide goes into the native layout', nativeGuide, 'native-post-layout'],
   ])('%s', async (_n, guide, testId) => {
     vi.spyOn(API, 'getPostDetail').mockResolvedValue(guide);
-    renderStack(<PostDetailPage token={guide.token} />);
+    mountStack(<PostDetailPage token={guide.token} />);
     expect(await screen.findByTestId(testId)).toBeInTheDocument();
     expect(screen.queryAllByTestId(/guide-web-view|native-post-layout/)).toHaveLength(1);
   });
 
   it('the web view loads the host page on the web-view origin, sandboxed', async () => {
     vi.spyOn(API, 'getPostDetail').mockResolvedValue(htmlGuide);
-    renderStack(<PostDetailPage token="p1" />);
+    mountStack(<PostDetailPage token="p1" />);
     const frame = await screen.findByTestId('guide-web-view');
     expect(frame.getAttribute('src')).toMatch(/^http:\/\/[^/]+\/webview\/host\.html$/);
     expect(frame.getAttribute('sandbox')?.split(' ').sort()).toEqual([
@@ -64,15 +63,15 @@ describe('PostDetailPage', () => {
       .spyOn(API, 'getPostDetail')
       .mockRejectedValueOnce(new RequestFailure(undefined))
       .mockResolvedValueOnce(nativeGuide);
-    const user = renderStack(<PostDetailPage token="p2" />);
+    const user = mountStack(<PostDetailPage token="p2" />);
     const offline = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
-    await settle();
+    // The panel would come in the frame after the page's.
+    await nextFrame();
     expect(panel()).toBeNull();
     expect(screen.getByRole('button', { name: '返回' })).toBeInTheDocument();
     await user.click(offline);
     expect(await screen.findByTestId('native-post-layout')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
-    await settle();
-    expect(panel()).toBeInTheDocument();
+    await waitFor(() => expect(panel()).toBeInTheDocument());
   });
 });

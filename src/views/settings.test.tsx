@@ -4,11 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
-import { dismissAlert, fakeHost, mountStack, offline, routeNames, settle } from '../testing/account_test_helpers';
+import { dismissAlert, offline, resetSession, routeNames } from '../testing/account_test_helpers';
+import { fakeHost, flushMicrotasks, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
 import { openSettingsPage } from './settings';
 
 function open(signedIn: boolean, host: Record<string, unknown> = {}) {
+  resetSession();
   mountStack();
   const calls = fakeHost(host);
   if (signedIn) {
@@ -27,7 +29,7 @@ const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^$
 
 async function tap(title: string) {
   await act(async () => row(title).click());
-  await settle();
+  await flushMicrotasks();
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -4,15 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema } from '../protos/user_pb';
-import {
-  dismissAlert,
-  failure,
-  fakeHost,
-  mountStack,
-  offline,
-  routeNames,
-  settle,
-} from '../testing/account_test_helpers';
+import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
+import { fakeHost, flushMicrotasks, hostMethods, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
 import { requestFailureMessage, SMS_ERRORS } from '../utils/failure_messages';
 import { navigator } from '../utils/navigator';
@@ -23,6 +16,7 @@ import { greeting, openLoginPage, supportedPlatforms, UserLoginPage } from './us
 const signedIn = create(UserLoginSchema, { session: 'sess-1', user: { NickName: '小柚' } });
 
 beforeEach(() => {
+  resetSession();
   mountStack();
   fakeHost({ support_platform: { data: [1, 1, 1, 0] } });
 });
@@ -43,7 +37,7 @@ function type(text: string) {
 async function tapNext() {
   const buttons = screen.getAllByRole('button', { name: '下一步' });
   await act(async () => buttons.at(-1)!.click());
-  await settle();
+  await flushMicrotasks();
 }
 
 async function openPhoneStep() {
@@ -133,7 +127,7 @@ describe('phone step', () => {
     await tapNext();
     expect(screen.getByText('请阅读并同意以下条款')).toBeInTheDocument();
     await act(async () => screen.getAllByTestId('dialog-barrier').at(-1)!.click());
-    await settle();
+    await flushMicrotasks();
     expect(send).not.toHaveBeenCalled();
     expect(routeNames()).toEqual(['home', 'login']);
   });
@@ -144,7 +138,7 @@ describe('phone step', () => {
     type('13800138000');
     await tapNext();
     await act(async () => screen.getByRole('button', { name: '同意并继续' }).click());
-    await settle();
+    await flushMicrotasks();
     expect(send).toHaveBeenCalledWith('13800138000');
     expect(routeNames()).toEqual(['home', 'login', 'login']);
     expect(screen.getByText('我们已经向您尾号为8000发送验证短信')).toBeInTheDocument();
@@ -169,7 +163,7 @@ describe('phone step', () => {
     await tapNext();
     expect(screen.queryByText('请阅读并同意以下条款')).toBeNull();
     await act(async () => release());
-    await settle();
+    await flushMicrotasks();
     expect(routeNames()).toEqual(['home', 'login', 'login']);
   });
 
@@ -239,7 +233,7 @@ describe('code step', () => {
       vi.advanceTimersByTime(60_000);
     });
     await act(async () => screen.getByRole('button', { name: '重新发送' }).click());
-    await settle();
+    await flushMicrotasks();
     expect(await dismissAlert()).toContain('短信发送过于密集，请于一分钟后再试');
     act(() => {
       vi.advanceTimersByTime(1000);
@@ -311,7 +305,7 @@ describe('platform sign-in', () => {
     await openPhoneStep();
     tickAgreement();
     await act(async () => screen.getByRole('button', { name: '微信登录' }).click());
-    await settle();
+    await flushMicrotasks();
     return calls;
   }
 
@@ -355,7 +349,7 @@ describe('platform sign-in', () => {
     await openPhoneStep();
     await act(async () => screen.getByRole('button', { name: '微信登录' }).click());
     await act(async () => screen.getAllByTestId('dialog-barrier').at(-1)!.click());
-    await settle();
-    expect(calls).not.toContain('wechat_login');
+    await flushMicrotasks();
+    expect(hostMethods(calls)).not.toContain('wechat_login');
   });
 });

@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { act, screen, within } from '@testing-library/react';
 import { type FavoriteList, FavoriteListSchema } from '../../protos/favorite_item_pb';
 import { ItemInfoSchema } from '../../protos/item_pb';
-import { deferred, renderStack, settle } from '../../testing/gift_list_test_helpers';
+import { deferred, mountStack, nextTask } from '../../testing/test_support';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { FavoriteListInnerComponent, favoriteListPages, previewCells } from './favorite_list_inner';
@@ -29,9 +29,9 @@ function serve(all: () => FavoriteList[]) {
 
 async function mount(all: () => FavoriteList[], viewportHeight?: number) {
   const pages = serve(all);
-  const user = renderStack(<FavoriteListInnerComponent />, viewportHeight);
-  await settle();
-  await settle();
+  const user = mountStack(<FavoriteListInnerComponent />, { phoneViewport: viewportHeight ?? true });
+  await nextTask();
+  await nextTask();
   return { user, pages };
 }
 
@@ -90,7 +90,7 @@ describe('add-list row', () => {
   ])('appears exactly once at the end with %s', async (_label, count, requested) => {
     // Tall enough that every block is rendered.
     const { pages } = await mount(() => lists(count), 20000);
-    await settle();
+    await nextTask();
     expect(offsets(pages)).toEqual(requested);
     expect(addRows()).toHaveLength(1);
     expect(screen.queryAllByRole('button', { name: /^清单\d+$/ })).toHaveLength(count);
@@ -139,7 +139,7 @@ describe('returning from a list', () => {
     act(() => {
       navigator.pop(result);
     });
-    await settle();
+    await nextTask();
     expect(offsets(pages)).toEqual(requested);
     expect(addRows()).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { act, screen, within } from '@testing-library/react';
 import { ErrorResponseSchema } from '../../protos/base_pb';
 import { type FavoriteList, FavoriteListSchema } from '../../protos/favorite_item_pb';
-import { renderStack, settle } from '../../testing/gift_list_test_helpers';
+import { mountStack, nextTask } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { showFavoritePanel } from './favorite_list_panel';
@@ -16,7 +16,7 @@ function setup(lists: FavoriteList[][]) {
   const pages = vi.spyOn(API, 'getFavoriteItemLists').mockImplementation(async (offset) => lists[offset / 20] ?? []);
   const add = vi.spyOn(API, 'addItemToList').mockResolvedValue(ok);
   const remove = vi.spyOn(API, 'deleteItemFromFavoriteList').mockResolvedValue(ok);
-  const user = renderStack(<div>gift page</div>);
+  const user = mountStack(<div>gift page</div>, { phoneViewport: true });
   let result!: Promise<boolean | undefined>;
   act(() => {
     result = showFavoritePanel({ token: 'gift-1' });
@@ -52,7 +52,7 @@ describe('favorite panel', () => {
 
   it('a user without lists sees only the header', async () => {
     const { pages } = setup([[]]);
-    await settle();
+    await nextTask();
     expect(pages).toHaveBeenCalledTimes(1);
     expect(
       within(panel())

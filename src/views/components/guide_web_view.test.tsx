@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { renderStack } from '../../testing/detail_test_helpers';
+import { mountStack } from '../../testing/test_support';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
@@ -66,7 +66,7 @@ describe('GuideWebView', () => {
 
   it('offers a retry with a fresh frame when the frame never answers', async () => {
     vi.useFakeTimers();
-    renderStack(<GuideWebView html="<p>x</p>" />);
+    mountStack(<GuideWebView html="<p>x</p>" />);
     const first = screen.getByTestId('guide-web-view');
     act(() => {
       vi.advanceTimersByTime(FRAME_TIMEOUT_MS);
@@ -81,7 +81,7 @@ describe('GuideWebView', () => {
 
   it('answers the first ready of its frame only, for the web-view origin only', () => {
     const { frame, sent, post } = fakeFrame();
-    renderStack(<GuideWebView html="<p>guide</p>" />);
+    mountStack(<GuideWebView html="<p>guide</p>" />);
     post(window, settings.webViewOrigin, { type: 'ready' });
     post(frame, window.location.origin, { type: 'ready' });
     expect(sent).toHaveLength(0);
@@ -94,7 +94,7 @@ describe('GuideWebView', () => {
   it('opens the pages the host page reports, never the links posted to the window, nor its own guide', () => {
     vi.spyOn(API, 'getPostDetail').mockReturnValue(new Promise(() => {}));
     const { frame, post, report } = fakeFrame();
-    renderStack(<GuideWebView html="<p>guide</p>" token="self" />);
+    mountStack(<GuideWebView html="<p>guide</p>" token="self" />);
     post(frame, settings.webViewOrigin, { type: 'ready' });
     const link = { type: 'zep', url: 'zep:///page?p=post&t=abc' };
     post(frame, settings.webViewOrigin, link);
@@ -110,7 +110,7 @@ describe('GuideWebView', () => {
   it('opens one page for reports that arrive before the next redraw, and none for a link it ignores', () => {
     vi.spyOn(API, 'getItemDetail').mockReturnValue(new Promise(() => {}));
     const { frame, post, report } = fakeFrame();
-    renderStack(<GuideWebView html="<p>guide</p>" />);
+    mountStack(<GuideWebView html="<p>guide</p>" />);
     post(frame, settings.webViewOrigin, { type: 'ready' });
     // A link customRoute ignores does not use up the guide's turn.
     report(

@@ -1,9 +1,9 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { DataManager } from '../../data_manager';
 import { ItemDetailSchema, ItemPurchaseSchema } from '../../protos/item_pb';
 import { UserLoginSchema } from '../../protos/user_pb';
-import { fakeHost, renderStack, settle } from '../../testing/detail_test_helpers';
+import { fakeHost, flushMicrotasks, mountStack } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { openLoginPage } from '../user_login';
@@ -55,7 +55,7 @@ describe('buy button', () => {
 
   it('a disabled button sends nothing when tapped', async () => {
     const convert = vi.spyOn(API, 'convertItem');
-    const user = renderStack(<ItemDetailPanel item={gift({ exist: false })} />);
+    const user = mountStack(<ItemDetailPanel item={gift({ exist: false })} />);
     const button = screen.getByRole('button', { name: '已下架' });
     expect(button).toBeDisabled();
     await user.click(button);
@@ -88,7 +88,7 @@ describe('purchase flow', () => {
 
   it('with the JD app installed opens it with the JD link', async () => {
     const calls = fakeHost({ has_jd: { data: 1 } });
-    renderStack(<div />);
+    mountStack(<div />);
     await act(() => buyButtonOnClick(gift({ buySource: 'jd' })));
     expect(calls).toEqual([
       { method: 'has_jd', args: undefined },
@@ -102,7 +102,7 @@ describe('purchase flow', () => {
     ['taobao', 'has_taobao'],
   ])('a %s gift with the app installed opens the purchase URL in it', async (buySource, check) => {
     const calls = fakeHost({ [check]: { data: 1 } });
-    renderStack(<div />);
+    mountStack(<div />);
     await act(() => buyButtonOnClick(gift({ buySource })));
     expect(calls.map((c) => c.method)).toEqual([check, 'open_taobao']);
     expect(calls[1].args).toBe(PURCHASE);
@@ -114,19 +114,18 @@ describe('purchase flow', () => {
     ['taobao', {}],
   ])('a %s gift without the app opens the web page "商品详情" on the purchase URL', async (buySource, answer) => {
     fakeHost({ has_jd: answer, has_taobao: answer });
-    renderStack(<div />);
+    mountStack(<div />);
     await act(() => buyButtonOnClick(gift({ buySource })));
-    await settle();
+    expect(await screen.findByRole('heading', { name: '商品详情' })).toBeInTheDocument();
     const top = navigator.top;
     expect(top?.kind).toBe('page');
     expect(top?.name).toBeUndefined();
-    expect(screen.getByRole('heading', { name: '商品详情' })).toBeInTheDocument();
     expect(screen.getByTitle('商品详情')).toHaveAttribute('src', PURCHASE);
   });
 
   it('an answer that is not a map ends the flow without any effect', async () => {
     const calls = fakeHost({ has_jd: 'yes' });
-    renderStack(<div />);
+    mountStack(<div />);
     await act(() => buyButtonOnClick(gift({ buySource: 'jd' })));
     expect(calls.map((c) => c.method)).toEqual(['has_jd']);
     expect(navigator.routes).toHaveLength(1);
@@ -134,7 +133,7 @@ describe('purchase flow', () => {
 
   it('an unknown shop shows "请更新 APP", and a tap alerts and sends nothing', async () => {
     const calls = fakeHost();
-    const user = renderStack(<ItemDetailPanel item={gift({ buySource: 'pdd' })} />);
+    const user = mountStack(<ItemDetailPanel item={gift({ buySource: 'pdd' })} />);
     await user.click(screen.getByRole('button', { name: '请更新 APP' }));
     expect(await screen.findByText('不支持的渠道，请更新 APP 后下单')).toBeInTheDocument();
     expect(API.convertItem).not.toHaveBeenCalled();
@@ -144,7 +143,7 @@ describe('purchase flow', () => {
   it('a failed conversion reaches the caller uncaught and shows nothing', async () => {
     vi.mocked(API.convertItem).mockRejectedValue(new RequestFailure(undefined));
     const calls = fakeHost();
-    renderStack(<div />);
+    mountStack(<div />);
     await act(() => expect(buyButtonOnClick(gift())).rejects.toBeInstanceOf(RequestFailure));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(navigator.routes).toHaveLength(1);
@@ -154,7 +153,7 @@ describe('purchase flow', () => {
 
 describe('like button', () => {
   it('signed out opens the login page and not the list panel', async () => {
-    const user = renderStack(<ItemDetailPanel item={gift()} />);
+    const user = mountStack(<ItemDetailPanel item={gift()} />);
     await user.click(screen.getByRole('button', { name: '喜欢' }));
     expect(openLoginPage).toHaveBeenCalledTimes(1);
     expect(showFavoritePanel).not.toHaveBeenCalled();
@@ -164,17 +163,16 @@ describe('like button', () => {
     signIn();
     vi.mocked(showFavoritePanel).mockResolvedValue(true);
     const refetch = vi.spyOn(API, 'getItemDetail').mockResolvedValue(gift({ isFavorite: true }));
-    const user = renderStack(<ItemDetailPanel item={gift({ isFavorite: false })} />);
+    const user = mountStack(<ItemDetailPanel item={gift({ isFavorite: false })} />);
     const like = screen.getByRole('button', { name: '喜欢' });
     expect(within(like).getByRole('presentation', { hidden: true })).toHaveAttribute(
       'src',
       'asserts/icon_item_like_n.png',
     );
     await user.click(like);
-    await settle();
+    await waitFor(() => expect(like.querySelector('img')).toHaveAttribute('src', 'asserts/icon_item_like_h.png'));
     expect(showFavoritePanel).toHaveBeenCalledWith(expect.objectContaining({ token: 'g1' }));
     expect(refetch).toHaveBeenCalledWith('g1', true);
-    expect(like.querySelector('img')).toHaveAttribute('src', 'asserts/icon_item_like_h.png');
     expect(openLoginPage).not.toHaveBeenCalled();
   });
 
@@ -182,10 +180,11 @@ describe('like button', () => {
     signIn();
     vi.mocked(showFavoritePanel).mockResolvedValue(undefined);
     const refetch = vi.spyOn(API, 'getItemDetail');
-    const user = renderStack(<ItemDetailPanel item={gift()} />);
+    const user = mountStack(<ItemDetailPanel item={gift()} />);
     await user.click(screen.getByRole('button', { name: '喜欢' }));
-    await settle();
-    expect(showFavoritePanel).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(showFavoritePanel).toHaveBeenCalledTimes(1));
+    // A refetch would follow the panel's closing answer, a few promise steps later.
+    await flushMicrotasks();
     expect(refetch).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { screen, waitFor } from '@testing-library/react';
 import { type NativePostItem, NativePostItemSchema, PostDetailSchema } from '../../protos/post_pb';
-import { renderStack } from '../../testing/detail_test_helpers';
+import { mountStack } from '../../testing/test_support';
 import { API } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
@@ -25,7 +25,7 @@ function show(items: NativePostItem[]) {
     coverImageUrl: img('cover-750-400.svg'),
     body: { case: 'native', value: { items } },
   });
-  const user = renderStack(<NativePostLayout detail={detail} />);
+  const user = mountStack(<NativePostLayout detail={detail} />);
   return { user, list: screen.getByTestId('native-post-layout') };
 }
 

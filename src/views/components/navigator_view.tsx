@@ -247,7 +247,8 @@ function useSettledTaps(ref: React.RefObject<HTMLElement | null>, route: Route, 
     // in a task of its own, after the frame that drew the layer in place.
     const settled = () =>
       navigator.hasEntered(route) ||
-      (entry.current.length > 0 && entry.current.every((a) => a.playState === 'finished'));
+      // An entry the browser cancelled (idle) will send no finish event: nothing is moving.
+      (entry.current.length > 0 && entry.current.every((a) => a.playState === 'finished' || a.playState === 'idle'));
     // Whether the press that this click ends came down on this layer once it was settled.
     let armed = false;
     const onDown = () => {

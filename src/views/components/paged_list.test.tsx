@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { givePhoneViewport } from '../../testing/gift_list_test_helpers';
-import { deferred } from '../../testing/test_support';
+import { deferred, givePhoneViewport } from '../../testing/test_support';
 import { DefaultPagewiseListView, PagedListController } from './paged_list';
 
 type Outcome = number | 'fail';

@@ -4,7 +4,7 @@ import { DataManager } from '../../data_manager';
 import { ErrorResponseSchema } from '../../protos/base_pb';
 import { PostDetailSchema } from '../../protos/post_pb';
 import { UserLoginSchema } from '../../protos/user_pb';
-import { deferred, renderStack } from '../../testing/detail_test_helpers';
+import { deferred, mountStack } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { openLoginPage } from '../user_login';
@@ -17,7 +17,7 @@ const guide = (favorite: boolean, favoriteCount: number) =>
   create(PostDetailSchema, { token: 'p1', title: 't', favorite, favoriteCount, sharedCount: 5 });
 
 function show(favorite: boolean, count: number) {
-  const user = renderStack(<PostActionPanel detail={guide(favorite, count)} />);
+  const user = mountStack(<PostActionPanel detail={guide(favorite, count)} />);
   const like = screen.getByRole('button', { name: '喜欢' });
   return {
     user,

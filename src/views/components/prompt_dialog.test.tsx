@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react';
-import { deferred, renderStack } from '../../testing/gift_list_test_helpers';
+import { deferred, mountStack } from '../../testing/test_support';
 import { navigator } from '../../utils/navigator';
 import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { showPromptDialog } from './prompt_dialog';
 
 function setup() {
-  return renderStack();
+  return mountStack(<div>home</div>, { phoneViewport: true });
 }
 
 function open(options: Partial<Parameters<typeof showPromptDialog>[0]> = {}) {

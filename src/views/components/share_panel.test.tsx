@@ -1,9 +1,9 @@
 import { create } from '@bufbuild/protobuf';
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { ErrorResponseSchema } from '../../protos/base_pb';
 import { ItemDetailSchema } from '../../protos/item_pb';
 import { PostDetailSchema } from '../../protos/post_pb';
-import { fakeHost, renderStack, settle } from '../../testing/detail_test_helpers';
+import { fakeHost, mountStack } from '../../testing/test_support';
 import { API } from '../../utils/api';
 import { settings } from '../../utils/settings';
 import { itemShareMeta, postShareMeta, type ShareMeta, showSharePanel } from './share_panel';
@@ -57,7 +57,7 @@ describe('share sheet', () => {
     vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(new Uint8Array([1, 2, 3])));
     const postReport = vi.spyOn(API, 'increasePostShareCount').mockResolvedValue(create(ErrorResponseSchema, {}));
     const itemReport = vi.spyOn(API, 'increaseItemShareCount').mockResolvedValue(create(ErrorResponseSchema, {}));
-    const user = renderStack(<div />);
+    const user = mountStack(<div />);
     act(() => showSharePanel(meta));
     return { calls, user, postReport, itemReport };
   }
@@ -93,10 +93,11 @@ describe('share sheet', () => {
     const meta = kind === 'guide' ? postShareMeta(post) : itemShareMeta(item);
     const { calls, user, postReport, itemReport } = open(meta);
     await user.click(await screen.findByRole('button', { name: label }));
-    await settle();
-    expect(calls).toEqual([
-      { method, args: { ...expected, thumb: new Uint8Array([1, 2, 3]), thumb_url: meta.imageUrl } },
-    ]);
+    await waitFor(() =>
+      expect(calls).toEqual([
+        { method, args: { ...expected, thumb: new Uint8Array([1, 2, 3]), thumb_url: meta.imageUrl } },
+      ]),
+    );
     expect(kind === 'guide' ? postReport : itemReport).toHaveBeenCalledWith(meta.token);
     expect(kind === 'guide' ? itemReport : postReport).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog', { name: '分享' })).toBeInTheDocument();
