@@ -19,7 +19,7 @@ async function uncaughtSeen(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __uncaught: number }).__uncaught);
 }
 
-test('offline, each uncaught error is printed once, its report dropped, and nothing loops', async ({
+test('offline, each uncaught error is printed once, its report dropped quietly, and nothing loops', async ({
   page,
   context,
 }) => {
@@ -41,19 +41,23 @@ test('offline, each uncaught error is printed once, its report dropped, and noth
   await context.setOffline(true);
   const before = lines.length;
 
+  // The reporter's code is asked for once per round: a failed load is not retried by itself.
+  const loads: string[] = [];
+  page.on('requestfailed', (r) => {
+    if (r.url().includes('crash-report')) loads.push(r.url());
+  });
   await throwUncaught(page, 'first-offline-failure');
-  const sent = (m: string) =>
-    lines.filter((l) => l.includes(m) && l.includes('Error sent to the crash-report service'));
-  const dropped = () => lines.filter((l) => l.startsWith('Sending the report to the crash-report service failed'));
-  await expect.poll(() => dropped().length).toBe(2);
+  await expect.poll(() => loads.length).toBe(1);
   // A second pair, after the first load failed: the reporter tries its code again, once.
   await throwUncaught(page, 'second-offline-failure');
-  await expect.poll(() => dropped().length).toBe(4);
+  await expect.poll(() => loads.length).toBe(2);
+  const sent = (m: string) => lines.filter((l) => l === `Error sent to the crash-report service: Error: ${m}`);
 
-  // Quiet a second later: no error of the crash path itself, no further lines.
+  // Quiet a second later: no error of the crash path itself, no further lines, no more loads.
   const settled = { lines: lines.length, errors: pageErrors.length, uncaught: await uncaughtSeen(page) };
   await page.waitForTimeout(1000);
   expect({ lines: lines.length, errors: pageErrors.length, uncaught: await uncaughtSeen(page) }).toEqual(settled);
+  expect(loads).toHaveLength(2);
 
   expect(await uncaughtSeen(page)).toBe(4);
   expect(pageErrors).toEqual([
@@ -62,12 +66,12 @@ test('offline, each uncaught error is printed once, its report dropped, and noth
     'second-offline-failure',
     'second-offline-failure (rejected)',
   ]);
+  // Each uncaught error: exactly one line, at once; its dropped report adds none.
   for (const m of ['first-offline-failure', 'second-offline-failure']) {
     expect(sent(`${m} (rejected)`)).toHaveLength(1);
-    expect(sent(m)).toHaveLength(2);
+    expect(sent(m)).toHaveLength(1);
   }
-  // Each uncaught error: its one line at once, and one line when its report is dropped.
-  expect(lines.length - before).toBe(8);
+  expect(lines.length - before).toBe(4);
 
   // Back online, the next report loads the reporter and is sent.
   await context.setOffline(false);

@@ -30,7 +30,7 @@ describe('reportError', () => {
 describe('the reporter loading its code', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
-  it('drops the reports of a failed load with one line each, leaves nothing unhandled and loads again later', async () => {
+  it('drops the reports of a failed load without a line of its own, leaves nothing unhandled and loads again later', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -47,10 +47,7 @@ describe('the reporter loading its code', () => {
       await flush();
       // One load in flight for both reports, and no retry of its own.
       expect(load).toHaveBeenCalledOnce();
-      expect(log.mock.calls.map((c) => c[0])).toEqual([
-        'Sending the report to the crash-report service failed: TypeError: Failed to fetch dynamically imported module; original error: Error: one',
-        'Sending the report to the crash-report service failed: TypeError: Failed to fetch dynamically imported module; original error: Error: two',
-      ]);
+      expect(log).not.toHaveBeenCalled();
       reporter.captureException(new Error('three'));
       await flush();
       expect(load).toHaveBeenCalledTimes(2);
@@ -78,8 +75,7 @@ describe('the reporter loading its code', () => {
       }));
       reporter.captureException(new Error('boom'));
       await flush();
-      expect(log).toHaveBeenCalledOnce();
-      expect(log.mock.calls[0][0]).toContain('Error: no client');
+      expect(log).not.toHaveBeenCalled();
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);

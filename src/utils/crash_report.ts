@@ -37,7 +37,7 @@ async function loadSdk(): Promise<Sdk> {
 /**
  * The SDK is loaded on the first report, so start-up does not pay for it; reports made
  * while it loads are sent once it is there. Its code is not precached: a load that fails
- * (offline) drops the reports that waited for it, and the next report tries again. Nothing
+ * (offline) drops the reports that waited for it, silently, and the next report tries again. Nothing
  * here may reject unhandled, or the guarded zone would report its own failure, and so on.
  */
 export function createCrashReporter(load: () => Promise<Sdk> = loadSdk): CrashReporter {
@@ -59,14 +59,9 @@ export function createCrashReporter(load: () => Promise<Sdk> = loadSdk): CrashRe
           throw failure;
         },
       );
-      loading
-        .then((loaded) => loaded.captureException(e))
-        .catch((failure: unknown) => {
-          // One line per dropped report, the failure and the error it was about.
-          console.log(
-            `Sending the report to the crash-report service failed: ${text(failure)}; original error: ${text(e)}`,
-          );
-        });
+      // The error's one line is already printed; a report whose code cannot load is dropped
+      // without another, as a send that fails after its hand-over is.
+      loading.then((loaded) => loaded.captureException(e)).catch(() => {});
     },
   };
 }
