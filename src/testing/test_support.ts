@@ -6,7 +6,7 @@ import { navigator, PlainRoute } from '../utils/navigator';
 import { NavigatorView } from '../views/components/navigator_view';
 
 // Shared pieces of the component tests: one name for each way of waiting, one fake
-// host, one stack. Area modules (account_test_helpers) build on these.
+// host, one stack. Area modules (account_test_helpers, fake_transport) build on these.
 
 /** Reduced motion: navigator layers come and go at once, without animation objects. */
 export function preferReducedMotion(): void {

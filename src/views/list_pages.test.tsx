@@ -1,13 +1,16 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DataManager } from '../data_manager';
 import { ItemInfoSchema } from '../protos/item_pb';
 import { type ListDetail, ListDetailSchema, ListInfoArraySchema, type ListInfoSchema } from '../protos/list_pb';
+import { answer, asked, dropped, fakeTransport, inTurn, status } from '../testing/fake_transport';
+import { givePhoneViewport } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/navigator';
 import { PagedListController } from './components/paged_list';
 import { HomeController } from './home_controller';
 import { createItemListPageFuture, ItemListInnerPage } from './item_list';
-import { createPostListPageFuture } from './post_list';
+import { createPostListPageFuture, PostListInnerPage } from './post_list';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));
 vi.mock('./post_detail', () => ({ PostDetailPage: () => null }));
@@ -153,5 +156,63 @@ describe('HomeController', () => {
     expect(tabs[1]).toHaveAttribute('aria-selected', 'true');
     await waitFor(() => expect(latest).toHaveBeenCalledWith(20, 0));
     expect(screen.getByText('礼物0')).toBeInTheDocument();
+  });
+});
+
+// Through the request core: a search is never cached, so only the controller's kept pages
+// can spare page 1 on a retry; a collection's pages are cached as well.
+describe('a list whose next page failed, retried, through the request core', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const posts = (n: number, from: number) =>
+    answer(ListDetailSchema, {
+      content: {
+        case: 'postList',
+        value: { posts: Array.from({ length: n }, (_, i) => ({ token: `p${from + i}`, title: `攻略${from + i}` })) },
+      },
+    });
+  const gifts = (n: number, from: number) =>
+    answer(ListDetailSchema, {
+      content: {
+        case: 'itemList',
+        value: { items: Array.from({ length: n }, (_, i) => ({ token: `g${from + i}`, title: `礼物${from + i}` })) },
+      },
+    });
+
+  it.each([
+    {
+      name: 'a guide search',
+      route: 'GET posts',
+      page: posts,
+      view: <PostListInnerPage query="杯" />,
+      first: '攻略0',
+      last: '攻略22',
+      asks: (offset: number) => `GET posts?title=%E6%9D%AF&offset=${offset}&limit=20`,
+    },
+    {
+      name: 'a gift collection',
+      route: 'GET item-collections/c/items',
+      page: gifts,
+      view: <ItemListInnerPage listType="item-collections" token="c" />,
+      first: '礼物0',
+      last: '礼物22',
+      asks: (offset: number) => `GET item-collections/c/items?limit=20&offset=${offset}`,
+    },
+  ])('$name asks again only for the failed page and keeps the first on screen', async (c) => {
+    for (const failed of [dropped(), status(500)]) {
+      cleanup();
+      // Tall enough for the whole first page, so the list asks for the next at once.
+      givePhoneViewport(5000);
+      const sent = fakeTransport({ [c.route]: inTurn(c.page(20, 0), failed, c.page(3, 20)) });
+      render(c.view);
+      const retry = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
+      expect(screen.getByText(c.first)).toBeInTheDocument();
+      await act(async () => {
+        fireEvent.click(retry);
+      });
+      expect(screen.getByText(c.first)).toBeInTheDocument();
+      expect(await screen.findByText(c.last)).toBeInTheDocument();
+      expect(asked(sent)).toEqual([c.asks(0), c.asks(20), c.asks(20)]);
+      DataManager.resetForTests();
+    }
   });
 });
