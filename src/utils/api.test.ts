@@ -305,17 +305,7 @@ describe('requests in flight', () => {
   });
 
   it('a call after a sign-in or sign-out never joins a request sent under the other session', async () => {
-    const gates: Array<(r: Response) => void> = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        (url: string, init: RequestInit) =>
-          new Promise<Response>((resolve) => {
-            sent.push({ url, method: init.method ?? 'GET', headers: new Headers(init.headers), body: undefined });
-            gates.push(resolve);
-          }),
-      ),
-    );
+    const gates = gatedFetch();
     const lists = (name: string) =>
       respond(toBinary(ListInfoArraySchema, create(ListInfoArraySchema, { items: [{ name }] })));
     const before = API.getLists('channels');
