@@ -15,7 +15,7 @@
 // settled page (its round trip and transfer, the page's code already in the browser).
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { builds, chromiumPath, median, pair, phoneContext, startServers } from './support';
+import { builds, chromiumPath, MOBILE_NETWORK, median, pair, phoneContext, startServers } from './support';
 import { printTop, selfTimeByName, startTrace } from './trace';
 
 const { builds: BUILDS, rest } = builds();
@@ -82,13 +82,6 @@ interface Tap {
   /** The gift's request alone, sent again from the settled page (first tap only). */
   floor?: number;
 }
-
-const MOBILE_NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 /** The gift request of the tap just made, signed and sent again from the page: its round trip and transfer. */
 async function giftRequestTime(page: Page): Promise<number> {

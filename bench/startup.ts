@@ -22,22 +22,16 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fromBinary, toJson } from '@bufbuild/protobuf';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
-import { type Build, builds, chromiumPath, median, pair, phoneContext, startServers } from './support';
+import { type Build, builds, chromiumPath, MOBILE_NETWORK, median, pair, phoneContext, startServers } from './support';
 import { navigationStart, printTop, selfTimeByName, startTrace } from './trace';
 
 const { builds: BUILDS, rest } = builds();
 const RUNS = Number(rest[0] ?? 5);
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return cdp;
 }
