@@ -88,8 +88,9 @@ export function refused<C extends Ctx>(check: (c: C) => Promise<void>): Flow<C>[
 }
 
 /**
- * Runs one flow under one fault kind; `extend` adds what the spec's flows carry. Each spec
- * declares its own tests (`test.describe(flow.name)`, a test per kind), so reports name the spec.
+ * Runs one flow under one fault kind; `extend` adds what the area's flows carry. Each test
+ * file declares its own tests (`test.describe(flow.name)`, a test per kind), so reports name
+ * the file the flow belongs to.
  */
 export async function runFlow<C extends Ctx>(
   flow: Flow<C>,
