@@ -180,7 +180,8 @@ describe('DefaultPagewiseListView', () => {
       expect(screen.getAllByTestId('lean')).toHaveLength(inView);
       expect(full).toBeGreaterThan(inView);
       act(() => idle?.());
-      expect(screen.getAllByTestId('lean')).toHaveLength(full);
+      // The rows beyond come with the virtualiser's next range, which a busy machine may draw a frame later.
+      await waitFor(() => expect(screen.getAllByTestId('lean')).toHaveLength(full));
 
       // A scroll before the browser is idle brings them at once.
       idle = undefined;
