@@ -181,7 +181,7 @@ describe('DefaultPagewiseListView', () => {
       expect(full).toBeGreaterThan(inView);
       act(() => idle?.());
       // The rows beyond come with the virtualiser's next range, which a busy machine may draw a frame later.
-      await waitFor(() => expect(screen.getAllByTestId('lean')).toHaveLength(full));
+      await waitFor(() => expect(screen.getAllByTestId('lean')).toHaveLength(full), { timeout: 5000 });
 
       // A scroll before the browser is idle brings them at once.
       idle = undefined;
