@@ -151,6 +151,51 @@ describe('DefaultPagewiseListView', () => {
     log.mockRestore();
   });
 
+  it('draws the rows of a page that arrives beyond the viewport one per idle moment', async () => {
+    const waiting = new Map<number, () => void>();
+    let ids = 0;
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => {
+      waiting.set(++ids, cb);
+      return ids;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => waiting.delete(id));
+    // Rows of 100 px in a 400 px viewport: page 0's end is in view, so page 1 is asked at once.
+    givePhoneViewport(400);
+    const second = deferred<string[]>();
+    const c = new PagedListController(
+      (i: number) => (i === 0 ? Promise.resolve(['a0', 'a1', 'a2', 'a3']) : second.promise),
+      4,
+    );
+    const drawn = () => screen.queryAllByTestId('row').map((r) => r.textContent);
+    try {
+      render(
+        <DefaultPagewiseListView
+          controller={c}
+          itemBuilder={(item) => <div data-testid="row">{item}</div>}
+          itemKey={(item) => item}
+          estimateSize={() => 100}
+        />,
+      );
+      await waitFor(() => expect(drawn()).toHaveLength(4));
+      await act(async () => second.resolve(['b0', 'b1', 'b2', 'b3']));
+      expect(drawn()).not.toContain('b3');
+      const counts = [drawn().length];
+      while (waiting.size > 0) {
+        const [id, run] = [...waiting][0];
+        waiting.delete(id);
+        await act(async () => run());
+        counts.push(drawn().length);
+      }
+      // Each idle moment brings at most one more row, until the rows ahead are all there.
+      expect(counts.slice(1).map((n, i) => n - counts[i] <= 1)).toEqual(counts.slice(1).map(() => true));
+      expect(drawn()).toEqual(['a0', 'a1', 'a2', 'a3', 'b0', 'b1', 'b2', 'b3']);
+    } finally {
+      cleanup();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('with aheadWhenIdle draws the rows in view first, and the rows beyond them once idle or at a scroll', async () => {
     let idle: (() => void) | undefined;
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => {

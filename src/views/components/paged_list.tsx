@@ -1,4 +1,10 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   memo,
@@ -241,6 +247,22 @@ function rowKeys<T>(items: readonly T[], itemKey: (item: T, index: number) => st
   });
 }
 
+/** The first screen's rows beyond the viewport wait at most this long for an idle moment. */
+const FIRST_AHEAD_TIMEOUT_MS = 2000;
+/** A row coming into the overscan waits at most this long, so a busy scroll still gets it. */
+const AHEAD_TIMEOUT_MS = 200;
+
+/** Runs `fn` once the browser is idle (within `timeout`); returns the cancel. */
+function whenIdle(fn: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    const cancel = cancelIdleCallback;
+    const id = requestIdleCallback(fn, { timeout });
+    return () => cancel(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+}
+
 /** How far below the viewport the end of the list may be when the next page is asked for. */
 const END_MARGIN_PX = 200;
 
@@ -320,14 +342,29 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   const hasRows = items.length > 0;
   useEffect(() => {
     if (ahead || !hasRows) return;
-    if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
-      const cancel = cancelIdleCallback;
-      const id = requestIdleCallback(() => setAhead(true), { timeout: 2000 });
-      return () => cancel(id);
-    }
-    const id = setTimeout(() => setAhead(true), 0);
-    return () => clearTimeout(id);
+    return whenIdle(() => setAhead(true), FIRST_AHEAD_TIMEOUT_MS);
   }, [ahead, hasRows]);
+
+  // Rows that come into the overscan (a page arriving, a scroll) are drawn one per idle moment,
+  // so that a frame mounts at most the rows coming into view, not a screenful of rows ahead.
+  // The rows drawn last time stay while they are within the overscan; the first full overscan
+  // (at once, or once the first screen is idle) is drawn whole.
+  const drawn = useRef(new Set<number>());
+  const wholeOverscan = useRef(true);
+  // A list without rows (at first, after reset()) draws its first rows' overscan whole again.
+  if (!hasRows || !ahead) wholeOverscan.current = true;
+  const [admitted, setAdmitted] = useState<number | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new admission or `ahead` must give a new extractor, which makes the virtualizer pick the rows again
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const all = defaultRangeExtractor(range);
+      if (wholeOverscan.current || !ahead) return all;
+      return all.filter(
+        (i) => (i >= range.startIndex && i <= range.endIndex) || drawn.current.has(i) || i === admitted,
+      );
+    },
+    [admitted, ahead, hasRows],
+  );
 
   const virtualizer = useVirtualizer({
     count,
@@ -353,6 +390,30 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     directDomUpdatesMode: 'position',
     // Every scroll and every size change: the end may have come near.
     onChange: () => nearEnd.current(),
+    rangeExtractor,
+  });
+
+  const rows = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    drawn.current = new Set(rows.map((row) => row.index));
+    if (ahead && hasRows) wholeOverscan.current = false;
+  });
+  // After each commit: the nearest row of the overscan not drawn yet comes at the next idle moment.
+  useEffect(() => {
+    if (!ahead) return;
+    const range = virtualizer.range;
+    if (!range) return;
+    const overscan = virtualizer.options.overscan;
+    const first = Math.max(0, range.startIndex - overscan);
+    const last = Math.min(count - 1, range.endIndex + overscan);
+    let next: number | undefined;
+    for (let d = 1; next === undefined && d <= overscan; d++) {
+      if (range.endIndex + d <= last && !drawn.current.has(range.endIndex + d)) next = range.endIndex + d;
+      else if (range.startIndex - d >= first && !drawn.current.has(range.startIndex - d)) next = range.startIndex - d;
+    }
+    if (next === undefined) return;
+    const row = next;
+    return whenIdle(() => setAdmitted(row), AHEAD_TIMEOUT_MS);
   });
 
   const prevGeneration = useRef(generation);
@@ -432,7 +493,6 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     }
   };
 
-  const rows = virtualizer.getVirtualItems();
   return (
     <div
       ref={listRef}
