@@ -10,7 +10,6 @@ import type {
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
-import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { routeNames } from '../utils/route_names';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, ItemCell } from './cells/item_cell';
@@ -56,9 +55,7 @@ export class MixListModel {
     pageIndex <= this.lastMixPage ? this.mixPage(pageIndex) : this.continuationPage(pageIndex);
 
   private async mixPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
-    const answer = await ((pageIndex === 0
-      ? takeFromPrefetch<ListDetail>(firstPageKey(this.listType, this.listInfo.token, PAGE_SIZE))
-      : undefined) ?? API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE));
+    const answer = await API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
     const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
     // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
     const lead = blocks[0]?.kind;
