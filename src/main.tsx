@@ -1,3 +1,5 @@
+// First: the start-up's requests leave before the rest of this chunk is evaluated.
+import './early';
 import './utils/effect_timing';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';

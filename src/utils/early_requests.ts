@@ -1,4 +1,4 @@
-import { formRequest, type Params, requestUrl, userAgent } from './request_signing';
+import { formRequestNow, type Params, requestUrl, userAgentNow } from './request_signing';
 
 // The first screen's requests, started by the early module (src/early.ts) before the main
 // chunk has loaded: the session check when signed in, the channels, and the first feed
@@ -149,13 +149,13 @@ export function startEarlyRequests(): void {
 }
 
 function send(calls: EarlyCall[], session: string | undefined): void {
-  // All signed first, then sent one after the other in the order given, in one go.
-  const formed = userAgent().then((ua) =>
-    Promise.all(calls.map((call) => formRequest(call.path, { query: call.query }, ua, () => session))),
-  );
+  // All signed first, then sent one after the other in the order given, in this task: a
+  // promise's turn would come only after the rest of the main chunk has run.
+  const ua = userAgentNow();
+  const formed = calls.map((call) => formRequestNow(call.path, { query: call.query }, ua, () => session));
   calls.forEach((call, i) => {
     const abort = new AbortController();
-    const response = formed.then((all) => fetch(all[i].url, { ...all[i].init, signal: abort.signal }));
+    const response = fetch(formed[i].url, { ...formed[i].init, signal: abort.signal });
     // Whoever takes it reports the failure; until then it is nobody's to report.
     response.catch(() => {});
     flights.set(requestUrl(call.path, call.query), { session, response, abort });
