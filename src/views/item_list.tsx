@@ -7,19 +7,21 @@ import { navigator } from '../utils/navigator';
 import type { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
-import { compressItemList, ItemCell } from './cells/item_cell';
+import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import './item_list.css';
 
-export const GIFTS_PER_REQUEST = 20;
-const ROWS_PER_PAGE = 10;
+/** Rows of gifts per page of the list. */
+export const ROWS_PER_PAGE = 10;
+/** Gifts per request: a page of rows. */
+export const GIFTS_PER_REQUEST = ROWS_PER_PAGE * GIFTS_PER_ROW;
 
 /** Height of a row of gift cards, before it is measured. */
 export function itemRowEstimate(): number {
   return (window.innerWidth / 750) * 489;
 }
 
-/** The gifts of one list, 20 per request, shown two per row. */
+/** The gifts of one list, a page of rows per request. */
 export function createItemListPageFuture(listType: string, token: string) {
   return async (pageIndex: number): Promise<ItemInfo[][]> => {
     const answer = await ((pageIndex === 0
@@ -38,6 +40,7 @@ export function ItemListInnerPage({ listType, token }: { listType: string; token
       className="item-list-body"
       controller={controller}
       itemBuilder={(pair) => <ItemCell items={pair} />}
+      itemKey={giftRowKey}
       estimateSize={itemRowEstimate}
     />
   );

@@ -4,6 +4,7 @@ import { ItemInfoSchema } from '../protos/item_pb';
 import {
   type ListDetail,
   ListDetailSchema,
+  type ListInfo,
   ListInfoSchema,
   type MixListDetailItem,
   MixListDetailPromotionItemSchema,
@@ -11,7 +12,7 @@ import {
 import { PostInfoSchema } from '../protos/post_pb';
 import { API, RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/navigator';
-import { MixListInnerPage, type MixListInnerPageDataWrapper, MixListModel } from './mix_list';
+import { MixListInnerPage, type MixListInnerPageDataWrapper, mixListContinuation, mixListPages } from './mix_list';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: ({ token }: { token: string }) => <p>gift {token}</p> }));
 vi.mock('./post_detail', () => ({ PostDetailPage: ({ token }: { token: string }) => <p>guide {token}</p> }));
@@ -41,29 +42,44 @@ beforeEach(() => {
 });
 
 const pair = (row: MixListInnerPageDataWrapper) => (row.kind === 'item' ? row.itemPair : undefined);
+const header = (row: MixListInnerPageDataWrapper) => 'showHeader' in row && row.showHeader;
 
-describe('MixListModel page function', () => {
+/** The feed's page function as its list calls it, each page after the pages before it. */
+function feed(listInfo: ListInfo) {
+  const pages: MixListInnerPageDataWrapper[][] = [];
+  const pageFuture = mixListPages('channels', listInfo);
+  return {
+    pageFuture: async (pageIndex: number) => {
+      const rows = await pageFuture(pageIndex, pages);
+      pages.push(rows);
+      return rows;
+    },
+    continuation: () => mixListContinuation(listInfo, pages),
+  };
+}
+
+describe('mixed feed page function', () => {
   it('pads the page that ends the feed exactly on a boundary and continues with ranked gift pairs', async () => {
     const items = vi.spyOn(API, 'getItemListItems').mockImplementation(async (type, _t, limit, offset) => {
       if (type === 'channels') return mixAnswer(offset === 0 ? blocks(10) : []);
       return giftAnswer(limit === 20 && offset === 0 ? 20 : 3, offset);
     });
-    const m = new MixListModel('channels', channel('item:item-collections:top', 'rank'));
+    const m = feed(channel('item:item-collections:top', 'rank'));
 
     expect(await m.pageFuture(0)).toHaveLength(10);
     const boundary = await m.pageFuture(1);
     expect(boundary.map((r) => r.kind)).toEqual(Array(10).fill('empty'));
-    expect(m.lastMixPage).toBe(1);
+    expect(m.continuation().lastMixPage).toBe(1);
 
     const first = await m.pageFuture(2);
     expect(first).toHaveLength(10);
     expect(first[0]).toMatchObject({ kind: 'item', showHeader: true });
     expect(pair(first[0])?.map((g) => g.token)).toEqual(['g0', 'g1']);
-    expect(first.slice(1).every((r) => !r.showHeader)).toBe(true);
+    expect(first.slice(1).every((r) => !header(r))).toBe(true);
 
     const second = await m.pageFuture(3);
     expect(second.map((r) => pair(r)?.length)).toEqual([2, 1]);
-    expect(second[0].showHeader).toBe(false);
+    expect(header(second[0])).toBe(false);
 
     expect(items.mock.calls.map((c) => c.slice(0, 4))).toEqual([
       ['channels', 'home', 10, 0],
@@ -76,7 +92,7 @@ describe('MixListModel page function', () => {
   it('continues a short feed with the latest guides ten at a time', async () => {
     vi.spyOn(API, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(3)));
     const latest = vi.spyOn(API, 'getLatestPosts').mockResolvedValue(postAnswer(10));
-    const m = new MixListModel('channels', channel('latest_post'));
+    const m = feed(channel('latest_post'));
 
     const rows = await m.pageFuture(0);
     expect(rows.map((r) => r.kind)).toEqual([...Array(3).fill('mix'), ...Array(7).fill('empty')]);
@@ -91,18 +107,19 @@ describe('MixListModel page function', () => {
 
   it('ends with the short feed page when the channel names no continuation', async () => {
     vi.spyOn(API, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(4)));
-    const m = new MixListModel('channels', channel(''));
+    const m = feed(channel(''));
     expect(await m.pageFuture(0)).toHaveLength(4);
-    expect(m.lastMixPage).toBe(2147483647);
+    expect(m.continuation().lastMixPage).toBe(2147483647);
   });
 
   it('fails the ending page every time for a two-part assignList and sets nothing', async () => {
     const items = vi.spyOn(API, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(2)));
-    const m = new MixListModel('channels', channel('item:item-collections'));
+    const m = feed(channel('item:item-collections'));
     await expect(m.pageFuture(0)).rejects.toThrow();
     await expect(m.pageFuture(0)).rejects.toThrow();
     expect(items).toHaveBeenCalledTimes(2);
-    expect([m.lastMixPage, m.continuationKind, m.continuationType, m.continuationToken]).toEqual([
+    const c = m.continuation();
+    expect([c.lastMixPage, c.continuationKind, c.continuationType, c.continuationToken]).toEqual([
       2147483647,
       '',
       '',

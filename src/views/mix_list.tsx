@@ -13,99 +13,138 @@ import { customRoute } from '../utils/custom_route';
 import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { routeNames } from '../utils/route_names';
 import { BannerCell } from './cells/banner_cell';
-import { compressItemList, ItemCell } from './cells/item_cell';
+import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
 import { PostCell } from './cells/post_cell';
 import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
 import { NetworkImage, preloadPicture } from './components/network_image';
-import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
+import { DefaultPagewiseListView, type PageFuture, usePagedListController } from './components/paged_list';
 import { openItemListPage } from './item_list';
 import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
 import './mix_list.css';
 import { openPostListPage } from './post_list';
 
+/** Blocks per request, and rows per page of the feed's list. */
 export const PAGE_SIZE = 10;
+/** Gifts per request of a gift continuation: a page of rows. */
+const CONTINUATION_GIFTS = PAGE_SIZE * GIFTS_PER_ROW;
 const NOT_ENDED = 2147483647;
 
 /** One row of the flattened feed; `showHeader` marks the first row of the continuation. */
 export type MixListInnerPageDataWrapper =
-  | { kind: 'mix'; mixItem: MixListDetailItem; showHeader: false }
+  | { kind: 'mix'; mixItem: MixListDetailItem }
   | { kind: 'item'; itemPair: ItemInfo[]; showHeader: boolean }
   | { kind: 'post'; post: PostInfo; showHeader: boolean }
   /** Fills the page on which the blocks end, so the list asks for the continuation. */
-  | { kind: 'empty'; showHeader: false };
+  | { kind: 'empty' };
+
+type Row = MixListInnerPageDataWrapper;
+
+/** Where the feed stands after the pages received: the blocks' last page and what follows them. */
+export interface MixListContinuation {
+  /** The page on which the blocks ended; NOT_ENDED while they go on. */
+  lastMixPage: number;
+  continuationKind: string;
+  continuationType: string;
+  continuationToken: string;
+  continuationHeader: string;
+}
+
+const GOING_ON: MixListContinuation = {
+  lastMixPage: NOT_ENDED,
+  continuationKind: '',
+  continuationType: '',
+  continuationToken: '',
+  continuationHeader: '',
+};
+
+/** A page of blocks that is not exactly full ends them; a continuation page comes after it. */
+function endsBlocks(page: readonly Row[]): boolean {
+  return page.length !== PAGE_SIZE || page.some((row) => row.kind !== 'mix');
+}
+
+/**
+ * The continuation, from the channel and the pages received: it starts after the first page
+ * that ended the blocks, when the channel names one ("kind" or "kind:type:token").
+ */
+export function mixListContinuation(listInfo: ListInfo, pages: readonly (readonly Row[])[]): MixListContinuation {
+  const parts = listInfo.assignList.split(':');
+  const last = pages.findIndex(endsBlocks);
+  if (listInfo.assignList === '' || parts.length === 2 || last < 0) return GOING_ON;
+  return {
+    lastMixPage: last,
+    continuationKind: parts[0],
+    continuationType: parts[1] ?? '',
+    continuationToken: parts[2] ?? '',
+    continuationHeader: listInfo.assignHeader,
+  };
+}
 
 /**
  * The feed's pages: the server's blocks ten at a time, then, when the channel names one,
  * a continuation list. Both run through one paged list of one page size, whose controller
- * keeps the pages received.
+ * keeps the pages received; where the blocks ended is read from those pages.
  */
-export class MixListModel {
-  lastMixPage = NOT_ENDED;
-  continuationKind = '';
-  continuationType = '';
-  continuationToken = '';
-  continuationHeader = '';
+export function mixListPages(listType: string, listInfo: ListInfo): PageFuture<Row> {
+  return (pageIndex, before) => {
+    const continuation = mixListContinuation(listInfo, before);
+    return pageIndex <= continuation.lastMixPage
+      ? mixPage(listType, listInfo, pageIndex)
+      : continuationPage(continuation, pageIndex);
+  };
+}
 
-  constructor(
-    readonly listType: string,
-    readonly listInfo: ListInfo,
-  ) {}
-
-  pageFuture = (pageIndex: number): Promise<MixListInnerPageDataWrapper[]> =>
-    pageIndex <= this.lastMixPage ? this.mixPage(pageIndex) : this.continuationPage(pageIndex);
-
-  private async mixPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
-    const answer = await ((pageIndex === 0
-      ? takeFromPrefetch<ListDetail>(firstPageKey(this.listType, this.listInfo.token, PAGE_SIZE))
-      : undefined) ?? API.getItemListItems(this.listType, this.listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE));
-    const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
-    // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
-    const lead = blocks[0]?.kind;
-    if (pageIndex === 0 && lead?.case === 'banner') preloadPicture(lead.value.items[0]?.imageUrl ?? '');
-    const rows: MixListInnerPageDataWrapper[] = blocks.map((mixItem) => ({ kind: 'mix', mixItem, showHeader: false }));
-    const assignList = this.listInfo.assignList;
-    if (rows.length !== PAGE_SIZE && assignList !== '' && this.continuationToken === '') {
-      const parts = assignList.split(':');
-      // Checked before anything is set, so the page fails the same way every time.
-      if (parts.length === 2) throw new Error(`malformed assignList "${assignList}"`);
-      this.continuationKind = parts[0];
-      if (parts.length > 1) {
-        this.continuationType = parts[1];
-        this.continuationToken = parts[2];
-      }
-      this.continuationHeader = this.listInfo.assignHeader;
-      this.lastMixPage = pageIndex;
-      // A full page makes the list ask for the next one, which starts the continuation.
-      while (rows.length < PAGE_SIZE) rows.push({ kind: 'empty', showHeader: false });
-    }
-    return rows;
+async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number): Promise<Row[]> {
+  const answer = await ((pageIndex === 0
+    ? takeFromPrefetch<ListDetail>(firstPageKey(listType, listInfo.token, PAGE_SIZE))
+    : undefined) ?? API.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE));
+  const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
+  // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
+  const lead = blocks[0]?.kind;
+  if (pageIndex === 0 && lead?.case === 'banner') preloadPicture(lead.value.items[0]?.imageUrl ?? '');
+  const rows: Row[] = blocks.map((mixItem) => ({ kind: 'mix', mixItem }));
+  const assignList = listInfo.assignList;
+  if (rows.length !== PAGE_SIZE && assignList !== '') {
+    // Fails the same way every time: nothing is kept from this page.
+    if (assignList.split(':').length === 2) throw new Error(`malformed assignList "${assignList}"`);
+    // A full page makes the list ask for the next one, which starts the continuation.
+    while (rows.length < PAGE_SIZE) rows.push({ kind: 'empty' });
   }
+  return rows;
+}
 
-  private async continuationPage(pageIndex: number): Promise<MixListInnerPageDataWrapper[]> {
-    const n = pageIndex - this.lastMixPage - 1;
-    const limit = this.continuationKind === 'item' ? 20 : 10;
-    const offset = limit * n;
-    const answer: ListDetail =
-      this.continuationKind === 'latest_post'
-        ? await API.getLatestPosts(limit, offset)
-        : await API.getItemListItems(this.continuationType, this.continuationToken, limit, offset);
-    let rows: MixListInnerPageDataWrapper[];
-    if (answer.content.case === 'itemList') {
-      rows = compressItemList(answer.content.value.items).map((itemPair) => ({
-        kind: 'item',
-        itemPair,
-        showHeader: false,
-      }));
-    } else {
-      const posts = answer.content.case === 'postList' ? answer.content.value.posts : [];
-      rows = posts.map((post) => ({ kind: 'post', post, showHeader: false }));
-    }
-    if (pageIndex === this.lastMixPage + 1 && rows.length > 0 && this.continuationHeader !== '') {
-      const first = rows[0];
-      if (first.kind === 'item' || first.kind === 'post') first.showHeader = true;
-    }
-    return rows;
+async function continuationPage(continuation: MixListContinuation, pageIndex: number): Promise<Row[]> {
+  const { lastMixPage, continuationKind, continuationType, continuationToken, continuationHeader } = continuation;
+  const n = pageIndex - lastMixPage - 1;
+  const limit = continuationKind === 'item' ? CONTINUATION_GIFTS : PAGE_SIZE;
+  const offset = limit * n;
+  const answer: ListDetail =
+    continuationKind === 'latest_post'
+      ? await API.getLatestPosts(limit, offset)
+      : await API.getItemListItems(continuationType, continuationToken, limit, offset);
+  const showHeader = (i: number) => i === 0 && pageIndex === lastMixPage + 1 && continuationHeader !== '';
+  if (answer.content.case === 'itemList') {
+    return compressItemList(answer.content.value.items).map((itemPair, i) => ({
+      kind: 'item',
+      itemPair,
+      showHeader: showHeader(i),
+    }));
+  }
+  const posts = answer.content.case === 'postList' ? answer.content.value.posts : [];
+  return posts.map((post, i) => ({ kind: 'post', post, showHeader: showHeader(i) }));
+}
+
+/** A row's identity: a block by its place in the feed, a continuation row by its gifts or guide. */
+function rowKey(row: Row, index: number): string {
+  switch (row.kind) {
+    case 'mix':
+      return `block:${index}`;
+    case 'empty':
+      return `empty:${index}`;
+    case 'item':
+      return `gifts:${giftRowKey(row.itemPair)}`;
+    case 'post':
+      return `post:${row.post.token}`;
   }
 }
 
@@ -260,7 +299,7 @@ function buildMixItem(token: string, block: MixListDetailItem, i: number): React
 }
 
 /** A first guess of a row's height, so the scroll bar is close before rows are measured. */
-function estimateRow(row: MixListInnerPageDataWrapper): number {
+function estimateRow(row: Row): number {
   const u = window.innerWidth / 750;
   switch (row.kind) {
     case 'empty':
@@ -269,11 +308,11 @@ function estimateRow(row: MixListInnerPageDataWrapper): number {
       return 489 * u + (row.showHeader ? 260 * u + 55 : 0);
     case 'post':
       return 96 + window.innerWidth * 0.5;
-    default:
+    case 'mix':
       break;
   }
-  const kind = row.mixItem?.kind;
-  switch (kind?.case) {
+  const kind = row.mixItem.kind;
+  switch (kind.case) {
     case 'banner':
       return window.innerWidth / (kind.value.aspectRatio > 0 ? kind.value.aspectRatio : 750 / 320);
     case 'promotion':
@@ -290,30 +329,32 @@ function estimateRow(row: MixListInnerPageDataWrapper): number {
 }
 
 export function MixListInnerPage({ listType, listInfo }: { listType: string; listInfo: ListInfo }) {
-  const [model] = useState(() => new MixListModel(listType, listInfo));
-  const controller = usePagedListController(model.pageFuture, PAGE_SIZE, { keepPages: true });
+  const [pageFuture] = useState(() => mixListPages(listType, listInfo));
+  const controller = usePagedListController(pageFuture, PAGE_SIZE, { keepPages: true });
   const token = listInfo.token;
+  const ranked = listInfo.assignHeader === 'rank';
   return (
     <DefaultPagewiseListView
       className="mix-list"
       controller={controller}
       padding={{ top: 8 }}
       estimateSize={estimateRow}
+      itemKey={rowKey}
       aheadWhenIdle
       itemBuilder={(row, i) => {
         switch (row.kind) {
           case 'mix':
-            return row.mixItem ? buildMixItem(token, row.mixItem, i) : null;
+            return buildMixItem(token, row.mixItem, i);
           case 'item':
             return (
               <>
-                {row.showHeader && model.continuationHeader === 'rank' ? <RankingHeader /> : null}
-                <ItemCell items={row.itemPair ?? []} />
+                {row.showHeader && ranked ? <RankingHeader /> : null}
+                <ItemCell items={row.itemPair} />
               </>
             );
           case 'post':
-            return row.post ? <PostCell post={row.post} /> : null;
-          default:
+            return <PostCell post={row.post} />;
+          case 'empty':
             return null;
         }
       }}

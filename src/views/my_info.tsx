@@ -34,6 +34,7 @@ function LikedPosts() {
       padding={{ top: 27, bottom: 50 }}
       nothingFoundBuilder={() => <div className="my-centered my-empty">请先点赞攻略哦</div>}
       itemBuilder={(post) => <PostRow post={post} />}
+      itemKey={(post) => post.token}
       estimateSize={() => Helper.u(124) + 21}
     />
   );

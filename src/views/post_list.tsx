@@ -38,6 +38,7 @@ export function PostListInnerPage(props: PostListInnerPageProps) {
       className="post-list-body"
       controller={controller}
       itemBuilder={(post) => <PostCell post={post} />}
+      itemKey={(post) => post.token}
       estimateSize={() => 96 + Math.round(window.innerWidth * 0.5)}
     />
   );

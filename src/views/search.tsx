@@ -4,6 +4,7 @@ import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
 import { routeNames } from '../utils/route_names';
+import { giftRowKey } from './cells/item_cell';
 import { yuan } from './cells/price';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
@@ -150,6 +151,7 @@ export function SearchPage() {
         estimateSize={(row, i) =>
           (window.innerWidth / 2) * 1.39 + 9 + (i === 0 ? 40 : 0) + (row.relatedPosts ? 200 : 0)
         }
+        itemKey={(row) => (row.itemPair ? giftRowKey(row.itemPair) : 'related')}
         nothingFoundBuilder={() => (query === '' ? null : <div className="search-nothing">什么都没找到哦</div>)}
         itemBuilder={(row, i) => (
           <>

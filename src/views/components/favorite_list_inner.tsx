@@ -166,6 +166,7 @@ export function FavoriteListInnerComponent() {
       controller={controller}
       padding={{ bottom: 50 }}
       estimateSize={estimateEntry}
+      itemKey={(entry) => (entry.list ? entry.list.token : 'add-list')}
       itemBuilder={(entry) =>
         entry.list ? (
           <ListBlock list={entry.list} onOpen={() => void openList(entry.list!)} />

@@ -43,6 +43,7 @@ function FavoriteListPanel({ item, close }: FavoriteListPanelProps) {
       <DefaultPagewiseListView
         className="fav-panel-list"
         controller={controller}
+        itemKey={(list) => list.token}
         itemBuilder={(list) => (
           <button
             type="button"

@@ -22,6 +22,7 @@ function renderList(controller: PagedListController<string>, nothingFound?: () =
       <DefaultPagewiseListView
         controller={controller}
         itemBuilder={(item) => <div data-testid="row">{item}</div>}
+        itemKey={(item) => item}
         nothingFoundBuilder={nothingFound}
         estimateSize={() => 1}
       />
@@ -165,6 +166,7 @@ describe('DefaultPagewiseListView', () => {
         <DefaultPagewiseListView
           controller={c}
           itemBuilder={(item) => <div data-testid={aheadWhenIdle ? 'lean' : 'full'}>{item}</div>}
+          itemKey={(item) => item}
           estimateSize={() => 100}
           aheadWhenIdle={aheadWhenIdle}
         />,

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,9 +32,15 @@ export interface PagedListOptions {
   keepPages?: boolean;
 }
 
+/**
+ * Page `pageIndex` of a list. `before` holds the pages taken since the last reset, in order and
+ * as they came, for owners whose later pages follow from earlier ones (the feed's continuation).
+ */
+export type PageFuture<T> = (pageIndex: number, before: readonly (readonly T[])[]) => Promise<T[]>;
+
 /** Loads a server list page by page; at most one request in flight. */
 export class PagedListController<T> {
-  readonly pageFuture: (pageIndex: number) => Promise<T[]>;
+  readonly pageFuture: PageFuture<T>;
   readonly pageSize: number;
   loadedItems: T[] = [];
   placeholderCount = 0;
@@ -47,8 +54,10 @@ export class PagedListController<T> {
   private listeners = new Set<Listener>();
   /** Page index → the items received for it, when the owner keeps pages. */
   private readonly received: Map<number, T[]> | undefined;
+  /** The pages taken since the last reset. */
+  private pages: T[][] = [];
 
-  constructor(pageFuture: (pageIndex: number) => Promise<T[]>, pageSize: number, options: PagedListOptions = {}) {
+  constructor(pageFuture: PageFuture<T>, pageSize: number, options: PagedListOptions = {}) {
     this.pageFuture = pageFuture;
     this.pageSize = pageSize;
     this.received = options.keepPages ? new Map() : undefined;
@@ -80,6 +89,7 @@ export class PagedListController<T> {
   /** Appends page `loadedPages`. */
   private take(items: T[]): void {
     this.loadedPages += 1;
+    this.pages.push(items);
     // No owner asks for more than a page; if a server sends more, the extra rows would
     // shift every later page, so they are dropped.
     const page = items.length > this.pageSize ? items.slice(0, this.pageSize) : items;
@@ -109,7 +119,7 @@ export class PagedListController<T> {
     const pageIndex = this.loadedPages;
     let items: T[];
     try {
-      items = await this.pageFuture(pageIndex);
+      items = await this.pageFuture(pageIndex, [...this.pages]);
     } catch (e) {
       if (generation !== this.generation) return;
       this.error = e;
@@ -129,6 +139,7 @@ export class PagedListController<T> {
     this.loadedItems = [];
     this.placeholderCount = 0;
     this.loadedPages = 0;
+    this.pages = [];
     this.error = undefined;
     this.hasMore = true;
     this.fetching = false;
@@ -138,7 +149,7 @@ export class PagedListController<T> {
 
 /** One controller for the life of the calling component. */
 export function usePagedListController<T>(
-  pageFuture: (pageIndex: number) => Promise<T[]>,
+  pageFuture: PageFuture<T>,
   pageSize: number,
   options?: PagedListOptions,
 ): PagedListController<T> {
@@ -163,6 +174,11 @@ function logErrorDescription(e: unknown): void {
 export interface DefaultPagewiseListViewProps<T> {
   controller: PagedListController<T>;
   itemBuilder: (item: T, index: number) => ReactNode;
+  /**
+   * A row's identity from its content (a token, or a block's place): its measured height and
+   * its elements follow it. A key seen before in the list gets a count appended.
+   */
+  itemKey: (item: T, index: number) => string;
   padding?: Insets;
   nothingFoundBuilder?: () => ReactNode;
   /** Content above the items, inside the same scroller. */
@@ -212,6 +228,17 @@ export function listRowAt<T>(c: PagedListController<T>, index: number, lead: 0 |
   const i = index - lead;
   if (i < c.loadedItems.length) return { kind: 'item', item: c.loadedItems[i], index: i };
   return tailOf(c);
+}
+
+/** The owner's keys of `items`, each made unique by the count of those before it. */
+function rowKeys<T>(items: readonly T[], itemKey: (item: T, index: number) => string): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item, i) => {
+    const key = itemKey(item, i);
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    return n === 0 ? key : `${key}#${n}`;
+  });
 }
 
 /** How far below the viewport the end of the list may be when the next page is asked for. */
@@ -274,6 +301,10 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   const lead = header !== undefined && header !== null ? 1 : 0;
   const count = lead + items.length + 1;
   const generation = controller.listGeneration;
+  // Owners hand in a new function each render; the keys change only with the items.
+  const itemKey = useRef(props.itemKey);
+  itemKey.current = props.itemKey;
+  const keys = useMemo(() => rowKeys(items, itemKey.current), [items]);
 
   const estimate = useCallback(
     (index: number) => {
@@ -305,8 +336,8 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     overscan: ahead ? (props.overscan ?? 6) : 0,
     paddingStart: padding?.top ?? 0,
     paddingEnd: padding?.bottom ?? 0,
-    // Measurements of a list before reset() must not size the reloaded one.
-    getItemKey: (index) => (index < lead ? 'header' : `${generation}:${index - lead}`),
+    // The tail keeps one key as it moves down, so its measured height goes with it.
+    getItemKey: (index) => (index < lead ? 'header' : (keys[index - lead] ?? 'tail')),
     initialRect: { width: 0, height: fallbackHeight() },
     observeElementRect: observeListRect,
     // A scroll renders in its own task instead of inside the scroll event; the overscan rows cover the gap.
