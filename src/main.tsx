@@ -1,3 +1,5 @@
+// First: the start-up's requests leave before the rest of this chunk is evaluated.
+import './early';
 import './utils/effect_timing';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -42,7 +44,7 @@ export function MyHomePage() {
 }
 
 export function main(): void {
-  // The early module loads async: when it has not run yet, the requests start here.
+  // Sends nothing once the early module has run (imported first above, or in by its own tag).
   startEarlyRequests();
   installGuardedZone();
   setFallbackChannelFactory(browserChannelFactory);

@@ -1,4 +1,4 @@
-import { formRequest, type Params, userAgent } from './request_signing';
+import { formRequestNow, type Params, userAgentNow } from './request_signing';
 import { adoptRequest, cacheSlots } from './simple_cache';
 
 // The first screen's requests, started by the early module (src/early.ts) before the main
@@ -140,13 +140,13 @@ export function startEarlyRequests(): void {
 }
 
 function send(calls: EarlyCall[], session: string | undefined): void {
-  // All signed first, then sent one after the other in the order given, in one go.
-  const formed = userAgent().then((ua) =>
-    Promise.all(calls.map((call) => formRequest(call.path, { query: call.query }, ua, () => session))),
-  );
+  // All signed first, then sent one after the other in the order given, in this task: a
+  // promise's turn would come only after the rest of the main chunk has run.
+  const ua = userAgentNow();
+  const formed = calls.map((call) => formRequestNow(call.path, { query: call.query }, ua, () => session));
   calls.forEach((call, i) => {
     const abort = new AbortController();
-    const response = formed.then((all) => fetch(all[i].url, { ...all[i].init, signal: abort.signal }));
+    const response = fetch(formed[i].url, { ...formed[i].init, signal: abort.signal });
     adoptRequest(call.slot, session, { response, abort });
   });
 }

@@ -172,7 +172,6 @@ describe('the early start before the main chunk', () => {
         slot: `listDetails:channels-${token}-10-0`,
       }),
     );
-  // Signing goes through Web Crypto: the early requests are on the wire a few turns later.
   const onWire = (n: number) => vi.waitFor(() => expect(sent).toHaveLength(n));
 
   beforeEach(() => localStorage.setItem('premission', '1'));
@@ -279,6 +278,15 @@ describe('the early start before the main chunk', () => {
     const paths = sent.map((s) => s.path);
     expect(paths).toEqual([...(token ? ['users/me'] : []), 'channels', FEED]);
     expect(sent.every((s) => s.token === token && !s.signal?.aborted)).toBe(true);
+  });
+
+  it('puts every early request on the wire in the calling task, before a promise could settle', () => {
+    // The main chunk evaluates the early module first and then runs on for hundreds of
+    // milliseconds before any promise's turn comes.
+    storeUser('s1');
+    remember('c1');
+    startEarlyRequests();
+    expect(sent.map((s) => s.path)).toEqual(['users/me', 'channels', FEED]);
   });
 
   it('sends nothing early without consent', async () => {
