@@ -53,9 +53,15 @@ function earlyEntry(): Plugin[] {
             (f) => f.type === 'chunk' && f.isEntry && f.name === 'early',
           );
           if (!early) throw new Error('early-entry: the build has no early chunk');
+          // The main chunk imports it first (src/main.tsx), so when the main chunk is evaluated
+          // first, its requests still leave before the rest of the main chunk's code runs.
+          const index = Object.values(ctx.bundle ?? {}).find(
+            (f) => f.type === 'chunk' && f.isEntry && f.name === 'index',
+          );
+          if (index?.type !== 'chunk' || index.imports[0] !== early.fileName)
+            throw new Error('early-entry: the main chunk does not import the early chunk first');
           // Async: it runs as soon as it is in, without waiting for the document's end and the
-          // style sheet as the deferred main chunk does. When the main chunk runs first, that
-          // starts the same requests instead (mainChunkStarts).
+          // style sheet as the deferred main chunk does.
           const tag = `<script type="module" async crossorigin src="/${early.fileName}"></script>`;
           const rest = html.replace(/\s*<!-- Before the main chunk[^>]*-->\s*<!--early-entry-->/, '');
           const main = rest.indexOf('<script type="module"');

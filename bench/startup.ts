@@ -14,6 +14,14 @@
 // within each run and every figure prints as "base → new".
 // TRACE_DIR=<dir> adds one traced round per build (first and repeat visit) and
 // prints where the main thread's time went up to "ready".
+// The repeat visit's floor is that throttled browser sending only the two first-screen API
+// requests, in parallel, once their connection and CORS preflights are warm: one round trip.
+// API_ORIGIN=http://127.0.0.1:<port> measures the production shape, the API on an origin of its
+// own: a second development server listens there and serves only the API, and every build must
+// have been built against it (the bench checks), e.g.
+//   VITE_API_BASE_URL=http://127.0.0.1:8791/api/ VITE_IMAGE_HOST=127.0.0.1:8791 npx vite build --outDir dist-xo
+// (the same variables before bench/build_base.ts for the base), then
+//   API_ORIGIN=http://127.0.0.1:8791 DIST_DIR=dist-xo npx tsx bench/startup.ts 5 --base dist-base-xo
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,11 +30,23 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fromBinary, toJson } from '@bufbuild/protobuf';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
-import { type Build, builds, chromiumPath, MOBILE_NETWORK, median, pair, phoneContext, startServers } from './support';
+import {
+  type Build,
+  builds,
+  chromiumPath,
+  MOBILE_NETWORK,
+  median,
+  pair,
+  phoneContext,
+  startServer,
+  startServers,
+  stopServer,
+} from './support';
 import { navigationStart, printTop, selfTimeByName, startTrace } from './trace';
 
 const { builds: BUILDS, rest } = builds();
 const RUNS = Number(rest[0] ?? 5);
+const API_ORIGIN = process.env.API_ORIGIN ? new URL(process.env.API_ORIGIN).origin : undefined;
 
 async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -86,6 +106,11 @@ interface Visits {
   repeat: number;
 }
 
+interface Limits extends Visits {
+  /** The two first-screen API requests alone, in parallel, connection and preflights warm. */
+  floor: number;
+}
+
 /** A first visit with empty caches, then a repeat visit; with `traceTo`, each is traced and its top items printed. */
 async function measureApp(browser: Browser, base: string, picture: string, traceTo?: string): Promise<Visits> {
   const context = await phoneContext(browser);
@@ -143,45 +168,59 @@ async function firstScreenPlan(base: string, secret: string): Promise<{ feedPath
   return { feedPath, picture: picture.replace(/^https?:\/\/[^/]+/, '') };
 }
 
-/** Fetches, in the order the app needs them, only what the first screen cannot do without. */
+/**
+ * Fetches, in the order the app needs them, only what the first screen cannot do without;
+ * then the repeat visit's floor. `api` is where the API answers ("" for the page's own origin).
+ */
 async function measureLimit(
   browser: Browser,
   base: string,
+  api: string,
   secret: string,
   plan: { feedPath: string; picture: string },
-): Promise<Visits> {
+): Promise<Limits> {
   const context = await browser.newContext();
   await context.addInitScript({ content: NAME_SHIM });
   const page = await context.newPage();
   await page.goto(`${base}/api/health`);
   await throttle(page);
-  const run = () =>
+  const run = (only: 'all' | 'api') =>
     page.evaluate(
-      async ({ secret, plan }) => {
-        const t0 = performance.now();
+      async ({ secret, plan, api, only }) => {
         const sign = async (path: string) => {
           const ts = Date.now();
           const d = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(`/${path}:${secret}:${ts}`));
           const hex = Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
           return { 'X-TIMESTAMP': String(ts), 'X-SIGN': hex };
         };
+        const channels = `${api}/api/channels`;
+        const feed = `${api}/api/${plan.feedPath}?limit=10&offset=0`;
+        if (only === 'api') {
+          const headers = [await sign('channels'), await sign(plan.feedPath)];
+          const t0 = performance.now();
+          await Promise.all(
+            [channels, feed].map((u, i) => fetch(u, { headers: headers[i] }).then((r) => r.arrayBuffer())),
+          );
+          return performance.now() - t0;
+        }
+        const t0 = performance.now();
         const html = await (await fetch('/')).text();
         const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
         await Promise.all(assets.map((a) => fetch(a).then((r) => r.arrayBuffer())));
-        await (await fetch('/api/channels', { headers: await sign('channels') })).arrayBuffer();
-        await (
-          await fetch(`/api/${plan.feedPath}?limit=10&offset=0`, { headers: await sign(plan.feedPath) })
-        ).arrayBuffer();
+        await (await fetch(channels, { headers: await sign('channels') })).arrayBuffer();
+        await (await fetch(feed, { headers: await sign(plan.feedPath) })).arrayBuffer();
         if (plan.picture) await (await fetch(plan.picture)).arrayBuffer();
         return performance.now() - t0;
       },
-      { secret, plan },
+      { secret, plan, api, only },
     );
   // The first run is the first visit, empty caches; the second has the HTTP cache the first left.
-  const first = await run();
-  const repeat = await run();
+  const first = await run('all');
+  const repeat = await run('all');
+  // By now the API's connection is open and both preflights are cached, as on a repeat visit.
+  const floor = await run('api');
   await context.close();
-  return { first, repeat };
+  return { first, repeat, floor };
 }
 
 const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
@@ -235,34 +274,57 @@ function sizes(dist: string): Sizes {
   return s;
 }
 
+/** Throws unless some script of `dist` was built to call `origin`'s API. */
+function checkBuiltFor(dist: string, origin: string): void {
+  const assets = join(dist, 'assets');
+  const api = `${origin}/api/`;
+  const found = readdirSync(assets).some(
+    (f) => f.endsWith('.js') && readFileSync(join(assets, f), 'utf8').includes(api),
+  );
+  if (!found) throw new Error(`${dist} was not built with VITE_API_BASE_URL=${api}`);
+}
+
 async function main() {
   const secret = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
+  if (API_ORIGIN) for (const b of BUILDS) checkBuiltFor(b.dist, API_ORIGIN);
   const twins = BUILDS.map((b: Build) => compressedTwin(b.dist));
+  const apiServer = API_ORIGIN ? await startServer(Number(new URL(API_ORIGIN).port), BUILDS[0].dist) : undefined;
   const app = await startServers(BUILDS);
   const limitServers = await startServers(twins.map((t, i) => ({ label: BUILDS[i].label, dist: t.dir })));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking'],
   });
+  // Where each build's API answers, and so its pictures: the app's own server unless API_ORIGIN.
+  const apiOf = (b: number) => API_ORIGIN ?? app.origins[b];
   try {
-    const plans = await Promise.all(app.origins.map((o) => firstScreenPlan(o, secret)));
+    const plans = await Promise.all(
+      BUILDS.map(async (_, b) => {
+        const plan = await firstScreenPlan(apiOf(b), secret);
+        // The limit fetches a picture of another origin by its address, its own origin's by path.
+        return API_ORIGIN ? { ...plan, picture: `${API_ORIGIN}${plan.picture}` } : plan;
+      }),
+    );
     if (plans.some((p) => !p.picture)) throw new Error('the first feed page has no picture');
-    const results = BUILDS.map(() => ({ app: [] as Visits[], limit: [] as Visits[] }));
+    const pictureOf = (b: number) => (API_ORIGIN ? plans[b].picture : `${app.origins[b]}${plans[b].picture}`);
+    const results = BUILDS.map(() => ({ app: [] as Visits[], limit: [] as Limits[] }));
     for (let i = 0; i < RUNS; i++) {
       for (let b = 0; b < BUILDS.length; b++) {
-        const picture = `${app.origins[b]}${plans[b].picture}`;
-        const a = await measureApp(browser, app.origins[b], picture);
-        const l = await measureLimit(browser, limitServers.origins[b], secret, plans[b]);
+        const a = await measureApp(browser, app.origins[b], pictureOf(b));
+        const l = await measureLimit(browser, limitServers.origins[b], API_ORIGIN ?? '', secret, plans[b]);
         results[b].app.push(a);
         results[b].limit.push(l);
         console.log(
-          `run ${i + 1} ${BUILDS[b].label.padEnd(5)}: first visit ${a.first.toFixed(0)} ms (limit ${l.first.toFixed(0)}), repeat ${a.repeat.toFixed(0)} ms (limit ${l.repeat.toFixed(0)})`,
+          `run ${i + 1} ${BUILDS[b].label.padEnd(5)}: first visit ${a.first.toFixed(0)} ms (limit ${l.first.toFixed(0)}), repeat ${a.repeat.toFixed(0)} ms (limit ${l.repeat.toFixed(0)}, floor ${l.floor.toFixed(0)})`,
         );
       }
     }
     const med = (b: number, k: 'app' | 'limit', v: keyof Visits) => median(results[b][k].map((r) => r[v]));
+    const floor = (b: number) => median(results[b].limit.map((r) => r.floor));
     const each = (f: (b: number) => number) => BUILDS.map((_, b) => f(b));
-    console.log(`\nmedians of ${RUNS} runs${BUILDS.length > 1 ? ', base → new' : ''}:`);
+    console.log(
+      `\nmedians of ${RUNS} runs${BUILDS.length > 1 ? ', base → new' : ''}, API ${API_ORIGIN ? `on ${API_ORIGIN}` : "on the app's origin"}:`,
+    );
     console.log(
       `first visit ready:             ${pair(
         each((b) => med(b, 'app', 'first')),
@@ -301,6 +363,14 @@ async function main() {
         2,
       )}`,
     );
+    console.log(`repeat visit floor, 2 API req: ${pair(each(floor), ' ms')}`);
+    console.log(
+      `repeat visit ratio to floor:   ${pair(
+        each((b) => med(b, 'app', 'repeat') / floor(b)),
+        '',
+        2,
+      )}`,
+    );
     const s = BUILDS.map((b) => sizes(b.dist));
     const sizeRows: [string, (x: (typeof s)[number]) => number][] = [
       ['first-screen JS, gzip:        ', (x) => x.js],
@@ -321,12 +391,17 @@ async function main() {
     if (process.env.TRACE_DIR) {
       console.log('\none traced round per build (tracing slows the page: these times are not the figures above)');
       for (let b = 0; b < BUILDS.length; b++) {
-        const picture = `${app.origins[b]}${plans[b].picture}`;
-        await measureApp(browser, app.origins[b], picture, join(process.env.TRACE_DIR, `startup-${BUILDS[b].label}`));
+        await measureApp(
+          browser,
+          app.origins[b],
+          pictureOf(b),
+          join(process.env.TRACE_DIR, `startup-${BUILDS[b].label}`),
+        );
       }
     }
   } finally {
     await browser.close();
+    if (apiServer) stopServer(apiServer);
     app.stop();
     limitServers.stop();
     for (const t of twins) t.dispose();

@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { deviceInfo, isAndroid } from './platform';
+import { deviceInfoNow, isAndroid } from './platform';
 import { settings } from './settings';
 
 // How a request to the API server is formed and signed. The request core sends with it,
@@ -51,7 +51,12 @@ const platformText = (v: string | number | null | undefined): string => (v == nu
 
 /** The User-Agent text of this client: build number and device. */
 export async function userAgent(): Promise<string> {
-  const info = await deviceInfo();
+  return userAgentNow();
+}
+
+/** The User-Agent text, worked out in the calling task. */
+export function userAgentNow(): string {
+  const info = deviceInfoNow();
   let device = 'unknown device';
   if (isAndroid() && info.android) {
     const a = info.android;
@@ -85,9 +90,19 @@ export async function formRequest(
   ua: string,
   session: () => string | undefined,
 ): Promise<FormedRequest> {
+  return formRequestNow(path, opts, ua, session);
+}
+
+/** formRequest in the calling task: the early module sends before the main chunk's code runs on. */
+export function formRequestNow(
+  path: string,
+  opts: RequestOptions,
+  ua: string,
+  session: () => string | undefined,
+): FormedRequest {
   const method = opts.method ?? 'GET';
   const ts = Date.now(); // whole milliseconds since the epoch
-  const sign = await sha1Hex(signedText(path, settings.signingSecret, ts));
+  const sign = sha1HexNow(signedText(path, settings.signingSecret, ts));
   const headers = new Headers();
   headers.set('X-TIMESTAMP', String(ts));
   headers.set('X-SIGN', sign);
