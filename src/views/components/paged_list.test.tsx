@@ -151,14 +151,7 @@ describe('DefaultPagewiseListView', () => {
     log.mockRestore();
   });
 
-  it('draws the rows of a page that arrives beyond the viewport one per idle moment', async () => {
-    const waiting = new Map<number, () => void>();
-    let ids = 0;
-    vi.stubGlobal('requestIdleCallback', (cb: () => void) => {
-      waiting.set(++ids, cb);
-      return ids;
-    });
-    vi.stubGlobal('cancelIdleCallback', (id: number) => waiting.delete(id));
+  it('draws the rows of a page that arrives beyond the viewport one per commit', async () => {
     // Rows of 100 px in a 400 px viewport: page 0's end is in view, so page 1 is asked at once.
     givePhoneViewport(400);
     const second = deferred<string[]>();
@@ -168,7 +161,7 @@ describe('DefaultPagewiseListView', () => {
     );
     const drawn = () => screen.queryAllByTestId('row').map((r) => r.textContent);
     try {
-      render(
+      const { container } = render(
         <DefaultPagewiseListView
           controller={c}
           itemBuilder={(item) => <div data-testid="row">{item}</div>}
@@ -177,21 +170,23 @@ describe('DefaultPagewiseListView', () => {
         />,
       );
       await waitFor(() => expect(drawn()).toHaveLength(4));
+      // Rows added by each commit, as the DOM reports them.
+      const added: number[] = [];
+      const seen = new MutationObserver((records) => {
+        let n = 0;
+        for (const r of records)
+          for (const node of r.addedNodes)
+            if (node instanceof Element) n += node.querySelectorAll('[data-testid="row"]').length;
+        if (n > 0) added.push(n);
+      });
+      seen.observe(container, { childList: true, subtree: true });
       await act(async () => second.resolve(['b0', 'b1', 'b2', 'b3']));
-      expect(drawn()).not.toContain('b3');
-      const counts = [drawn().length];
-      while (waiting.size > 0) {
-        const [id, run] = [...waiting][0];
-        waiting.delete(id);
-        await act(async () => run());
-        counts.push(drawn().length);
-      }
-      // Each idle moment brings at most one more row, until the rows ahead are all there.
-      expect(counts.slice(1).map((n, i) => n - counts[i] <= 1)).toEqual(counts.slice(1).map(() => true));
-      expect(drawn()).toEqual(['a0', 'a1', 'a2', 'a3', 'b0', 'b1', 'b2', 'b3']);
+      await waitFor(() => expect(drawn()).toEqual(['a0', 'a1', 'a2', 'a3', 'b0', 'b1', 'b2', 'b3']));
+      seen.disconnect();
+      expect(added.length).toBeGreaterThan(1);
+      expect(added.filter((n) => n > 1)).toEqual([]);
     } finally {
       cleanup();
-      vi.unstubAllGlobals();
       vi.restoreAllMocks();
     }
   });

@@ -249,8 +249,6 @@ function rowKeys<T>(items: readonly T[], itemKey: (item: T, index: number) => st
 
 /** The first screen's rows beyond the viewport wait at most this long for an idle moment. */
 const FIRST_AHEAD_TIMEOUT_MS = 2000;
-/** A row coming into the overscan waits at most this long, so a busy scroll still gets it. */
-const AHEAD_TIMEOUT_MS = 200;
 
 /** Runs `fn` once the browser is idle (within `timeout`); returns the cancel. */
 function whenIdle(fn: () => void, timeout: number): () => void {
@@ -261,6 +259,22 @@ function whenIdle(fn: () => void, timeout: number): () => void {
   }
   const id = setTimeout(fn, 0);
   return () => clearTimeout(id);
+}
+
+/** Runs `fn` in a task after the next frame; returns the cancel. */
+function afterFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(fn, 0);
+    return () => clearTimeout(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** How far below the viewport the end of the list may be when the next page is asked for. */
@@ -345,11 +359,14 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     return whenIdle(() => setAhead(true), FIRST_AHEAD_TIMEOUT_MS);
   }, [ahead, hasRows]);
 
-  // Rows that come into the overscan (a page arriving, a scroll) are drawn one per idle moment,
-  // so that a frame mounts at most the rows coming into view, not a screenful of rows ahead.
-  // The rows drawn last time stay while they are within the overscan; the first full overscan
-  // (at once, or once the first screen is idle) is drawn whole.
+  // Rows that come into the overscan ahead of the scroll (a page arriving, a scroll) are drawn
+  // one per frame, after it, so that a frame mounts at most the rows coming into view, not a
+  // screenful of rows ahead. The rows in view and behind them are drawn at once, and the rows
+  // drawn last time stay while they are within the overscan; the first full overscan (at once,
+  // or once the first screen is idle) is drawn whole.
   const drawn = useRef(new Set<number>());
+  /** The way the list last scrolled: rows ahead are the ones below when it went down (or never moved). */
+  const forward = useRef(true);
   const wholeOverscan = useRef(true);
   // A list without rows (at first, after reset()) draws its first rows' overscan whole again.
   if (!hasRows || !ahead) wholeOverscan.current = true;
@@ -360,7 +377,8 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       const all = defaultRangeExtractor(range);
       if (wholeOverscan.current || !ahead) return all;
       return all.filter(
-        (i) => (i >= range.startIndex && i <= range.endIndex) || drawn.current.has(i) || i === admitted,
+        (i) =>
+          (forward.current ? i <= range.endIndex : i >= range.startIndex) || drawn.current.has(i) || i === admitted,
       );
     },
     [admitted, ahead, hasRows],
@@ -389,7 +407,10 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
     // Every scroll and every size change: the end may have come near.
-    onChange: () => nearEnd.current(),
+    onChange: (instance) => {
+      if (instance.scrollDirection !== null) forward.current = instance.scrollDirection === 'forward';
+      nearEnd.current();
+    },
     rangeExtractor,
   });
 
@@ -398,22 +419,19 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     drawn.current = new Set(rows.map((row) => row.index));
     if (ahead && hasRows) wholeOverscan.current = false;
   });
-  // After each commit: the nearest row of the overscan not drawn yet comes at the next idle moment.
+  // After each commit: the nearest row ahead not drawn yet comes after the next frame.
   useEffect(() => {
     if (!ahead) return;
     const range = virtualizer.range;
     if (!range) return;
-    const overscan = virtualizer.options.overscan;
-    const first = Math.max(0, range.startIndex - overscan);
-    const last = Math.min(count - 1, range.endIndex + overscan);
     let next: number | undefined;
-    for (let d = 1; next === undefined && d <= overscan; d++) {
-      if (range.endIndex + d <= last && !drawn.current.has(range.endIndex + d)) next = range.endIndex + d;
-      else if (range.startIndex - d >= first && !drawn.current.has(range.startIndex - d)) next = range.startIndex - d;
+    for (let d = 1; next === undefined && d <= virtualizer.options.overscan; d++) {
+      const i = forward.current ? range.endIndex + d : range.startIndex - d;
+      if (i >= 0 && i < count && !drawn.current.has(i)) next = i;
     }
     if (next === undefined) return;
     const row = next;
-    return whenIdle(() => setAdmitted(row), AHEAD_TIMEOUT_MS);
+    return afterFrame(() => setAdmitted(row));
   });
 
   const prevGeneration = useRef(generation);
