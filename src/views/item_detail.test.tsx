@@ -1,7 +1,7 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { fireEvent, screen } from '@testing-library/react';
-import { ItemDetailSchema } from '../protos/item_pb';
 import { DataManager } from '../data_manager';
+import { ItemDetailSchema } from '../protos/item_pb';
 import { mountStack, nextFrame } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
 import { ItemDetailPage, navigationBarOpacity } from './item_detail';
