@@ -3,7 +3,17 @@ import { fromBinary } from '@bufbuild/protobuf';
 import type { Page } from '@playwright/test';
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
-import { apiRequest, expect, freshPhone, openApp, signIn, test, transitionsEnded } from './fixtures';
+import {
+  apiRequest,
+  expect,
+  freshPhone,
+  openApp,
+  routeLayer,
+  routeNames,
+  signIn,
+  test,
+  transitionsEnded,
+} from './fixtures';
 
 /** The topmost page layer of the navigation stack. */
 function top(page: Page) {
@@ -152,7 +162,7 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByLabel('搜索')).toBeFocused();
     await page.keyboard.press('Escape');
-    await expect(page.locator('[data-route-name="search"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.search))).toHaveCount(0);
     await expect(open).toBeFocused();
   });
 
@@ -163,15 +173,15 @@ test.describe('keyboard', () => {
     const gift = await focusedGift(page);
     expect(gift).not.toBe('');
     await page.keyboard.press('Enter');
-    await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
     await expect(top(page).getByRole('heading', { level: 1, name: gift })).toBeVisible();
     // The covered feed is out of reach: the first Tab lands on the gift page.
     await page.keyboard.press('Tab');
     expect(
       await page.evaluate(() => document.activeElement?.closest('.nav-layer')?.getAttribute('data-route-name')),
-    ).toBe('item-detail');
+    ).toBe(routeNames.itemDetail);
     await page.keyboard.press('Escape');
-    await expect(page.locator('[data-route-name="item-detail"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.itemDetail))).toHaveCount(0);
     expect(await focusedGift(page)).toBe(gift);
   });
 
@@ -200,6 +210,6 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
     await expect(share).toBeFocused();
-    await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
   });
 });

@@ -8,6 +8,8 @@ import {
   freshPhone,
   openApp,
   png,
+  routeLayer,
+  routeNames,
   SMS_CODE,
   signIn,
   signInWithPlatform,
@@ -18,7 +20,7 @@ async function profile(baseURL: string, token: string) {
   return fromBinary(UserSchema, await apiRequest(baseURL, 'users/me', { token }));
 }
 
-const loginLayers = (page: Page) => page.locator('[data-route-name="login"]');
+const loginLayers = (page: Page) => page.locator(routeLayer(routeNames.login));
 
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -170,10 +172,10 @@ test.describe('settings', () => {
     await page.getByLabel('联系方式').fill('qq 10001');
     await send.click();
     await expect(page.getByRole('alertdialog').filter({ hasText: '谢谢您的反馈' })).toBeVisible();
-    await expect(page.locator('[data-route-name="feedback"]')).toHaveCount(1);
+    await expect(page.locator(routeLayer(routeNames.feedback))).toHaveCount(1);
     await closeAlert(page, '谢谢您的反馈');
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
-    await expect(page.locator('[data-route-name="feedback"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.feedback))).toHaveCount(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, freshPhone, openApp, signIn, test } from './fixtures';
+import { expect, freshPhone, openApp, type RouteName, routeLayer, routeNames, signIn, test } from './fixtures';
 
 function currentChannel(page: Page): Locator {
   return page.locator('.channel-page:not([inert])');
@@ -147,12 +147,12 @@ test.describe('home feed', () => {
     await openApp(page);
     const block = currentChannel(page).locator('.mix-block', { hasText: '她会喜欢' });
     await block.getByRole('button', { name: /查看更多/ }).click();
-    const listPage = page.locator('[data-route-name="item-lists"]');
+    const listPage = page.locator(routeLayer(routeNames.itemLists));
     await expect(listPage.getByRole('heading', { name: '她会喜欢' })).toBeVisible();
     await expect(listPage.locator('.item-single-cell').first()).toBeVisible();
 
     await listPage.locator('.item-single-cell').first().click();
-    await expect(page.locator('[data-route-name="item-detail"]')).toBeVisible();
+    await expect(page.locator(routeLayer(routeNames.itemDetail))).toBeVisible();
   });
 
   test('returning to 首页 after another tab sends no API request', async ({ page }) => {
@@ -216,7 +216,7 @@ test.describe('categories', () => {
     const sub = page.locator('.category-section').first().locator('.category-cell').first();
     const name = (await sub.textContent()) ?? '';
     await sub.click();
-    const listPage = page.locator('[data-route-name="item-list"]');
+    const listPage = page.locator(routeLayer(routeNames.itemList));
     await expect(listPage.getByRole('heading', { name })).toBeVisible();
   });
 });
@@ -225,7 +225,7 @@ test.describe('search', () => {
   async function search(page: Page, text: string): Promise<void> {
     await openApp(page);
     await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
-    const field = page.locator('[data-route-name="search"]').getByRole('searchbox');
+    const field = page.locator(routeLayer(routeNames.search)).getByRole('searchbox');
     await expect(field).toBeFocused();
     await field.fill(text);
     await field.press('Enter');
@@ -233,14 +233,14 @@ test.describe('search', () => {
 
   test('finds guides and gifts, and "查看全部" lists every related guide', async ({ page }) => {
     await search(page, '茶具');
-    const results = page.locator('[data-route-name="search"]');
+    const results = page.locator(routeLayer(routeNames.search));
     await expect(results.getByText('相关攻略')).toBeVisible();
     await expect(results.getByText('相关单品')).toBeVisible();
     await expect(results.locator('.search-item').first()).toBeVisible();
     expect(await results.locator('.search-post').count()).toBeLessThanOrEqual(2);
 
     await results.getByRole('button', { name: /查看全部/ }).click();
-    const all = page.locator('[data-route-name="post-list"]');
+    const all = page.locator(routeLayer(routeNames.postList));
     await expect(all.getByRole('heading', { name: '相关攻略' })).toBeVisible();
     await expect(all.locator('.post-cell').first()).toBeVisible();
   });
@@ -338,7 +338,10 @@ test.describe('requests at start', () => {
     page,
   }) => {
     await page.addInitScript(() =>
-      localStorage.setItem('first-feed-page', '{"path":"channels/gone/items","query":[["limit",10],["offset",0]]}'),
+      localStorage.setItem(
+        'first-feed-page',
+        '{"path":"channels/gone/items","query":[["limit",10],["offset",0]],"slot":"listDetails:channels-gone-10-0"}',
+      ),
     );
     const log = sentLog(page);
     await openApp(page);
@@ -366,25 +369,25 @@ test.describe('requests at start', () => {
     expect(log.filter((p) => FEED_PAGE.test(p))).toHaveLength(2);
   });
 
-  async function openBlockList(page: Page, block: string, route: string) {
+  async function openBlockList(page: Page, block: string, route: RouteName) {
     await openApp(page);
     await currentChannel(page)
       .locator('.mix-block', { hasText: block })
       .getByRole('button', { name: /查看更多/ })
       .click();
-    await expect(page.locator(`[data-route-name="${route}"]`)).toBeVisible();
+    await expect(page.locator(routeLayer(route))).toBeVisible();
   }
 
   for (const list of [
     { name: 'the mixed feed', open: (page: Page) => openApp(page), paged: /^channels\/[^/]+\/items\?/ },
     {
       name: 'a gift list page',
-      open: (page: Page) => openBlockList(page, '她会喜欢', 'item-lists'),
+      open: (page: Page) => openBlockList(page, '她会喜欢', routeNames.itemLists),
       paged: /^item-collections\/[^/]+\/items\?/,
     },
     {
       name: 'a guide list page',
-      open: (page: Page) => openBlockList(page, '最新攻略', 'post-lists'),
+      open: (page: Page) => openBlockList(page, '最新攻略', routeNames.postLists),
       paged: /^posts\?limit=20&/,
     },
     {
@@ -392,10 +395,10 @@ test.describe('requests at start', () => {
       open: async (page: Page) => {
         await openApp(page);
         await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
-        const field = page.locator('[data-route-name="search"]').getByRole('searchbox');
+        const field = page.locator(routeLayer(routeNames.search)).getByRole('searchbox');
         await field.fill('礼');
         await field.press('Enter');
-        await expect(page.locator('[data-route-name="search"] .search-item').first()).toBeVisible();
+        await expect(page.locator(`${routeLayer(routeNames.search)} .search-item`).first()).toBeVisible();
       },
       paged: /^items\?q=/,
     },

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, freshPhone, openApp, signIn, test, watchCrashReports } from './fixtures';
+import {
+  expect,
+  freshPhone,
+  openApp,
+  type RouteName,
+  routeLayer,
+  routeNames,
+  signIn,
+  test,
+  watchCrashReports,
+} from './fixtures';
 
 // Each page off the first screen has its own chunk. With that chunk blocked the
 // page shows the offline view in its own area (the crash reporter hears of
@@ -23,16 +33,16 @@ const back = async (page: Page) => {
 const homeTab = async (page: Page) => {
   await page.getByRole('tab', { name: '首页' }).click();
 };
-const route = (name: string) => (page: Page) => page.locator(`[data-route-name="${name}"]`);
+const route = (name: RouteName) => (page: Page) => page.locator(routeLayer(name));
 const tabPanel = (title: string) => (page: Page) => page.getByRole('tabpanel', { name: title });
 
 const CASES: Case[] = [
   {
     chunk: 'search',
     open: (page) => page.getByRole('button', { name: '搜索你想要的礼物' }).first().click(),
-    area: route('search'),
+    area: route(routeNames.search),
     leave: back,
-    opened: (page) => route('search')(page).getByRole('searchbox'),
+    opened: (page) => route(routeNames.search)(page).getByRole('searchbox'),
   },
   {
     chunk: 'post_detail',
@@ -40,16 +50,16 @@ const CASES: Case[] = [
       await page.getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: '攻略' }).click();
       await page.locator('.post-cell-card').first().click();
     },
-    area: route('post-detail'),
+    area: route(routeNames.postDetail),
     leave: back,
-    opened: (page) => route('post-detail')(page).locator('.detail-page'),
+    opened: (page) => route(routeNames.postDetail)(page).locator('.detail-page'),
   },
   {
     chunk: 'item_detail',
     open: (page) => page.locator('.channel-page:not([inert]) .item-single-cell').first().click(),
-    area: route('item-detail'),
+    area: route(routeNames.itemDetail),
     leave: back,
-    opened: (page) => route('item-detail')(page).getByText('¥', { exact: false }).first(),
+    opened: (page) => route(routeNames.itemDetail)(page).getByText('¥', { exact: false }).first(),
   },
   {
     chunk: 'item_category',
@@ -103,13 +113,13 @@ test('a blocked chunk: a tap on the offline view retries in place once the block
   await page.route(pattern, (r) => r.abort('internetdisconnected'));
   await openApp(page);
   await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
-  const offline = route('search')(page).getByRole('button', { name: '网络不佳，点击刷新重试' });
+  const offline = route(routeNames.search)(page).getByRole('button', { name: '网络不佳，点击刷新重试' });
   await expect(offline).toBeVisible();
   await page.unroute(pattern);
   await offline.click();
-  await expect(route('search')(page).getByRole('searchbox')).toBeVisible();
+  await expect(route(routeNames.search)(page).getByRole('searchbox')).toBeVisible();
   await back(page);
-  await expect(route('search')(page)).toHaveCount(0);
+  await expect(route(routeNames.search)(page)).toHaveCount(0);
 });
 
 test('the login chunk blocked: a message, and sign-in opens once the block is lifted', async ({ page }) => {
@@ -124,5 +134,5 @@ test('the login chunk blocked: a message, and sign-in opens once the block is li
   await expect(alert).toHaveCount(0);
   await page.unroute(pattern);
   await page.getByRole('tab', { name: '我的' }).click();
-  await expect(route('login')(page)).toBeVisible();
+  await expect(route(routeNames.login)(page)).toBeVisible();
 });

@@ -10,6 +10,8 @@ import {
   freshPhone,
   guideTakesTaps,
   openApp,
+  routeLayer,
+  routeNames,
   SMS_CODE,
   signIn,
   test,
@@ -57,7 +59,7 @@ async function search(page: Page, text: string): Promise<void> {
 async function openGuide(page: Page, title: string): Promise<void> {
   await search(page, title);
   await page.locator('.search-post', { hasText: title }).first().click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
 }
 
 async function openGift(page: Page, title: string): Promise<void> {
@@ -66,7 +68,7 @@ async function openGift(page: Page, title: string): Promise<void> {
     .locator('.search-item', { has: page.getByText(title, { exact: true }) })
     .first()
     .click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
   await expect(page.getByTestId('item-detail-panel')).toBeVisible();
 }
 
@@ -97,13 +99,13 @@ test.describe('HTML guides', () => {
     for (const index of [0, 1]) {
       const giftTitle = await gifts.nth(index).locator('b').textContent();
       await gifts.nth(index).click();
-      await expect(top(page)).toHaveAttribute('data-route-name', 'item');
+      await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemLink);
       await expect(top(page).getByRole('heading', { name: giftTitle ?? '' })).toBeVisible();
       // The frame did not navigate away: the guide is still loaded below.
       expect(frame.url()).toContain('/webview/host.html');
       await expect(frame.locator('a.gift').first()).toBeAttached();
       await top(page).getByRole('button', { name: '返回' }).first().click();
-      await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+      await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
       // Taps open pages again a moment after the guide is back on top.
       await guideTakesTaps(page);
     }
@@ -119,8 +121,8 @@ test.describe('HTML guides', () => {
     const token = new URL((await link.getAttribute('href')) ?? '').searchParams.get('t');
     const other = fromBinary(PostDetailSchema, await apiRequest(baseURL!, `posts/${token}`));
     await link.click();
-    await expect(top(page)).toHaveAttribute('data-route-name', 'post');
-    await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(1);
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postLink);
+    await expect(page.locator(routeLayer(routeNames.postDetail))).toHaveCount(1);
     if (other.body.case === 'native') {
       await expect(top(page).getByRole('heading', { level: 1, name: other.title })).toBeVisible();
     } else {
@@ -194,7 +196,7 @@ test('a native guide numbers its headings and opens its gifts', async ({ page, b
   await expect(layout.locator('.npl-heading-badge')).toHaveText(headings.map((_, i) => String(i + 1)));
   await expect(page.getByTestId('post-action-panel')).toBeVisible();
   await layout.getByRole('button', { name: '查看详情' }).first().click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
   await expect(page.getByTestId('item-detail-panel')).toBeVisible();
 });
 
@@ -295,12 +297,12 @@ test.describe('gift page', () => {
         .poll(() => page.evaluate(() => '__navGuard' in ((history.state as object | null) ?? {})))
         .toBe(links > 0);
       await page.goBack();
-      await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+      await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
       await expect(page.locator('iframe[title="商品详情"]')).toHaveCount(0);
     }
     // One more back leaves the gift page: no stray entries stayed behind.
     await page.goBack();
-    await expect(page.locator('[data-route-name="item-detail"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.itemDetail))).toHaveCount(0);
   });
 
   test('"复制链接" puts the gift link on the clipboard and reports the share', async ({ page, baseURL, context }) => {
@@ -362,7 +364,7 @@ test.describe('gift page', () => {
     await openApp(page);
     await openGift(page, gift.title);
     await page.getByTestId('item-detail-panel').getByRole('button', { name: '喜欢' }).click();
-    await expect(top(page)).toHaveAttribute('data-route-name', 'login');
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.login);
   });
 });
 
@@ -375,7 +377,7 @@ test('a signed-out like of a guide opens the login page and sends nothing', asyn
     if (r.url().includes('/favorite-posts')) likes++;
   });
   await page.getByTestId('post-action-panel').getByRole('button', { name: '喜欢' }).click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'login');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.login);
   expect(likes).toBe(0);
 });
 

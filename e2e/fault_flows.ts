@@ -12,6 +12,7 @@ import {
   type FaultRule,
   type Faults,
   freshPhone,
+  type RouteName,
   signIn,
   watchCrashReports,
 } from './fixtures';
@@ -457,7 +458,7 @@ export async function search(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
-export async function goBack(page: Page, to: string): Promise<void> {
+export async function goBack(page: Page, to: RouteName | ''): Promise<void> {
   await top(page).getByRole('button', { name: '返回' }).first().click();
   await expect(top(page)).toHaveAttribute('data-route-name', to);
 }

@@ -20,7 +20,7 @@ import {
   tapOffline,
   top,
 } from './fault_flows';
-import { apiRequest, expect, openApp, test } from './fixtures';
+import { apiRequest, expect, openApp, routeNames, test } from './fixtures';
 
 // Every guide and gift page flow under every kind of failed request: the page shows
 // what it should (offline view, a message, or nothing), never a blank or frozen
@@ -29,7 +29,7 @@ import { apiRequest, expect, openApp, test } from './fixtures';
 async function openGuide(page: Page, title: string): Promise<void> {
   await search(page, title);
   await top(page).locator('.search-post', { hasText: title }).first().click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
 }
 
 async function openGift(page: Page, title: string): Promise<void> {
@@ -38,7 +38,7 @@ async function openGift(page: Page, title: string): Promise<void> {
     .locator('.search-item', { has: page.getByText(title, { exact: true }) })
     .first()
     .click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
 }
 
 async function guideShown(page: Page, guide: PostDetail): Promise<void> {
@@ -70,7 +70,7 @@ function guideDetailFlow(name: string, pick: (s: Seed) => PostDetail): Flow<Brow
     },
     retry: tapOffline,
     succeeded: ({ page, seed }) => guideShown(page, pick(seed)),
-    leave: ({ page }) => goBack(page, 'search'),
+    leave: ({ page }) => goBack(page, routeNames.search),
   };
 }
 
@@ -139,7 +139,7 @@ function likeFlow(unlike: boolean): Flow<BrowseCtx> {
       await expect(likeButton(c.page)).toHaveAttribute('aria-pressed', after);
     },
     leave: async ({ page }) => {
-      await goBack(page, 'search');
+      await goBack(page, routeNames.search);
       expect(await storedUser(page)).not.toBeNull();
     },
   };
@@ -166,7 +166,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
       await expect(top(page).getByRole('heading', { name: seed.gift.title })).toBeVisible();
       await expect(top(page).getByTestId('item-detail-panel')).toBeVisible();
     },
-    leave: ({ page }) => goBack(page, 'search'),
+    leave: ({ page }) => goBack(page, routeNames.search),
   },
   likeFlow(false),
   likeFlow(true),
@@ -187,16 +187,16 @@ const FLOWS: Flow<BrowseCtx>[] = [
       await top(page).getByTestId('post-action-panel').getByRole('button', { name: '喜欢' }).click();
     },
     failed: async (c) => {
-      await expect(top(c.page)).toHaveAttribute('data-route-name', 'login');
+      await expect(top(c.page)).toHaveAttribute('data-route-name', routeNames.login);
       expect(c.vars.sent).toEqual([]);
     },
     retry: async ({ page }) => {
       await top(page).getByRole('button', { name: '关闭' }).first().click();
-      await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+      await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
       await top(page).getByTestId('post-action-panel').getByRole('button', { name: '喜欢' }).click();
     },
     succeeded: async (c) => {
-      await expect(top(c.page)).toHaveAttribute('data-route-name', 'login');
+      await expect(top(c.page)).toHaveAttribute('data-route-name', routeNames.login);
       expect(c.vars.sent).toEqual([]);
     },
   },
@@ -218,7 +218,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
     failed: async ({ page, vars }) => {
       // Left to the crash handler: nothing is shown and the panel stays as it was.
       await vars.converted;
-      await expect(top(page)).toHaveAttribute('data-route-name', 'item-detail');
+      await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
       await expect(busy(page)).toHaveCount(0);
       await expect(top(page).getByRole('button', { name: /^去.+购买$/ })).toBeEnabled();

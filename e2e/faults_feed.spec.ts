@@ -14,7 +14,7 @@ import {
   tapOffline,
   top,
 } from './fault_flows';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, type RouteName, routeNames, test } from './fixtures';
 
 // Every feed, channel, list and search flow under every kind of failed request: the
 // page shows what it should (offline view, a message, or nothing), never a blank or
@@ -37,7 +37,7 @@ async function scrollUntilVisible(list: Locator, target: Locator, rounds = 40): 
 }
 
 /** A pushed list page: the app bar and its back control stay, the list shows the offline view. */
-function listPageFailed(route: string, title: string, scrolled: (c: BrowseCtx) => Locator) {
+function listPageFailed(route: RouteName, title: string, scrolled: (c: BrowseCtx) => Locator) {
   return async (c: BrowseCtx) => {
     const layer = top(c.page);
     await expect(layer).toHaveAttribute('data-route-name', route);
@@ -62,14 +62,14 @@ async function openGiftBlockList(page: Page): Promise<void> {
   await openApp(page);
   const block = currentChannel(page).locator('.mix-block', { hasText: GIFT_BLOCK });
   await block.getByRole('button', { name: /查看更多/ }).click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'item-lists');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemLists);
 }
 
 async function openGuideBlockList(page: Page): Promise<void> {
   await openApp(page);
   const block = currentChannel(page).locator('.mix-block', { hasText: GUIDE_BLOCK });
   await block.getByRole('button', { name: /查看更多/ }).click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'post-lists');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postLists);
 }
 
 const FLOWS: Flow<BrowseCtx>[] = [
@@ -160,7 +160,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
     fault: { path: '/api/item-collections/*/items', query: { limit: '20', offset: '20' } },
     shows: 'offline',
     act: ({ page }) => openGiftBlockList(page),
-    failed: listPageFailed('item-lists', GIFT_BLOCK, ({ page }) => top(page).locator('.item-single-cell')),
+    failed: listPageFailed(routeNames.itemLists, GIFT_BLOCK, ({ page }) => top(page).locator('.item-single-cell')),
     retry: tapOffline,
     succeeded: async ({ page, seed }) => {
       const layer = top(page);
@@ -184,7 +184,7 @@ const FLOWS: Flow<BrowseCtx>[] = [
     fault: { path: '/api/posts', query: { limit: '20', offset: '20' } },
     shows: 'offline',
     act: ({ page }) => openGuideBlockList(page),
-    failed: listPageFailed('post-lists', GUIDE_BLOCK, ({ page }) => top(page).locator('.post-cell')),
+    failed: listPageFailed(routeNames.postLists, GUIDE_BLOCK, ({ page }) => top(page).locator('.post-cell')),
     retry: tapOffline,
     succeeded: async ({ page, seed }) => {
       const layer = top(page);

@@ -24,7 +24,7 @@ import {
   refused,
   runFlow,
 } from './fault_flows';
-import { apiRequest, expect, openApp, test } from './fixtures';
+import { apiRequest, expect, openApp, routeLayer, routeNames, test } from './fixtures';
 
 // Every kind of failed request on the gift lists, the add-to-list panel and the My page tabs, crossed by the runner in fault_flows.ts.
 
@@ -42,7 +42,7 @@ async function createListOnServer(c: AccountCtx, name: string) {
 
 async function openGiftPage(page: Page): Promise<void> {
   await page.locator('.item-single-cell').first().click();
-  await expect(page.locator('[data-route-name="item-detail"]')).toBeVisible();
+  await expect(page.locator(routeLayer(routeNames.itemDetail))).toBeVisible();
 }
 
 async function openSheet(page: Page): Promise<void> {

@@ -14,13 +14,23 @@ import {
   SIGN_IN_FAILED,
   storedUser,
 } from './fault_flows';
-import { agreeInPopup, apiRequest, expect, freshPhone, openApp, SMS_CODE, test } from './fixtures';
+import {
+  agreeInPopup,
+  apiRequest,
+  expect,
+  freshPhone,
+  openApp,
+  routeLayer,
+  routeNames,
+  SMS_CODE,
+  test,
+} from './fixtures';
 
 // Every kind of failed request on the sign-in steps and the start-up session check, crossed by the runner in fault_flows.ts.
 
 const SMS_TOO_OFTEN = '短信发送过于密集，请于一分钟后再试';
 
-const loginLayers = (page: Page) => page.locator('[data-route-name="login"]');
+const loginLayers = (page: Page) => page.locator(routeLayer(routeNames.login));
 
 // ---------------------------------------------------------------------------
 // Login steps

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, freshPhone, signIn, test } from './fixtures';
+import { expect, freshPhone, routeLayer, routeNames, signIn, test } from './fixtures';
 
 const bottomTab = (page: Page, name: string) =>
   page.getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name });
@@ -103,5 +103,5 @@ test('a liked guide shows under 攻略 on the My page', async ({ page, baseURL }
   const row = page.getByRole('tabpanel', { name: '攻略', exact: true }).getByRole('button', { name: title });
   await expect(row).toBeVisible();
   await row.click();
-  await expect(page.locator('[data-route-name="post-detail"]')).toBeVisible();
+  await expect(page.locator(routeLayer(routeNames.postDetail))).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import { expect, freshPhone, openApp, signIn, test } from './fixtures';
+import { expect, freshPhone, openApp, routeLayer, routeNames, signIn, test } from './fixtures';
 
 // Whatever the feedback page lets the user send, the server takes: a long pasted text
 // must not come back as "网络异常，请稍后再试" however often it is sent.
@@ -27,7 +27,7 @@ test.describe('feedback the page can send', () => {
       const thanks = page.getByRole('alertdialog').filter({ hasText: '谢谢您的反馈' });
       await expect(thanks).toBeVisible();
       await thanks.getByRole('button', { name: '确认' }).click();
-      await expect(page.locator('[data-route-name="feedback"]')).toHaveCount(0);
+      await expect(page.locator(routeLayer(routeNames.feedback))).toHaveCount(0);
     });
   }
 });

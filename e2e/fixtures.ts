@@ -4,9 +4,15 @@ import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FaultRule as ServerFaultRule } from '../server/faults';
 import { UserLoginSchema } from '../src/protos/user_pb';
+import { type RouteName, routeNames } from '../src/utils/route_names';
 
 const SECRET = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
 export const SMS_CODE = '123456';
+
+export { type RouteName, routeNames };
+
+/** The selector of the layers of the routes pushed under `name`. */
+export const routeLayer = (name: RouteName) => `[data-route-name="${name}"]`;
 
 /** Opens the app as a returning user who has already agreed to the privacy terms. */
 export async function openApp(page: Page, path = '/'): Promise<void> {

@@ -6,7 +6,18 @@ import { type ItemDetail, ItemDetailSchema, ItemPurchaseSchema } from '../src/pr
 import { ListDetailSchema } from '../src/protos/list_pb';
 import { type PostDetail, PostDetailSchema } from '../src/protos/post_pb';
 import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
-import { apiRequest, expect, freshPhone, guideTakesTaps, png, SMS_CODE, test, transitionsEnded } from './fixtures';
+import {
+  apiRequest,
+  expect,
+  freshPhone,
+  guideTakesTaps,
+  png,
+  routeLayer,
+  routeNames,
+  SMS_CODE,
+  test,
+  transitionsEnded,
+} from './fixtures';
 
 // Requests made by pages of the app go to the network, not to a worker that could hide them.
 test.use({ serviceWorkers: 'block' });
@@ -123,7 +134,7 @@ async function openGuide(page: Page, title: string): Promise<Frame> {
   await page.getByLabel('搜索').fill(title);
   await page.keyboard.press('Enter');
   await page.locator('.search-post', { hasText: title }).first().click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
   await expect(page.getByTestId('guide-web-view')).toHaveClass(/guide-web-view-loaded/);
   const frame = page.frames().find((f) => f.url().includes('/webview/host.html'));
   if (!frame) throw new Error('no guide frame');
@@ -135,7 +146,7 @@ async function openGuide(page: Page, title: string): Promise<Frame> {
 
 async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: '返回' }).first().click();
-  await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+  await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
   await guideTakesTaps(page);
 }
 
@@ -273,8 +284,8 @@ test.describe('a hostile HTML guide', () => {
     await frame.locator('#try-burst').click();
     await received(page, '"type":"html","html":"<p>forged</p>"');
     await settle(page);
-    await expect(top(page)).toHaveAttribute('data-route-name', 'item');
-    expect((await appState(page)).stack).toEqual([...before.stack, 'item']);
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemLink);
+    expect((await appState(page)).stack).toEqual([...before.stack, routeNames.itemLink]);
     expect(context.pages()).toHaveLength(1);
     expect(page.url()).toBe(before.url);
   });
@@ -331,7 +342,7 @@ test.describe('a hostile HTML guide', () => {
           expect(await appState(page)).toEqual(before);
           expect(api).toEqual([]);
         } else {
-          await expect(top(page)).toHaveAttribute('data-route-name', 'item');
+          await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemLink);
           if (c.outcome.opens === 'gift') {
             await expect(top(page).getByRole('heading', { name: gift.title })).toBeVisible();
           } else {
@@ -356,7 +367,7 @@ test.describe('a hostile HTML guide', () => {
     expect(outside).toEqual(['http://example.com/']);
     expect(await appState(page)).toEqual(before);
     expect(context.pages()).toHaveLength(1);
-    await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
   });
 
   test('a token with "/", "?", "#" or ".." asks for that one gift and nothing else', async ({ page, baseURL }) => {
@@ -379,7 +390,7 @@ test.describe('a hostile HTML guide', () => {
       await test.step(`token ${JSON.stringify(token)}`, async () => {
         api.length = 0;
         await links.nth(n).click();
-        await expect(top(page)).toHaveAttribute('data-route-name', 'item');
+        await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemLink);
         await expect(top(page).getByRole('button', { name: FAILED })).toBeVisible();
         // No spelling keeps "." or ".." one path segment (URL parsers fold %2E too), so those ask nothing.
         await expect
@@ -424,10 +435,10 @@ test.describe('a guide opens only what the user taps', () => {
 
     // A tap opens the gift once; back returns to the guide, which stays on top.
     await frame.locator('#zep-real').click();
-    await expect(top(page)).toHaveAttribute('data-route-name', 'item');
-    expect((await appState(page)).stack).toEqual([...before.stack, 'item']);
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemLink);
+    expect((await appState(page)).stack).toEqual([...before.stack, routeNames.itemLink]);
     await page.goBack();
-    await expect(top(page)).toHaveAttribute('data-route-name', 'post-detail');
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
     const count = (await seen(page)).filter((m) => m.data.includes(trap)).length;
     await received(page, trap, count + 4);
     await settle(page);
@@ -435,7 +446,7 @@ test.describe('a guide opens only what the user taps', () => {
 
     // One more back leaves the guide.
     await page.goBack();
-    await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.postDetail))).toHaveCount(0);
     await expect(top(page)).toHaveAttribute('data-route-name', before.stack.at(-2)!);
   });
 });
@@ -527,7 +538,7 @@ test.describe('a corrupted stored sign-in', () => {
       await expect(page.locator('.item-single-price').first()).toBeVisible();
       // Signed out, the 我的 tab asks for a sign-in.
       await page.getByRole('tab', { name: '我的' }).click();
-      await expect(top(page)).toHaveAttribute('data-route-name', 'login');
+      await expect(top(page)).toHaveAttribute('data-route-name', routeNames.login);
       await expect(page.getByLabel('手机号码')).toBeVisible();
       expect(tokens).toEqual([]);
     });
@@ -584,7 +595,7 @@ test('no secret reaches the console, a crash report or a URL', async ({ page, ba
   await page.getByLabel('验证码').fill(SMS_CODE);
   await places();
   await page.getByRole('button', { name: '下一步' }).last().click();
-  await expect(page.locator('[data-route-name="login"]')).toHaveCount(0);
+  await expect(page.locator(routeLayer(routeNames.login))).toHaveCount(0);
   const phoneSession = await storedSession();
   await places();
 
@@ -603,7 +614,7 @@ test('no secret reaches the console, a crash report or a URL', async ({ page, ba
   const popup = await opened;
   await places();
   await popup.getByRole('button', { name: '同意授权' }).click();
-  await expect(page.locator('[data-route-name="login"]')).toHaveCount(0);
+  await expect(page.locator(routeLayer(routeNames.login))).toHaveCount(0);
   // The authorisation code: it passes through the popup's address only, never the app's.
   const credential = codes.at(-1) ?? '';
   expect(credential).not.toBe('');
@@ -769,7 +780,7 @@ test.describe('the guide frame as a page of the app', () => {
     await frame.locator('#http-link').click();
     await expect.poll(() => frame.url()).toBe('http://example.com/');
     await page.goBack();
-    await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.postDetail))).toHaveCount(0);
     await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
   });
 
@@ -781,7 +792,7 @@ test.describe('the guide frame as a page of the app', () => {
     // The page has put its guard on top of the frame's entries.
     await expect.poll(() => page.evaluate(() => '__navGuard' in ((history.state as object | null) ?? {}))).toBe(true);
     await page.goBack();
-    await expect(page.locator('[data-route-name="post-detail"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.postDetail))).toHaveCount(0);
     await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
   });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test, transitionsEnded } from './fixtures';
+import { expect, openApp, routeLayer, routeNames, test, transitionsEnded } from './fixtures';
 
 async function openFirstGift(page: Page): Promise<void> {
   await openApp(page);
@@ -38,16 +38,16 @@ test('an alert from the share sheet answers Enter, and Escape then gives the foc
 
 test('Tab meets one 返回 on a gift page scrolled to its top', async ({ page }) => {
   await openFirstGift(page);
-  const layer = page.locator('[data-route-name="item-detail"]');
+  const layer = page.locator(routeLayer(routeNames.itemDetail));
   await layer.focus();
   const stops: string[] = [];
   for (let i = 0; i < 30; i++) {
     await page.keyboard.press('Tab');
-    const stop = await page.evaluate(() => {
+    const stop = await page.evaluate((giftLayer) => {
       const el = document.activeElement;
-      if (!el?.closest('[data-route-name="item-detail"]')) return undefined;
+      if (!el?.closest(giftLayer)) return undefined;
       return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
-    });
+    }, routeLayer(routeNames.itemDetail));
     if (stop === undefined) break;
     stops.push(stop);
   }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, routeLayer, routeNames, test } from './fixtures';
 
 async function openFeed(page: Page) {
   await openApp(page);
@@ -64,7 +64,7 @@ test.describe('reduced motion', () => {
     await openFeed(page);
     const gift = page.locator('.channel-page:not([inert]) .item-single-cell').first();
     await gift.click();
-    const detail = page.locator('[data-route-name="item-detail"]');
+    const detail = page.locator(routeLayer(routeNames.itemDetail));
     await expect(detail).toBeFocused();
     await detail.getByRole('button', { name: '返回' }).first().click();
     await expect(detail).toHaveCount(0);

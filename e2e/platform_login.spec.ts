@@ -3,7 +3,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { agreeInPopup, expect, freshPhone, openApp, signIn, test, transitionsEnded } from './fixtures';
+import {
+  agreeInPopup,
+  expect,
+  freshPhone,
+  openApp,
+  routeLayer,
+  routeNames,
+  signIn,
+  test,
+  transitionsEnded,
+} from './fixtures';
 
 const PLATFORMS = [
   { name: 'wechat', label: '微信', nickname: /^微信用户[a-z0-9]{4}$/ },
@@ -12,7 +22,7 @@ const PLATFORMS = [
   { name: 'apple', label: 'Apple', nickname: /^Apple用户[a-z0-9]{4}$/ },
 ];
 
-const loginLayers = (page: Page) => page.locator('[data-route-name="login"]');
+const loginLayers = (page: Page) => page.locator(routeLayer(routeNames.login));
 const myName = (page: Page) => page.locator('.my-name');
 
 /** The sign-in requests the app sends, to tell that a refused authorisation sent none. */

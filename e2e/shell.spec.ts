@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, routeLayer, routeNames, test } from './fixtures';
 
 const consent = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: '隐私协议提示' });
 const tab = (page: import('@playwright/test').Page, name: string) => page.getByRole('tab', { name });
@@ -61,9 +61,9 @@ test.describe('tab shell', () => {
   test('"我的" while signed out opens the login page and keeps "首页" selected', async ({ page }) => {
     await openApp(page);
     await tab(page, '我的').click();
-    await expect(page.locator('[data-route-name="login"]')).toBeVisible();
+    await expect(page.locator(routeLayer(routeNames.login))).toBeVisible();
     await page.goBack();
-    await expect(page.locator('[data-route-name="login"]')).toHaveCount(0);
+    await expect(page.locator(routeLayer(routeNames.login))).toHaveCount(0);
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'false');
   });
@@ -88,7 +88,7 @@ test.describe('tab shell', () => {
     await expect.poll(scrolled).toBeGreaterThan(0);
     const before = await scrolled();
     await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
-    const search = page.locator('[data-route-name="search"]');
+    const search = page.locator(routeLayer(routeNames.search));
     await expect(search).toBeVisible();
     await expect(page.locator('.tabbar-page')).toBeHidden();
     await page.goBack();

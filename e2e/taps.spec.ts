@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page, Request } from '@playwright/test';
-import { expect, freshPhone, openApp, signIn, test, transitionsEnded } from './fixtures';
+import { expect, freshPhone, openApp, routeLayer, routeNames, signIn, test, transitionsEnded } from './fixtures';
 
 // A second tap of a quick double tap must not land on the layer the first one opened
 // while that layer is still moving in: it slid under the finger and took the tap.
@@ -104,13 +104,15 @@ for (const ms of [50, 250]) {
 
     await page.touchscreen.tap(at.x, at.y);
     await holdEntryAt(page, '.nav-layer.nav-slide', ms);
-    const list = page.locator('[data-route-name="item-lists"]');
+    const list = page.locator(routeLayer(routeNames.itemLists));
     await expect(list.locator('.item-single-cell, .item-cell').first()).toBeVisible();
     await page.touchscreen.tap(at.x, at.y);
     await releaseAnimations(page, cdp);
 
     await expect(list).toHaveCount(1);
-    await expect(page.locator('.nav-layer').last()).toHaveAttribute('data-route-name', 'item-lists');
-    await expect(page.locator('[data-route-name="item-detail"], [data-route-name="post-detail"]')).toHaveCount(0);
+    await expect(page.locator('.nav-layer').last()).toHaveAttribute('data-route-name', routeNames.itemLists);
+    await expect(
+      page.locator(`${routeLayer(routeNames.itemDetail)}, ${routeLayer(routeNames.postDetail)}`),
+    ).toHaveCount(0);
   });
 }

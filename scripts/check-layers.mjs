@@ -185,12 +185,41 @@ export function findCycles(edges) {
   });
 }
 
+/** The module that builds every cache key. */
+export const CACHE_MODULE = 'src/utils/simple_cache.ts';
+
+/** The entries of the answer cache: the fields of `SimpleCache` in the cache module's text. */
+export function cacheEntries(cacheText) {
+  const body = cacheText.slice(cacheText.indexOf('class SimpleCache'));
+  const fields = body
+    .slice(0, body.indexOf('\n}'))
+    .matchAll(/^ {2}(?:readonly )?(\w+)(?: = new Map|: \w+ \| undefined)/gm);
+  return [...fields].map((m) => m[1]);
+}
+
+/**
+ * Where a module other than the cache builds a key: it reaches into one of the cache's
+ * maps by name, or spells a slot id ("listDetails:…"). Tests and test support may.
+ */
+export function cacheKeyError(path, text, entries) {
+  if (path === CACHE_MODULE || !path.startsWith('src/') || ['test', 'testing'].includes(layerOf(path)))
+    return undefined;
+  const names = entries.join('|');
+  // `cacheSlots.listItems(…)` names an entry through the cache's own factories.
+  const touched = text.match(new RegExp(`(?<!cacheSlots)\\.(${names})\\b|['"\`](${names}):`));
+  return touched ? `builds a cache key (${touched[0]}): only ${CACHE_MODULE} does, through cacheSlots` : undefined;
+}
+
 /** Every problem in the repository at `root`, as printable lines. */
 export function checkLayers(root) {
   const problems = [];
   const runtimeEdges = [];
+  const entries = cacheEntries(readFileSync(join(root, CACHE_MODULE), 'utf8'));
   for (const path of [...sourceFiles(root, 'src'), ...sourceFiles(root, 'server')]) {
-    for (const imp of importsOf(path, readFileSync(join(root, path), 'utf8'))) {
+    const text = readFileSync(join(root, path), 'utf8');
+    const keyError = cacheKeyError(path, text, entries);
+    if (keyError) problems.push(`${path} ${keyError}`);
+    for (const imp of importsOf(path, text)) {
       const target = resolveSpec(root, path, imp.spec);
       if (target === undefined) continue;
       const why = directionError(path, target, imp.names);
@@ -210,5 +239,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`${problems.length} layer problem(s); see the Layers section of ARCHITECTURE.md`);
     process.exit(1);
   }
-  console.log('layers: imports follow the layers, no cycles');
+  console.log('layers: imports follow the layers, no cycles, cache keys built only by the cache');
 }

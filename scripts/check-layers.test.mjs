@@ -1,4 +1,4 @@
-import { directionError, findCycles, importsOf } from './check-layers.mjs';
+import { cacheEntries, cacheKeyError, directionError, findCycles, importsOf } from './check-layers.mjs';
 
 describe('layer check', () => {
   it.each([
@@ -50,5 +50,39 @@ describe('layer check', () => {
         ['b', 'c'],
       ]),
     ).toEqual([]);
+  });
+});
+
+describe('cache key check', () => {
+  const entries = cacheEntries(
+    [
+      'export class SimpleCache {',
+      '  readonly createdAt: Date;',
+      '  readonly itemDetails = new Map<string, ItemDetail>();',
+      '  readonly listDetails = new Map<string, ListDetail>();',
+      '  categoryTree: CategoryTree | undefined;',
+      '',
+      '  constructor(now: Date = new Date()) {}',
+      '}',
+    ].join('\n'),
+  );
+
+  it('reads the entries off the cache class', () => {
+    expect(entries).toEqual(['itemDetails', 'listDetails', 'categoryTree']);
+  });
+
+  it.each([
+    ['src/views/x.tsx', 'DataManager.get().cache.itemDetails.get(token)', /\.itemDetails/],
+    ['src/utils/early_requests.ts', "const slot = 'listDetails:channels-c1-10-0';", /'listDetails:/],
+    ['src/utils/x.ts', 'const id = `listDetails:` + key;', /`listDetails:/],
+    ['src/utils/endpoints/content.ts', 'readThrough(cacheSlots.categoryTree(), fetch)', undefined],
+    ['src/utils/simple_cache.ts', 'cache.listDetails.set(key, value)', undefined],
+    ['src/views/x.test.tsx', 'cache.listDetails.set(key, value)', undefined],
+    ['src/testing/fake_transport.ts', 'cache.itemDetails.clear()', undefined],
+    ['server/content.ts', 'row.itemDetails', undefined],
+  ])('%s: %s', (path, text, expected) => {
+    const why = cacheKeyError(path, text, entries);
+    if (expected) expect(why).toMatch(expected);
+    else expect(why).toBeUndefined();
   });
 });

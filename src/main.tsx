@@ -7,7 +7,8 @@ import { DataManager } from './data_manager';
 import { applyTheme } from './theme';
 import { browserChannelFactory } from './utils/browser_host';
 import { installGuardedZone } from './utils/crash_report';
-import { mainChunkStarts } from './utils/early_requests';
+import { startEarlyRequests } from './utils/early_requests';
+import { startFirstScreenRequests } from './utils/first_screen_requests';
 import { Helper } from './utils/helper';
 import { setFallbackChannelFactory } from './utils/native_channel';
 import { bindBrowserHistory, navigator, PlainRoute } from './utils/navigator';
@@ -15,7 +16,8 @@ import { registerServiceWorker } from './utils/service_worker';
 import { NavigatorView } from './views/components/navigator_view';
 import { PageBoundary } from './views/components/page_boundary';
 import { UpdateBar } from './views/components/update_bar';
-import { SplashView, startFirstScreenRequests } from './views/splash_view';
+import { firstChannelPage } from './views/home_controller';
+import { SplashView } from './views/splash_view';
 import './index.css';
 
 /** Root application: starts the session store and shows the root page. */
@@ -42,14 +44,15 @@ export function MyHomePage() {
 }
 
 export function main(): void {
-  mainChunkStarts();
+  // Sends nothing once the early module has run (imported first above, or in by its own tag).
+  startEarlyRequests();
   installGuardedZone();
   setFallbackChannelFactory(browserChannelFactory);
   applyTheme();
   Helper.setupScale();
   navigator.reset(new PlainRoute(<MyHomePage />));
   bindBrowserHistory(navigator);
-  void startFirstScreenRequests();
+  void startFirstScreenRequests(firstChannelPage);
   const container = document.getElementById('root')!;
   createRoot(container).render(
     <StrictMode>

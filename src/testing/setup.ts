@@ -2,7 +2,8 @@ import '@testing-library/jest-dom/vitest';
 // Effects run when they run in the app (main.tsx loads this first).
 import '../utils/effect_timing';
 import { beforeEach } from 'vitest';
-import { clearPrefetchForTests } from '../utils/first_screen';
+import { forgetEarlyStartForTests } from '../utils/early_requests';
+import { forgetRequestsForTests } from '../utils/simple_cache';
 // The app registers the page openers at start (views/lazy_pages), so in-app links work in every test too.
 import '../views/lazy_pages';
 // The session store registers itself as the session source when it loads, as main.tsx has it do.
@@ -24,4 +25,7 @@ if (happy) {
   };
 }
 
-beforeEach(() => clearPrefetchForTests());
+beforeEach(() => {
+  forgetRequestsForTests();
+  forgetEarlyStartForTests();
+});

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropEarlyRequests, mainChunkStarts, startEarlyRequests, takeEarlyRequest } from './early_requests';
-import { requestUrl } from './request_signing';
+import { API } from './api';
+import { startEarlyRequests } from './early_requests';
+import { forgetRequestsForTests } from './simple_cache';
 
 // The early module loads async, so the main chunk may begin before it has run. Its own file:
-// once the main chunk has begun, the early start stays off for the life of the module.
+// once one of them has started the requests, the early start stays off for the life of the module.
 
 let sent: string[];
 
@@ -21,17 +22,19 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dropEarlyRequests();
+  forgetRequestsForTests();
   vi.unstubAllGlobals();
 });
 
 describe('the main chunk before the early module', () => {
   it('sends the first requests itself, and the early module coming later sends none', async () => {
-    mainChunkStarts();
+    // The main chunk as it begins.
+    startEarlyRequests();
     await vi.waitFor(() => expect(sent).toEqual(['channels']));
     // The start-up takes the one it sent, as it takes the early module's...
-    expect(takeEarlyRequest(requestUrl('channels', undefined), undefined)).toBeDefined();
-    // ...and the early module, in late, finds nothing left to wait on and still sends nothing.
+    await API.getLists('channels');
+    expect(sent).toEqual(['channels']);
+    // ...and the early module, in late, still sends nothing.
     startEarlyRequests();
     await new Promise((r) => setTimeout(r, 20));
     expect(sent).toEqual(['channels']);

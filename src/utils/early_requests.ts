@@ -1,17 +1,19 @@
-import { formRequestNow, type Params, requestUrl, userAgentNow } from './request_signing';
+import { formRequestNow, type Params, userAgentNow } from './request_signing';
+import { adoptRequest, cacheSlots } from './simple_cache';
 
 // The first screen's requests, started by the early module (src/early.ts) before the main
 // chunk has loaded: the session check when signed in, the channels, and the first feed
-// page remembered from the last visit. The request core takes each over, once, when the
-// page asks for exactly that request under the same session; what nobody takes is
-// aborted when the start-up is through. Small on purpose: no React, no protobuf runtime.
+// page remembered from the last visit. Each goes to the answer cache under the slot it
+// fills and the session it carries; the cache hands it to the first read of that slot
+// and cuts off what nobody read once the start-up is through. Small on purpose: no
+// React, no protobuf runtime.
 
 export const PREMISSION_KEY = 'premission';
 export const USER_KEY = 'user';
 /** The first feed page the last visit asked for. */
 export const FIRST_PAGE_KEY = 'first-feed-page';
 /** The channel family of the first screen. */
-export const FIRST_SCREEN_LISTS = 'channels';
+export const FIRST_SCREEN_FAMILY = 'channels';
 
 /** Consent is given once "1" (or an older "0") is stored. */
 export function hasConsent(value: string | null | undefined): boolean {
@@ -81,18 +83,20 @@ export function storedSession(stored: string | null): string | undefined | typeo
 export interface EarlyCall {
   path: string;
   query?: Params;
+  /** The id of the cache slot its answer fills. */
+  slot: string;
 }
 
 function rememberedFirstPage(): EarlyCall | undefined {
   try {
     const page = JSON.parse(localStorage.getItem(FIRST_PAGE_KEY) ?? 'null') as unknown;
     if (typeof page !== 'object' || page === null) return undefined;
-    const { path, query } = page as { path?: unknown; query?: unknown };
-    if (typeof path !== 'string' || !Array.isArray(query)) return undefined;
+    const { path, query, slot } = page as { path?: unknown; query?: unknown; slot?: unknown };
+    if (typeof path !== 'string' || typeof slot !== 'string' || !Array.isArray(query)) return undefined;
     const pairs = query.every(
       (p) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && /^(string|number)$/.test(typeof p[1]),
     );
-    return pairs ? { path, query: query as Array<[string, string | number]> } : undefined;
+    return pairs ? { path, query: query as Array<[string, string | number]>, slot } : undefined;
   } catch {
     return undefined;
   }
@@ -101,47 +105,34 @@ function rememberedFirstPage(): EarlyCall | undefined {
 /** Remembers the first feed page this visit asked for (none for a guide channel), for the next start. */
 export function rememberFirstPage(page: EarlyCall | undefined): void {
   try {
-    const text = page ? JSON.stringify({ path: page.path, query: page.query ?? [] }) : null;
+    const text = page ? JSON.stringify({ path: page.path, query: page.query ?? [], slot: page.slot }) : null;
     if (text === localStorage.getItem(FIRST_PAGE_KEY)) return;
     if (text === null) localStorage.removeItem(FIRST_PAGE_KEY);
     else localStorage.setItem(FIRST_PAGE_KEY, text);
   } catch {}
 }
 
-interface Flight {
-  session: string | undefined;
-  response: Promise<Response>;
-  abort: AbortController;
-}
-
-/** Keyed by the request's address; only GET requests start early. */
-const flights = new Map<string, Flight>();
-let mainStarted = false;
-
-/**
- * The main chunk begins. The early module loads async, so it may not have run yet: the
- * requests start here then, and the early module, should it run later, sends nothing.
- */
-export function mainChunkStarts(): void {
-  startEarlyRequests();
-  mainStarted = true;
-}
+let started = false;
 
 /**
  * Starts the first screen's requests as today's start-up would send them: only with
- * consent stored, with the stored session, in the same order. A browser only: a native
- * shell may keep its preferences and device facts elsewhere.
+ * consent stored, with the stored session, in the same order. The early module calls it,
+ * and so does the main chunk as it begins, since the early module loads async and may
+ * not have run yet: whichever comes first sends, the other sends nothing. A browser
+ * only: a native shell may keep its preferences and device facts elsewhere.
  */
 export function startEarlyRequests(): void {
   try {
-    if (mainStarted || flights.size > 0 || '__nativeHost' in window) return;
+    if (started) return;
+    started = true;
+    if ('__nativeHost' in window) return;
     if (!hasConsent(localStorage.getItem(PREMISSION_KEY))) return;
     const session = storedSession(localStorage.getItem(USER_KEY));
     if (session === UNSURE) return;
     const calls: EarlyCall[] = [];
     // The store checks a restored sign-in as it reads it, before the feed asks.
-    if (session !== undefined) calls.push({ path: 'users/me' });
-    calls.push({ path: FIRST_SCREEN_LISTS });
+    if (session !== undefined) calls.push({ path: 'users/me', slot: cacheSlots.myInfo().id });
+    calls.push({ path: FIRST_SCREEN_FAMILY, slot: cacheSlots.lists(FIRST_SCREEN_FAMILY).id });
     const page = rememberedFirstPage();
     if (page) calls.push(page);
     send(calls, session);
@@ -156,29 +147,11 @@ function send(calls: EarlyCall[], session: string | undefined): void {
   calls.forEach((call, i) => {
     const abort = new AbortController();
     const response = fetch(formed[i].url, { ...formed[i].init, signal: abort.signal });
-    // Whoever takes it reports the failure; until then it is nobody's to report.
-    response.catch(() => {});
-    flights.set(requestUrl(call.path, call.query), { session, response, abort });
+    adoptRequest(call.slot, session, { response, abort });
   });
 }
 
-/** Whether any early request is still waiting to be taken. */
-export function hasEarlyRequests(): boolean {
-  return flights.size > 0;
-}
-
-/** The early request for `url`, once, when it was sent under `session`; none otherwise. */
-export function takeEarlyRequest(url: string, session: string | undefined): Promise<Response> | undefined {
-  const flight = flights.get(url);
-  if (!flight) return undefined;
-  flights.delete(url);
-  if (flight.session === session) return flight.response;
-  flight.abort.abort();
-  return undefined;
-}
-
-/** The start-up is through: what nobody took (a wrong guess of the first channel, a changed session) is cut off. */
-export function dropEarlyRequests(): void {
-  for (const flight of flights.values()) flight.abort.abort();
-  flights.clear();
+/** For tests: the next call starts the requests again. */
+export function forgetEarlyStartForTests(): void {
+  started = false;
 }

@@ -1,15 +1,7 @@
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { type ErrorResponse, ErrorResponseSchema } from '../protos/base_pb';
-import { hasEarlyRequests, takeEarlyRequest } from './early_requests';
 import { track } from './in_flight';
-import {
-  type FormedRequest,
-  formRequest,
-  type Params,
-  type RequestOptions,
-  requestUrl,
-  userAgent,
-} from './request_signing';
+import { type FormedRequest, formRequest, type Params, type RequestOptions, userAgent } from './request_signing';
 import { sessionSource } from './session_source';
 import { decodeAnswer } from './wire_check';
 
@@ -92,21 +84,16 @@ export function decode<D extends DescMessage>(schema: D, res: RawResponse): Mess
   }
 }
 
-async function send(path: string, opts: RequestOptions): Promise<RawResponse> {
-  // A request the early module already sent for this page, under this session, is taken over.
-  const early =
-    hasEarlyRequests() && (opts.method ?? 'GET') === 'GET'
-      ? takeEarlyRequest(requestUrl(path, opts.query), sessionSource().user?.session)
-      : undefined;
+async function send(path: string, opts: RequestOptions, sent: Promise<Response> | undefined): Promise<RawResponse> {
   let formed: FormedRequest | undefined;
-  if (!early) {
+  if (!sent) {
     if (requestCore.UA === undefined) await requestCore.generateUA();
     formed = await formRequest(path, opts, requestCore.UA ?? '', () => sessionSource().user?.session);
   }
 
   let response: Response;
   try {
-    response = await (early ?? fetch(formed!.url, formed!.init));
+    response = await (sent ?? fetch(formed!.url, formed!.init));
   } catch (e) {
     throw new RequestFailure(undefined, e);
   }
@@ -132,13 +119,22 @@ export const requestCore = {
     requestCore.UA = await userAgent();
   },
 
-  protoRequest(path: string, opts: RequestOptions = {}): Promise<RawResponse> {
+  /**
+   * `sent` is the response of this very request when it is already on the wire (the early
+   * start-up's, handed over by the answer cache): it is read as if sent here.
+   */
+  protoRequest(path: string, opts: RequestOptions = {}, sent?: Promise<Response>): Promise<RawResponse> {
     // Counted until the body is in, so a reload for a new build waits for it.
-    return track(send(path, opts));
+    return track(send(path, opts, sent));
   },
 
   getProto(path: string, query?: Params): Promise<RawResponse> {
     return requestCore.protoRequest(path, { query });
+  },
+
+  /** A GET, or, when the answer cache hands one over, the response of that very GET already on the wire. */
+  getOrTake(path: string, query: Params | undefined, sent: Promise<Response> | undefined): Promise<RawResponse> {
+    return sent ? requestCore.protoRequest(path, { query }, sent) : requestCore.getProto(path, query);
   },
 
   postForm(path: string, data: Params, jsonRequest = false): Promise<RawResponse> {

@@ -58,17 +58,3 @@ export function useAnswer<T>(load: () => Promise<T>, deps: DependencyList, peek?
   if (settled?.attempt === attempt) return { ...settled.outcome, retry };
   return { state: 'waiting', retry };
 }
-
-/** A request sent before its page exists, for that page to take once (a retry asks anew). */
-export type SentAhead<T> = () => Promise<T> | undefined;
-
-export function sentAhead<T>(request: Promise<T>): SentAhead<T> {
-  // Whoever takes it reports the failure; until then it is nobody's to report.
-  request.catch(() => {});
-  let pending: Promise<T> | undefined = request;
-  return () => {
-    const taken = pending;
-    pending = undefined;
-    return taken;
-  };
-}

@@ -1,8 +1,7 @@
 import { type ReactNode, type TouchEvent as ReactTouchEvent, useCallback, useEffect, useRef, useState } from 'react';
-import type { ListInfo, ListInfoArray } from '../protos/list_pb';
+import type { ListInfo } from '../protos/list_pb';
 import { API } from '../utils/api';
-import { dropEarlyRequests, FIRST_SCREEN_LISTS, rememberFirstPage } from '../utils/early_requests';
-import { channelsKey, firstPageKey, keepForPage, takeFromPrefetch } from '../utils/first_screen';
+import type { FirstChannelPage } from '../utils/first_screen_requests';
 import { useAnswer } from '../utils/use_answer';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
@@ -27,24 +26,12 @@ function channelPage(listType: string, channel: ListInfo): ReactNode {
   }
 }
 
-/**
- * Asks for the channels and the first channel's first page ahead of the page; the page
- * takes over each outcome, so a failure here is the page's failure and is not sent again.
- */
-export async function prefetchFirstScreen(listType = FIRST_SCREEN_LISTS): Promise<void> {
-  const answer = await keepForPage(channelsKey(listType), API.getLists(listType));
-  const first = answer.items.find((c) => PAGE_TYPES.has(c.type));
+/** What the first channel page asks for first, for the start-up to send ahead (a guide channel's latest guides are not). */
+export const firstChannelPage: FirstChannelPage = (channels) => {
+  const first = channels.items.find((c) => PAGE_TYPES.has(c.type));
   const limit = first?.type === 'mix' ? PAGE_SIZE : first?.type === 'item' ? GIFTS_PER_REQUEST : 0;
-  const page = first && limit > 0 ? API.itemListRequest(listType, first.token, limit, 0) : undefined;
-  // The next start's early module sends this page before the channels have answered.
-  if (listType === FIRST_SCREEN_LISTS) rememberFirstPage(page);
-  if (first && page) {
-    const request = API.getItemListItems(listType, first.token, limit, 0);
-    // An early request for another channel's page (the first channel changed) goes unused.
-    dropEarlyRequests();
-    await keepForPage(firstPageKey(listType, first.token, limit), request);
-  }
-}
+  return first && limit > 0 ? { token: first.token, limit } : undefined;
+};
 
 function ChannelTabBar({
   channels,
@@ -227,13 +214,13 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
   );
 }
 
-/** The page of the first two tabs: the channels of one family, one swipeable page each. */
+/**
+ * The page of the first two tabs, one swipeable page per channel. `listType` is the list
+ * type of its channels' lists, and the channel family is the list of that name.
+ */
 export function HomeController({ listType }: { listType: string }) {
-  // The start-up prefetch's outcome first; a retry asks the server again.
-  const lists = useAnswer(
-    () => takeFromPrefetch<ListInfoArray>(channelsKey(listType)) ?? API.getLists(listType),
-    [listType],
-  );
+  // The answer cache hands over what the start-up sent ahead, failure included; a retry asks the server again.
+  const lists = useAnswer(() => API.getLists(listType), [listType]);
 
   let body: ReactNode = null;
   if (lists.state === 'failed') {

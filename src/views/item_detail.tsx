@@ -4,7 +4,7 @@ import type { ItemDetail } from '../protos/item_pb';
 import { afterNextPaint } from '../utils/after_paint';
 import { API } from '../utils/api';
 import { navigator } from '../utils/navigator';
-import { type SentAhead, useAnswer } from '../utils/use_answer';
+import { useAnswer } from '../utils/use_answer';
 import { NavigationBackButton } from './appbar';
 import { yuan } from './cells/price';
 import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion';
@@ -107,12 +107,15 @@ function NavigationBar({ opacity }: { opacity: number }) {
 }
 
 /** One gift: carousel, text, detail pictures, a fading navigation bar and the purchase bar. */
-export function ItemDetailPage({ token, request }: { token: string; request?: SentAhead<ItemDetail> }) {
+export function ItemDetailPage({ token }: { token: string }) {
   // Once answered, the page keeps its gift: only a retry after a failure asks again. The first
-  // try takes over the request the opener already sent, if it sent one.
-  const loadDetail = () => request?.() ?? API.getItemDetail(token);
+  // try takes over, through the answer cache, the request the opener sent ahead.
   // A gift already in the session cache is drawn in the first frame, without a loading pass.
-  const load = useAnswer(loadDetail, [token], () => API.cachedItemDetail(token));
+  const load = useAnswer(
+    () => API.getItemDetail(token),
+    [token],
+    () => API.cachedItemDetail(token),
+  );
   const [opacity, setOpacity] = useState(0);
   // The gift's top is drawn in the first frame that has the gift (the tap's, when it is in the
   // cache; the answer's, when not); the pictures below the fold follow once that frame is

@@ -1,8 +1,6 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
-import type { ListDetail } from '../protos/list_pb';
 import { API } from '../utils/api';
-import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { navigator } from '../utils/navigator';
 import type { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
@@ -24,9 +22,7 @@ export function itemRowEstimate(): number {
 /** The gifts of one list, a page of rows per request. */
 export function createItemListPageFuture(listType: string, token: string) {
   return async (pageIndex: number): Promise<ItemInfo[][]> => {
-    const answer = await ((pageIndex === 0
-      ? takeFromPrefetch<ListDetail>(firstPageKey(listType, token, GIFTS_PER_REQUEST))
-      : undefined) ?? API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST));
+    const answer = await API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST);
     return compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
   };
 }

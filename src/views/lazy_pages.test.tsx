@@ -1,9 +1,10 @@
 import { create } from '@bufbuild/protobuf';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { DataManager } from '../data_manager';
-import { type ItemDetail, ItemDetailSchema } from '../protos/item_pb';
+import { ItemDetailSchema } from '../protos/item_pb';
+import { answer, dropped, fakeTransport, inTurn } from '../testing/fake_transport';
 import { deferred, mountStack, nextTask } from '../testing/test_support';
-import { API, RequestFailure } from '../utils/api';
+import { requestCore } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/navigator';
 import { lazyPage, openItemDetailPage } from './lazy_pages';
 
@@ -16,13 +17,22 @@ beforeAll(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   DataManager.resetForTests();
 });
 
 describe('opening a gift that is not cached', () => {
+  const gift = (token: string, title: string) => answer(ItemDetailSchema, { token, title });
+
   it('asks for it in the opener itself, and the page takes that request instead of sending its own', async () => {
-    const answer = deferred<ItemDetail>();
-    const ask = vi.spyOn(API, 'getItemDetail').mockReturnValue(answer.promise);
+    const reply = deferred();
+    fakeTransport({
+      'GET items/g1': async (request) => {
+        await reply.promise;
+        return gift('g1', '手冲咖啡壶')(request);
+      },
+    });
+    const ask = vi.spyOn(requestCore, 'getProto');
     mountStack(<div />);
     act(() => {
       void openItemDetailPage('g1');
@@ -30,16 +40,14 @@ describe('opening a gift that is not cached', () => {
       expect(ask).toHaveBeenCalledTimes(1);
     });
     await nextTask();
-    answer.resolve(create(ItemDetailSchema, { token: 'g1', title: '手冲咖啡壶' }));
+    reply.resolve();
     expect(await screen.findByRole('heading', { name: '手冲咖啡壶' })).toBeInTheDocument();
     expect(ask).toHaveBeenCalledTimes(1);
   });
 
   it('shows the failure of that request, and a retry asks anew', async () => {
-    const ask = vi
-      .spyOn(API, 'getItemDetail')
-      .mockRejectedValueOnce(new RequestFailure(undefined))
-      .mockResolvedValue(create(ItemDetailSchema, { token: 'g2', title: '羊毛围巾' }));
+    fakeTransport({ 'GET items/g2': inTurn(dropped(), gift('g2', '羊毛围巾')) });
+    const ask = vi.spyOn(requestCore, 'getProto');
     mountStack(<div />);
     act(() => void openItemDetailPage('g2'));
     fireEvent.click(await screen.findByText('网络不佳，点击刷新重试'));
@@ -50,7 +58,7 @@ describe('opening a gift that is not cached', () => {
   it('sends nothing ahead for a gift in the cache: the page draws it from there', async () => {
     const item = create(ItemDetailSchema, { token: 'g3', title: '香薰蜡烛' });
     DataManager.get().cache.itemDetails.set(item.token, item);
-    const ask = vi.spyOn(API, 'getItemDetail');
+    const ask = vi.spyOn(requestCore, 'getProto');
     mountStack(<div />);
     act(() => void openItemDetailPage('g3'));
     expect(await screen.findByRole('heading', { name: '香薰蜡烛' })).toBeInTheDocument();

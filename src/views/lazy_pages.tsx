@@ -6,7 +6,6 @@ import { PAGE_LOAD_FAILURE } from '../utils/failure_messages';
 import { navigator } from '../utils/navigator';
 import { routeNames } from '../utils/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
-import { sentAhead } from '../utils/use_answer';
 import { PageAttemptContext } from './components/page_attempt';
 import { showAlert } from './components/show_alert_message';
 
@@ -97,8 +96,8 @@ export function openItemDetailPage(
   name: typeof routeNames.itemDetail | typeof routeNames.itemLink = routeNames.itemDetail,
 ): Promise<unknown> {
   // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
-  const request = API.cachedItemDetail(token) ? undefined : sentAhead(API.getItemDetail(token));
-  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} request={request} />, { name }));
+  API.sendItemDetailAhead(token);
+  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name }));
 }
 
 /** The guide page; in-app links push it as "post", every other caller as "post-detail". */

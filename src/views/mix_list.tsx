@@ -10,7 +10,6 @@ import type {
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
-import { firstPageKey, takeFromPrefetch } from '../utils/first_screen';
 import { routeNames } from '../utils/route_names';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
@@ -95,9 +94,7 @@ export function mixListPages(listType: string, listInfo: ListInfo): PageFuture<R
 }
 
 async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number): Promise<Row[]> {
-  const answer = await ((pageIndex === 0
-    ? takeFromPrefetch<ListDetail>(firstPageKey(listType, listInfo.token, PAGE_SIZE))
-    : undefined) ?? API.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE));
+  const answer = await API.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
   const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
   // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
   const lead = blocks[0]?.kind;

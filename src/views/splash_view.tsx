@@ -1,30 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { DataManager } from '../data_manager';
-import { dropEarlyRequests, hasConsent, PREMISSION_KEY } from '../utils/early_requests';
+import { hasConsent, PREMISSION_KEY } from '../utils/early_requests';
 import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/navigator';
 import { hasRedirectedAuth } from '../utils/platform_auth';
 import { showPremissionDialog } from './components/premission_dialog';
-import { prefetchFirstScreen } from './home_controller';
 import { preloadDetailPages } from './lazy_pages';
 import { TabBarViewController } from './tabbar_controller';
-
-/**
- * On a repeat visit (consent already stored) the first feed answers are asked
- * for before anything is drawn, with the stored session. The page reports failures itself.
- */
-export async function startFirstScreenRequests(): Promise<void> {
-  try {
-    const dm = DataManager.get();
-    if (!hasConsent(await dm.sharedPreferencesValueForKey(PREMISSION_KEY))) return;
-    await dm.userLoaded();
-    await prefetchFirstScreen();
-  } catch {
-  } finally {
-    // Whatever the early module sent that this start-up did not ask for is cut off.
-    dropEarlyRequests();
-  }
-}
 
 /** After consent: start the native SDKs and the platform query, then the tab shell takes the splash page's place. */
 export function handOff(): void {

@@ -2,9 +2,13 @@ import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
 import { type User, type UserLogin, UserLoginSchema, UserSchema } from '../../protos/user_pb';
 import { decode, RequestFailure, requestCore, type Scalar } from '../request_core';
 import { sessionSource } from '../session_source';
+import { cacheSlots, readThrough } from '../simple_cache';
 
-async function myInfo(): Promise<User> {
-  return decode(UserSchema, await requestCore.getProto('users/me'));
+/** Never stored; read through the cache so that the start-up's early request is taken over. */
+function myInfo(): Promise<User> {
+  return readThrough(cacheSlots.myInfo(), async (sent) =>
+    decode(UserSchema, await requestCore.getOrTake('users/me', undefined, sent)),
+  );
 }
 
 /** The start-up check of a restored sign-in: a fresh profile, or signed out on 401. */

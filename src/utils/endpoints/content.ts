@@ -5,13 +5,16 @@ import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySch
 import { type PostDetail, PostDetailSchema, type PostInfo } from '../../protos/post_pb';
 import { isAndroid } from '../platform';
 import { decode, requestCore, seg } from '../request_core';
-import { cacheSlots, peek, readThrough, storeIfAbsent, updateStored } from '../simple_cache';
+import { cacheSlots, peek, readThrough, sendAhead, storeIfAbsent, updateStored } from '../simple_cache';
 
 // Channels, lists, search, gifts and guides. The cached reads name their entry with
 // the cache module's key factory and leave hit, miss and sharing to `readThrough`.
 
-function getLists(path: string): Promise<ListInfoArray> {
-  return readThrough(cacheSlots.lists(path), async () => decode(ListInfoArraySchema, await requestCore.getProto(path)));
+/** The channels of a family, for example "channels". */
+function getLists(family: string): Promise<ListInfoArray> {
+  return readThrough(cacheSlots.lists(family), async (sent) =>
+    decode(ListInfoArraySchema, await requestCore.getOrTake(family, undefined, sent)),
+  );
 }
 
 function getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
@@ -26,21 +29,22 @@ function getLatestPosts(limit: number, offset: number): Promise<ListDetail> {
   );
 }
 
-/** The request of one page of a server list: its path and query, in this order. */
-function itemListRequest(type: string, token: string, limit: number, offset: number) {
+/** The request of one page of a server list: its path and query, in this order, and the cache slot it fills. */
+function itemListRequest(listType: string, token: string, limit: number, offset: number) {
   return {
-    path: `${seg(type)}/${seg(token)}/items`,
+    path: `${seg(listType)}/${seg(token)}/items`,
     query: [
       ['limit', limit],
       ['offset', offset],
     ] as Array<[string, number]>,
+    slot: cacheSlots.listItems(listType, token, limit, offset).id,
   };
 }
 
-function getItemListItems(type: string, token: string, limit: number, offset: number): Promise<ListDetail> {
-  return readThrough(cacheSlots.listItems(type, token, limit, offset), async () => {
-    const { path, query } = itemListRequest(type, token, limit, offset);
-    return decode(ListDetailSchema, await requestCore.getProto(path, query));
+function getItemListItems(listType: string, token: string, limit: number, offset: number): Promise<ListDetail> {
+  return readThrough(cacheSlots.listItems(listType, token, limit, offset), async (sent) => {
+    const { path, query } = itemListRequest(listType, token, limit, offset);
+    return decode(ListDetailSchema, await requestCore.getOrTake(path, query, sent));
   });
 }
 
@@ -84,6 +88,11 @@ function getItemDetail(token: string, refresh = false): Promise<ItemDetail> {
 /** The gift when the cache holds it, without a request (a page can draw it in its first frame). */
 function cachedItemDetail(token: string): ItemDetail | undefined {
   return peek(cacheSlots.itemDetail(token));
+}
+
+/** Asks for a gift ahead of its page, whose first read takes the outcome; a cached gift sends nothing. */
+function sendItemDetailAhead(token: string): void {
+  if (cachedItemDetail(token) === undefined) void sendAhead(() => getItemDetail(token));
 }
 
 /**
@@ -143,6 +152,7 @@ export const contentEndpoints = {
   getCategoriesTree,
   getItemDetail,
   cachedItemDetail,
+  sendItemDetailAhead,
   getPostDetail,
   convertItem,
   increaseItemShareCount,

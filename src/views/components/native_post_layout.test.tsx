@@ -2,7 +2,7 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { screen, waitFor } from '@testing-library/react';
 import { type NativePostItem, NativePostItemSchema, PostDetailSchema } from '../../protos/post_pb';
 import { mountStack } from '../../testing/test_support';
-import { API } from '../../utils/api';
+import { requestCore } from '../../utils/api';
 import { navigator } from '../../utils/navigator';
 import { settings } from '../../utils/settings';
 import { NativePostLayout, titleNumbers } from './native_post_layout';
@@ -102,12 +102,12 @@ describe('NativePostLayout', () => {
   });
 
   it('"查看详情" opens the gift page with the route name item-detail', async () => {
-    const load = vi.spyOn(API, 'getItemDetail').mockReturnValue(new Promise(() => {}));
+    const load = vi.spyOn(requestCore, 'getProto').mockReturnValue(new Promise(() => {}));
     const { user } = show([gift('g-abc', 1)]);
     await user.click(screen.getByRole('button', { name: '查看详情' }));
     expect(navigator.top?.name).toBe('item-detail');
     expect(navigator.top?.kind).toBe('slide');
-    await waitFor(() => expect(load).toHaveBeenCalledWith('g-abc'));
+    await waitFor(() => expect(load).toHaveBeenCalledWith('items/g-abc'));
   });
 
   it('boxes pictures whose file name carries a size, leaves others to their natural size', () => {

@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToByteString, DataManager } from '../data_manager';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema } from '../protos/user_pb';
-import { API } from '../utils/api';
-import { dropEarlyRequests, FIRST_PAGE_KEY, startEarlyRequests } from '../utils/early_requests';
-import { channelsKey, firstPageKey, takeFromPrefetch } from '../utils/first_screen';
-import { prefetchFirstScreen } from './home_controller';
-import { startFirstScreenRequests } from './splash_view';
+import { firstChannelPage } from '../views/home_controller';
+import { API } from './api';
+import { FIRST_PAGE_KEY, startEarlyRequests } from './early_requests';
+import { startFirstScreenRequests as startWith } from './first_screen_requests';
+import { forgetRequestsForTests } from './simple_cache';
 
 let sent: { path: string; token: string | null; signal?: AbortSignal | null }[];
 let answer: (path: string) => Response;
@@ -47,10 +47,17 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dropEarlyRequests();
+  forgetRequestsForTests();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+
+const startFirstScreenRequests = () => startWith(firstChannelPage);
+// What the home page reads first: the channels, and the first channel's first page.
+const pageReads = {
+  channels: () => API.getLists('channels'),
+  page: () => API.getItemListItems('channels', 'c1', 10, 0),
+};
 
 function holdAnswers() {
   gate = new Promise((r) => {
@@ -102,7 +109,8 @@ describe('first screen prefetch', () => {
       new Response(
         (path === 'channels' ? channels(type) : toBinary(ListDetailSchema, create(ListDetailSchema))) as BodyInit,
       );
-    await prefetchFirstScreen();
+    localStorage.setItem('premission', '1');
+    await startFirstScreenRequests();
     expect(sent.map((s) => s.path)).toEqual(page ? ['channels', page] : ['channels']);
   });
 
@@ -120,29 +128,31 @@ describe('first screen prefetch', () => {
   });
 
   it.each([
-    { name: 'channels', fail: (path: string) => path === 'channels', key: channelsKey('channels'), sent: 1 },
-    {
-      name: 'first feed page',
-      fail: (path: string) => path !== 'channels',
-      key: firstPageKey('channels', 'c1', 10),
-      sent: 2,
-    },
-  ])('hands a failed $name request to the page, which sends no second one', async ({ fail, key, sent: n }) => {
+    { name: 'channels', fail: (path: string) => path === 'channels', read: pageReads.channels, sent: 1 },
+    { name: 'first feed page', fail: (path: string) => path !== 'channels', read: pageReads.page, sent: 2 },
+  ])('hands a failed $name request to the page, which sends no second one', async ({ fail, read, sent: n }) => {
     localStorage.setItem('premission', '1');
     const ok = answer;
     answer = (path) => (fail(path) ? new Response(new Uint8Array() as BodyInit, { status: 503 }) : ok(path));
     await expect(startFirstScreenRequests()).resolves.toBeUndefined();
     expect(sent).toHaveLength(n);
-    await expect(takeFromPrefetch(key)).rejects.toThrow('status 503');
+    await expect(read()).rejects.toThrow('status 503');
+    expect(sent).toHaveLength(n);
     // Taken once: the page's retry asks the server again.
-    expect(takeFromPrefetch(key)).toBeUndefined();
+    await read().catch(() => {});
+    expect(sent).toHaveLength(n + 1);
   });
 
   it('keeps nothing for a page under another session', async () => {
     localStorage.setItem('premission', '1');
     await startFirstScreenRequests();
     DataManager.get().user = create(UserLoginSchema, { session: 'later' });
-    expect(takeFromPrefetch(channelsKey('channels'))).toBeUndefined();
+    await pageReads.channels();
+    expect(sent.map((s) => [s.path, s.token])).toEqual([
+      ['channels', null],
+      ['channels/c1/items?limit=10&offset=0', null],
+      ['channels', 'later'],
+    ]);
   });
 });
 
@@ -159,6 +169,7 @@ describe('the early start before the main chunk', () => {
           ['limit', 10],
           ['offset', 0],
         ],
+        slot: `listDetails:channels-${token}-10-0`,
       }),
     );
   const onWire = (n: number) => vi.waitFor(() => expect(sent).toHaveLength(n));
@@ -173,6 +184,7 @@ describe('the early start before the main chunk', () => {
         ['limit', 10],
         ['offset', 0],
       ],
+      slot: 'listDetails:channels-c1-10-0',
     });
 
     DataManager.resetForTests();
@@ -185,20 +197,22 @@ describe('the early start before the main chunk', () => {
     open();
     await startFirstScreenRequests();
     expect(sent.map((s) => s.path)).toEqual(['channels', FEED]);
-    await expect(takeFromPrefetch(firstPageKey('channels', 'c1', 10))).resolves.toBeDefined();
+    await expect(pageReads.page()).resolves.toBeDefined();
+    expect(sent).toHaveLength(2);
   });
 
   it.each([
-    ['channels', (path: string) => path === 'channels', channelsKey('channels'), ['channels', FEED]],
-    ['first feed page', (path: string) => path !== 'channels', firstPageKey('channels', 'c1', 10), ['channels', FEED]],
-  ])('hands a failed early %s request to the page, which sends no second one', async (_, fail, key, paths) => {
+    ['channels', (path: string) => path === 'channels', pageReads.channels, ['channels', FEED]],
+    ['first feed page', (path: string) => path !== 'channels', pageReads.page, ['channels', FEED]],
+  ])('hands a failed early %s request to the page, which sends no second one', async (_, fail, read, paths) => {
     remember('c1');
     const ok = answer;
     answer = (path) => (fail(path) ? new Response(new Uint8Array() as BodyInit, { status: 503 }) : ok(path));
     startEarlyRequests();
     await startFirstScreenRequests();
     expect(sent.map((s) => s.path)).toEqual(paths);
-    await expect(takeFromPrefetch(key)).rejects.toThrow('status 503');
+    await expect(read()).rejects.toThrow('status 503');
+    expect(sent.map((s) => s.path)).toEqual(paths);
   });
 
   it('does not use the early page of a channel that is no longer first, and cuts it off', async () => {

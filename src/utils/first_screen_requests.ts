@@ -1,0 +1,35 @@
+import { DataManager } from '../data_manager';
+import type { ListInfoArray } from '../protos/list_pb';
+import { API } from './api';
+import { FIRST_SCREEN_FAMILY, hasConsent, PREMISSION_KEY, rememberFirstPage } from './early_requests';
+import { dropUntakenRequests, sendAhead } from './simple_cache';
+
+/** The first page the home page's first channel asks for, when that channel lists a server list. */
+export type FirstChannelPage = (channels: ListInfoArray) => { token: string; limit: number } | undefined;
+
+/**
+ * On a repeat visit (consent already stored) the channels and the first channel's first
+ * page are asked for before anything is drawn, with the stored session. Each is sent
+ * ahead of its page through the answer cache, which hands the page the outcome: a failure
+ * here is the page's failure, shown there and not sent a second time.
+ */
+export async function startFirstScreenRequests(firstPage: FirstChannelPage): Promise<void> {
+  let page: Promise<unknown> | undefined;
+  try {
+    const dm = DataManager.get();
+    if (!hasConsent(await dm.sharedPreferencesValueForKey(PREMISSION_KEY))) return;
+    await dm.userLoaded();
+    const channels = await sendAhead(() => API.getLists(FIRST_SCREEN_FAMILY));
+    const first = firstPage(channels);
+    const request = first && API.itemListRequest(FIRST_SCREEN_FAMILY, first.token, first.limit, 0);
+    // The next start's early module sends this page before the channels have answered.
+    rememberFirstPage(request);
+    if (first) page = sendAhead(() => API.getItemListItems(FIRST_SCREEN_FAMILY, first.token, first.limit, 0));
+  } catch {
+  } finally {
+    // Once the first page is asked for, or nothing more will be: whatever the early module
+    // sent that this start-up did not ask for (another channel's page, another session's) is cut off.
+    dropUntakenRequests();
+  }
+  await page?.catch(() => {});
+}
