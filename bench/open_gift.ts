@@ -8,13 +8,14 @@
 // thread's time went from the cached tap to the title drawn. Each run is a fresh browser context
 // (consent given) that loads the feed and lets it settle, then taps a gift:
 //   first tap:  the gift page's code has not been used yet (only prefetched, if the app does);
+//               the gift is scrolled into view first and its rows settle, then it is tapped;
 //   again:      the same gift AGAIN=3 more times, its answer in the session cache.
 // Prints every run, the medians and the range.
 // NETWORK=mobile throttles the page as bench/startup.ts does (150 ms RTT, 1.6 Mbit/s down) and
 // prints the floor of the first tap beside it: the gift request alone, signed and sent from the
 // settled page (its round trip and transfer, the page's code already in the browser).
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { builds, chromiumPath, MOBILE_NETWORK, median, pair, phoneContext, startServers } from './support';
 import { printTop, selfTimeByName, startTrace } from './trace';
 
@@ -31,7 +32,13 @@ const MOBILE = process.env.NETWORK === 'mobile';
  * earlier figure of this benchmark, which also counted the wait for the frame after that.
  */
 const TAP_PROBE = () => {
-  const w = window as unknown as { __tap?: number; __title?: number; __shown?: number; __late?: number };
+  const w = window as unknown as {
+    __tap?: number;
+    __title?: number;
+    __shown?: number;
+    __late?: number;
+    __tapDone?: Promise<void>;
+  };
   const title = () => document.querySelector('.nav-layer[data-route-name="item-detail"] .idt-title');
   if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('element')) {
     new PerformanceObserver((list) => {
@@ -45,6 +52,14 @@ const TAP_PROBE = () => {
     (e) => {
       w.__tap = e.timeStamp;
       w.__title = w.__shown = w.__late = undefined;
+      let done!: () => void;
+      w.__tapDone = new Promise((r) => {
+        done = r;
+      });
+      let marks = 0;
+      const marked = () => {
+        if (++marks === 2) done();
+      };
       const seen = () => {
         const el = title();
         if (!el) return false;
@@ -54,10 +69,12 @@ const TAP_PROBE = () => {
           const ch = new MessageChannel();
           ch.port1.onmessage = () => {
             w.__title ??= performance.now();
+            marked();
           };
           ch.port2.postMessage(0);
           requestAnimationFrame(() => {
             w.__late ??= performance.now();
+            marked();
           });
         });
         return true;
@@ -104,21 +121,22 @@ async function giftRequestTime(page: Page): Promise<number> {
   }, process.env.SIGNING_SECRET ?? 'qyh8SiGn');
 }
 
-async function tapGift(page: Page): Promise<Tap> {
+/**
+ * Taps the first gift and waits, over CDP, for the probe's marks: Playwright's waitForFunction
+ * would first compile its injected script in the page's world, about 200 ms of main-thread
+ * time at 4x in the middle of the first tap.
+ */
+async function tapGift(page: Page, cdp: CDPSession): Promise<Tap> {
   await page.evaluate(() => {
-    const w = window as unknown as { __title?: number; __late?: number };
-    w.__title = w.__late = undefined;
+    const w = window as unknown as { __title?: number; __late?: number; __tapDone?: Promise<void> };
+    w.__title = w.__late = w.__tapDone = undefined;
   });
   await page.locator('.mix-gift-image-button').first().click();
-  const t = await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __tap?: number; __title?: number; __late?: number };
-      return w.__title !== undefined && w.__late !== undefined && w.__tap !== undefined ? true : undefined;
-    },
-    null,
-    { timeout: 30_000 },
-  );
-  await t.dispose();
+  const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression: "window.__tapDone ?? Promise.reject(new Error('the tap was not seen'))",
+    awaitPromise: true,
+  });
+  if (exceptionDetails) throw new Error(`no title drawn: ${exceptionDetails.text}`);
   // Element Timing arrives with the frame's presentation, after the title is in view.
   await page.waitForTimeout(400);
   return page.evaluate(() => {
@@ -151,8 +169,13 @@ async function measure(browser: Browser, base: string, traceTo?: string): Promis
   await page.locator('.mix-gift-image-button').first().waitFor();
   // The feed settles: pictures arrive, idle-time work runs.
   await page.waitForTimeout(3000);
+  // The gift is below the fold: scrolled to first, as a user would, and its rows' pictures let in.
+  // A click that scrolled would tap while a dozen pictures are being decoded (each picture is an
+  // SVG document of its own, 40–100 ms of main thread at 4x), which no user's tap does.
+  await page.locator('.mix-gift-image-button').first().scrollIntoViewIfNeeded();
+  await page.waitForTimeout(1500);
   const firstTrace = traceTo ? await startTrace(cdp) : undefined;
-  const first = await tapGift(page);
+  const first = await tapGift(page, cdp);
   if (firstTrace) {
     const events = await firstTrace.stop(`${traceTo}-first.json`);
     const click = events
@@ -169,7 +192,7 @@ async function measure(browser: Browser, base: string, traceTo?: string): Promis
   const again: Tap[] = [];
   for (let i = 0; i < (traceTo ? 1 : AGAIN); i++) {
     const trace = traceTo ? await startTrace(cdp) : undefined;
-    const tap = await tapGift(page);
+    const tap = await tapGift(page, cdp);
     again.push(tap);
     if (trace) {
       const events = await trace.stop(`${traceTo}.json`);

@@ -1,7 +1,8 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { fireEvent, screen } from '@testing-library/react';
+import { DataManager } from '../data_manager';
 import { ItemDetailSchema } from '../protos/item_pb';
-import { mountStack } from '../testing/test_support';
+import { mountStack, nextFrame } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
 import { ItemDetailPage, navigationBarOpacity } from './item_detail';
 
@@ -37,11 +38,31 @@ describe('navigationBarOpacity', () => {
   });
 });
 
+describe('the first frame that has the gift', () => {
+  afterEach(() => DataManager.resetForTests());
+
+  it.each([
+    ['answered by the server', false],
+    ['already in the session cache', true],
+  ])('draws its top, and the detail pictures below the fold only after it is painted (%s)', async (_, cached) => {
+    const item = gift();
+    if (cached) DataManager.get().cache.itemDetails.set(item.token, item);
+    else vi.spyOn(API, 'getItemDetail').mockResolvedValue(item);
+    mountStack(<ItemDetailPage token={item.token} />);
+    await screen.findByRole('heading', { name: item.title });
+    expect(document.querySelectorAll('.idt-detail-image')).toHaveLength(0);
+    await nextFrame();
+    expect(document.querySelectorAll('.idt-detail-image')).toHaveLength(2);
+  });
+});
+
 describe('ItemDetailPage', () => {
   async function show(item = gift()) {
     vi.spyOn(API, 'getItemDetail').mockResolvedValue(item);
     const user = mountStack(<ItemDetailPage token={item.token} />);
     await screen.findByText(item.title);
+    // The detail pictures below the fold follow the first frame that has the gift.
+    await nextFrame();
     return user;
   }
 

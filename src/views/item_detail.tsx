@@ -18,13 +18,13 @@ export function navigationBarOpacity(offset: number): number {
   return Math.min(Math.max(offset, 0) / 300, 1);
 }
 
-/** False until the frame after the first one is drawn (or `already`): for work the first frame need not wait for. */
-function useAfterFirstPaint(already = false): boolean {
-  const [painted, setPainted] = useState(already);
+/** False until a frame drawn while `ready` has been painted: for work that frame need not wait for. */
+function useAfterFirstPaint(ready = true): boolean {
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
-    if (painted) return;
+    if (painted || !ready) return;
     return afterNextPaint(() => setPainted(true));
-  }, [painted]);
+  }, [painted, ready]);
   return painted;
 }
 
@@ -117,9 +117,10 @@ export function ItemDetailPage({ token }: { token: string }) {
     () => API.cachedItemDetail(token),
   );
   const [opacity, setOpacity] = useState(0);
-  // A gift drawn from the cache shows its top in the tap's frame; the pictures below the
-  // fold follow once that frame is painted, so the first frame has less to lay out.
-  const belowFold = useAfterFirstPaint(load.state !== 'done');
+  // The gift's top is drawn in the first frame that has the gift (the tap's, when it is in the
+  // cache; the answer's, when not); the pictures below the fold follow once that frame is
+  // painted, so that frame has less to lay out.
+  const belowFold = useAfterFirstPaint(load.state === 'done');
 
   const scrollViewOnScroll = useCallback((e: React.UIEvent<HTMLDivElement>) => {
     setOpacity(navigationBarOpacity(e.currentTarget.scrollTop));

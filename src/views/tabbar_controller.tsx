@@ -1,5 +1,6 @@
 import { type ReactElement, Suspense, useState } from 'react';
 import { DataManager } from '../data_manager';
+import { FIRST_SCREEN_FAMILY } from '../utils/early_requests';
 import { PageBoundary } from './components/page_boundary';
 import { HomeController } from './home_controller';
 import { ItemCategoryPage, MyUserPage, openLoginPage } from './lazy_pages';
@@ -19,7 +20,7 @@ let views: ReactElement[] | undefined;
 /** The four tab pages, described once for the life of the process. */
 export function tabViews(): ReactElement[] {
   views ??= [
-    <HomeController key="channels" listType="channels" />,
+    <HomeController key={FIRST_SCREEN_FAMILY} listType={FIRST_SCREEN_FAMILY} />,
     <HomeController key="post-channels" listType="post-channels" />,
     <ItemCategoryPage key="category" />,
     <MyUserPage key="mine" />,
