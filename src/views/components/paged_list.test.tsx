@@ -151,6 +151,46 @@ describe('DefaultPagewiseListView', () => {
     log.mockRestore();
   });
 
+  it('draws the rows of a page that arrives beyond the viewport one per commit', async () => {
+    // Rows of 100 px in a 400 px viewport: page 0's end is in view, so page 1 is asked at once.
+    givePhoneViewport(400);
+    const second = deferred<string[]>();
+    const c = new PagedListController(
+      (i: number) => (i === 0 ? Promise.resolve(['a0', 'a1', 'a2', 'a3']) : second.promise),
+      4,
+    );
+    const drawn = () => screen.queryAllByTestId('row').map((r) => r.textContent);
+    try {
+      const { container } = render(
+        <DefaultPagewiseListView
+          controller={c}
+          itemBuilder={(item) => <div data-testid="row">{item}</div>}
+          itemKey={(item) => item}
+          estimateSize={() => 100}
+        />,
+      );
+      await waitFor(() => expect(drawn()).toHaveLength(4));
+      // Rows added by each commit, as the DOM reports them.
+      const added: number[] = [];
+      const seen = new MutationObserver((records) => {
+        let n = 0;
+        for (const r of records)
+          for (const node of r.addedNodes)
+            if (node instanceof Element) n += node.querySelectorAll('[data-testid="row"]').length;
+        if (n > 0) added.push(n);
+      });
+      seen.observe(container, { childList: true, subtree: true });
+      await act(async () => second.resolve(['b0', 'b1', 'b2', 'b3']));
+      await waitFor(() => expect(drawn()).toEqual(['a0', 'a1', 'a2', 'a3', 'b0', 'b1', 'b2', 'b3']));
+      seen.disconnect();
+      expect(added.length).toBeGreaterThan(1);
+      expect(added.filter((n) => n > 1)).toEqual([]);
+    } finally {
+      cleanup();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('with aheadWhenIdle draws the rows in view first, and the rows beyond them once idle or at a scroll', async () => {
     let idle: (() => void) | undefined;
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => {

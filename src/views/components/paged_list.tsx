@@ -1,4 +1,10 @@
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   memo,
@@ -241,6 +247,36 @@ function rowKeys<T>(items: readonly T[], itemKey: (item: T, index: number) => st
   });
 }
 
+/** The first screen's rows beyond the viewport wait at most this long for an idle moment. */
+const FIRST_AHEAD_TIMEOUT_MS = 2000;
+
+/** Runs `fn` once the browser is idle (within `timeout`); returns the cancel. */
+function whenIdle(fn: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    const cancel = cancelIdleCallback;
+    const id = requestIdleCallback(fn, { timeout });
+    return () => cancel(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+}
+
+/** Runs `fn` in a task after the next frame; returns the cancel. */
+function afterFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(fn, 0);
+    return () => clearTimeout(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** How far below the viewport the end of the list may be when the next page is asked for. */
 const END_MARGIN_PX = 200;
 
@@ -320,14 +356,33 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   const hasRows = items.length > 0;
   useEffect(() => {
     if (ahead || !hasRows) return;
-    if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
-      const cancel = cancelIdleCallback;
-      const id = requestIdleCallback(() => setAhead(true), { timeout: 2000 });
-      return () => cancel(id);
-    }
-    const id = setTimeout(() => setAhead(true), 0);
-    return () => clearTimeout(id);
+    return whenIdle(() => setAhead(true), FIRST_AHEAD_TIMEOUT_MS);
   }, [ahead, hasRows]);
+
+  // Rows that come into the overscan ahead of the scroll (a page arriving, a scroll) are drawn
+  // one per frame, after it, so that a frame mounts at most the rows coming into view, not a
+  // screenful of rows ahead. The rows in view and behind them are drawn at once, and the rows
+  // drawn last time stay while they are within the overscan; the first full overscan (at once,
+  // or once the first screen is idle) is drawn whole.
+  const drawn = useRef(new Set<number>());
+  /** The way the list last scrolled: rows ahead are the ones below when it went down (or never moved). */
+  const forward = useRef(true);
+  const wholeOverscan = useRef(true);
+  // A list without rows (at first, after reset()) draws its first rows' overscan whole again.
+  if (!hasRows || !ahead) wholeOverscan.current = true;
+  const [admitted, setAdmitted] = useState<number | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new admission or `ahead` must give a new extractor, which makes the virtualizer pick the rows again
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const all = defaultRangeExtractor(range);
+      if (wholeOverscan.current || !ahead) return all;
+      return all.filter(
+        (i) =>
+          (forward.current ? i <= range.endIndex : i >= range.startIndex) || drawn.current.has(i) || i === admitted,
+      );
+    },
+    [admitted, ahead, hasRows],
+  );
 
   const virtualizer = useVirtualizer({
     count,
@@ -352,7 +407,31 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
     // Every scroll and every size change: the end may have come near.
-    onChange: () => nearEnd.current(),
+    onChange: (instance) => {
+      if (instance.scrollDirection !== null) forward.current = instance.scrollDirection === 'forward';
+      nearEnd.current();
+    },
+    rangeExtractor,
+  });
+
+  const rows = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    drawn.current = new Set(rows.map((row) => row.index));
+    if (ahead && hasRows) wholeOverscan.current = false;
+  });
+  // After each commit: the nearest row ahead not drawn yet comes after the next frame.
+  useEffect(() => {
+    if (!ahead) return;
+    const range = virtualizer.range;
+    if (!range) return;
+    let next: number | undefined;
+    for (let d = 1; next === undefined && d <= virtualizer.options.overscan; d++) {
+      const i = forward.current ? range.endIndex + d : range.startIndex - d;
+      if (i >= 0 && i < count && !drawn.current.has(i)) next = i;
+    }
+    if (next === undefined) return;
+    const row = next;
+    return afterFrame(() => setAdmitted(row));
   });
 
   const prevGeneration = useRef(generation);
@@ -432,7 +511,6 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     }
   };
 
-  const rows = virtualizer.getVirtualItems();
   return (
     <div
       ref={listRef}
