@@ -1,8 +1,8 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { ItemDetailSchema } from '../protos/item_pb';
-import { mountStack, nextFrame } from '../testing/test_support';
+import { mountStack } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
 import { ItemDetailPage, navigationBarOpacity } from './item_detail';
 
@@ -39,20 +39,31 @@ describe('navigationBarOpacity', () => {
 });
 
 describe('the first frame that has the gift', () => {
-  afterEach(() => DataManager.resetForTests());
+  afterEach(() => {
+    DataManager.resetForTests();
+    vi.unstubAllGlobals();
+  });
 
   it.each([
     ['answered by the server', false],
     ['already in the session cache', true],
   ])('draws its top, and the detail pictures below the fold only after it is painted (%s)', async (_, cached) => {
+    // A frame comes only when the test draws one, so the page is seen before it however slow the machine.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     const item = gift();
     if (cached) DataManager.get().cache.itemDetails.set(item.token, item);
     else vi.spyOn(API, 'getItemDetail').mockResolvedValue(item);
     mountStack(<ItemDetailPage token={item.token} />);
     await screen.findByRole('heading', { name: item.title });
     expect(document.querySelectorAll('.idt-detail-image')).toHaveLength(0);
-    await nextFrame();
-    expect(document.querySelectorAll('.idt-detail-image')).toHaveLength(2);
+    // Frames are drawn until the page has asked for one and then run its task after it.
+    await vi.waitFor(() => {
+      act(() => {
+        for (const cb of frames.splice(0)) cb(performance.now());
+      });
+      expect(document.querySelectorAll('.idt-detail-image')).toHaveLength(2);
+    });
   });
 });
 
@@ -62,7 +73,9 @@ describe('ItemDetailPage', () => {
     const user = mountStack(<ItemDetailPage token={item.token} />);
     await screen.findByText(item.title);
     // The detail pictures below the fold follow the first frame that has the gift.
-    await nextFrame();
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('.idt-detail-image')).toHaveLength(item.detailImages.length),
+    );
     return user;
   }
 
