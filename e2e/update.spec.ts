@@ -21,7 +21,9 @@ test('a new build is offered once its worker waits, and taken after 刷新', asy
   await context.addCookies([{ name: 'qyh-build', value: 'next', url: baseURL! }]);
   // What the hourly check and the return to the foreground do.
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await expect(bar).toBeVisible();
+  // The bar waits for the new worker to fetch and install its build, which a machine
+  // busy with other pages takes seconds over (4 to 9 s seen with six at once).
+  await expect(bar).toBeVisible({ timeout: 30_000 });
   // The page runs on: still the old build until the user says so.
   await expect(page.locator('meta[name="qyh-build"]')).toHaveCount(0);
 

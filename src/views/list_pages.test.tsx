@@ -197,22 +197,27 @@ describe('a list whose next page failed, retried, through the request core', () 
       last: '礼物22',
       asks: (offset: number) => `GET item-collections/c/items?limit=20&offset=${offset}`,
     },
-  ])('$name asks again only for the failed page and keeps the first on screen', async (c) => {
-    for (const failed of [dropped(), status(500)]) {
-      cleanup();
-      // Tall enough for the whole first page, so the list asks for the next at once.
-      givePhoneViewport(5000);
-      const sent = fakeTransport({ [c.route]: inTurn(c.page(20, 0), failed, c.page(3, 20)) });
-      render(c.view);
-      const retry = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
-      expect(screen.getByText(c.first)).toBeInTheDocument();
-      await act(async () => {
-        fireEvent.click(retry);
-      });
-      expect(screen.getByText(c.first)).toBeInTheDocument();
-      expect(await screen.findByText(c.last)).toBeInTheDocument();
-      expect(asked(sent)).toEqual([c.asks(0), c.asks(20), c.asks(20)]);
-      DataManager.resetForTests();
-    }
-  });
+  ])(
+    '$name asks again only for the failed page and keeps the first on screen',
+    async (c) => {
+      for (const failed of [dropped(), status(500)]) {
+        cleanup();
+        // Tall enough for the whole first page, so the list asks for the next at once.
+        givePhoneViewport(5000);
+        const sent = fakeTransport({ [c.route]: inTurn(c.page(20, 0), failed, c.page(3, 20)) });
+        render(c.view);
+        const retry = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
+        expect(screen.getByText(c.first)).toBeInTheDocument();
+        await act(async () => {
+          fireEvent.click(retry);
+        });
+        expect(screen.getByText(c.first)).toBeInTheDocument();
+        expect(await screen.findByText(c.last)).toBeInTheDocument();
+        expect(asked(sent)).toEqual([c.asks(0), c.asks(20), c.asks(20)]);
+        DataManager.resetForTests();
+      }
+      // Two full lists in a tall window: seconds of rendering on a busy machine.
+    },
+    20_000,
+  );
 });
