@@ -11,6 +11,8 @@ async function waitForWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+const OFFLINE = '网络不佳，点击刷新重试';
+
 function pathOf(url: string): string {
   return new URL(url).pathname;
 }
@@ -37,7 +39,7 @@ test.describe('offline start', () => {
 
     await context.setOffline(true);
     await page.reload();
-    const offline = page.getByRole('button', { name: '网络不佳，点击刷新重试' });
+    const offline = page.getByRole('button', { name: OFFLINE });
     await expect(offline).toBeVisible();
     // The shell around it is there: the tab bar and the offline picture.
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
@@ -50,6 +52,9 @@ test.describe('offline start', () => {
     await expect(icon).toHaveAttribute('src', /icon_tabber_sort_h/);
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.getByRole('tab', { name: '首页' }).click();
+    // The home tab is made afresh and asks again: go online only once that ask has failed,
+    // or the answer would come in and leave no offline view to tap.
+    await expect(page.getByRole('tabpanel', { name: '首页' }).getByRole('button', { name: OFFLINE })).toBeVisible();
 
     await context.setOffline(false);
     await offline.click();
