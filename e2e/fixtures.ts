@@ -23,6 +23,16 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
     } catch {}
   });
   await page.goto(path);
+  await shellEntered(page);
+}
+
+/**
+ * Until the tab shell has moved in, nothing in it takes a tap or a touch (they land on its
+ * layer, which drops them), however soon its content shows: a test's first touch waits for it.
+ */
+export async function shellEntered(page: Page): Promise<void> {
+  await expect(page.locator('.tabbar-page')).toBeVisible();
+  await expect(page.locator('.nav-layer.nav-entering')).toHaveCount(0);
 }
 
 /** A signed API request from the test process, as the client would send it. */
