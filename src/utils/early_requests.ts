@@ -1,4 +1,4 @@
-import { formRequestNow, type Params, userAgentNow } from './request_signing';
+import { formRequest, type Params, userAgent } from './request_signing';
 import { adoptRequest, cacheSlots } from './simple_cache';
 
 // The first screen's requests, started by the early module (src/early.ts) before the main
@@ -142,8 +142,8 @@ export function startEarlyRequests(): void {
 function send(calls: EarlyCall[], session: string | undefined): void {
   // All signed first, then sent one after the other in the order given, in this task: a
   // promise's turn would come only after the rest of the main chunk has run.
-  const ua = userAgentNow();
-  const formed = calls.map((call) => formRequestNow(call.path, { query: call.query }, ua, () => session));
+  const ua = userAgent();
+  const formed = calls.map((call) => formRequest(call.path, { query: call.query }, ua, () => session));
   calls.forEach((call, i) => {
     const abort = new AbortController();
     const response = fetch(formed[i].url, { ...formed[i].init, signal: abort.signal });

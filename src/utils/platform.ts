@@ -44,10 +44,6 @@ export const isIOS = (): boolean => currentSystem() === 'ios';
 export const APP_BUILD_NUMBER = '100';
 
 /** The device facts, read in the calling task (the early module signs with them before anything else runs). */
-export function deviceInfoNow(): DeviceInfo {
+export function deviceInfo(): DeviceInfo {
   return hostInfo()?.device ?? { buildNumber: APP_BUILD_NUMBER };
-}
-
-export async function deviceInfo(): Promise<DeviceInfo> {
-  return deviceInfoNow();
 }

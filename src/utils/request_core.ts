@@ -88,6 +88,7 @@ async function send(path: string, opts: RequestOptions, sent: Promise<Response> 
   let formed: FormedRequest | undefined;
   if (!sent) {
     if (requestCore.UA === undefined) await requestCore.generateUA();
+    // The turn this await takes keeps requests asked together leaving in the order they were asked.
     formed = await formRequest(path, opts, requestCore.UA ?? '', () => sessionSource().user?.session);
   }
 

@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { deviceInfoNow, isAndroid } from './platform';
+import { deviceInfo, isAndroid } from './platform';
 import { settings } from './settings';
 
 // How a request to the API server is formed and signed. The request core sends with it,
@@ -49,14 +49,9 @@ export function signedText(path: string, secret: string, ts: number): string {
 /** A platform value as text; a missing one is the empty text. */
 const platformText = (v: string | number | null | undefined): string => (v == null ? '' : String(v));
 
-/** The User-Agent text of this client: build number and device. */
-export async function userAgent(): Promise<string> {
-  return userAgentNow();
-}
-
-/** The User-Agent text, worked out in the calling task. */
-export function userAgentNow(): string {
-  const info = deviceInfoNow();
+/** The User-Agent text of this client, build number and device, worked out in the calling task. */
+export function userAgent(): string {
+  const info = deviceInfo();
   let device = 'unknown device';
   if (isAndroid() && info.android) {
     const a = info.android;
@@ -83,18 +78,11 @@ export interface FormedRequest {
   init: RequestInit & { method: string; headers: Headers };
 }
 
-/** The signed request for `path`: time stamp, signature, User-Agent, the session when there is one, the body. */
-export async function formRequest(
-  path: string,
-  opts: RequestOptions,
-  ua: string,
-  session: () => string | undefined,
-): Promise<FormedRequest> {
-  return formRequestNow(path, opts, ua, session);
-}
-
-/** formRequest in the calling task: the early module sends before the main chunk's code runs on. */
-export function formRequestNow(
+/**
+ * The signed request for `path`: time stamp, signature, User-Agent, the session when there is
+ * one, the body. Formed in the calling task: the early module sends before the main chunk runs on.
+ */
+export function formRequest(
   path: string,
   opts: RequestOptions,
   ua: string,

@@ -17,6 +17,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { afterNextPaint } from '../../utils/after_paint';
 import { RequestFailure } from '../../utils/api';
 import { NoNetwork } from './no_network';
 import './paged_list.css';
@@ -261,22 +262,6 @@ function whenIdle(fn: () => void, timeout: number): () => void {
   return () => clearTimeout(id);
 }
 
-/** Runs `fn` in a task after the next frame; returns the cancel. */
-function afterFrame(fn: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    const id = setTimeout(fn, 0);
-    return () => clearTimeout(id);
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 /** How far below the viewport the end of the list may be when the next page is asked for. */
 const END_MARGIN_PX = 200;
 
@@ -431,7 +416,7 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     }
     if (next === undefined) return;
     const row = next;
-    return afterFrame(() => setAdmitted(row));
+    return afterNextPaint(() => setAdmitted(row));
   });
 
   const prevGeneration = useRef(generation);
