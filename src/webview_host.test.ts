@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { runInNewContext } from 'node:vm';
+import { publicScript, runPageScript } from './testing/page_script';
 
 // The guide host page's checks, each on its own: the script runs in a bare context where
 // every check but the one under test would let it in, so dropping any one check fails here.
 // (In Chromium the ancestor-origins check alone refuses most framings, which hides the others.)
 
-const SOURCE = readFileSync(resolve(__dirname, '../public/webview/host.js'), 'utf8');
+const SOURCE = publicScript('webview/host.js');
 const APP = 'http://127.0.0.1:5173';
 const WEB_VIEW = 'http://localhost:5173';
 
@@ -17,32 +15,108 @@ interface Place {
   framing?: 'app' | 'nested' | 'alone';
   /** location.ancestorOrigins; undefined where the browser has none (Firefox). */
   ancestors?: string[] | undefined;
+  /** document.readyState when the script runs. */
+  readyState?: string;
+  /** Whether the browser has the Navigation API. */
+  navigationApi?: boolean;
+  /** The built-in origins the build writes in, as [app, web view]. */
+  builtOrigins?: [string, string];
 }
 
-function host({ origin = WEB_VIEW, framing = 'app', ancestors = [APP] }: Place = {}) {
-  const toParent: Array<{ type: string }> = [];
+interface Listener {
+  target: unknown;
+  type: string;
+  fn: (e: unknown) => void;
+  capture: unknown;
+}
+
+/** An event as the host's handlers see it; what they did to it is read back from it. */
+function event<T extends object>(fields: T) {
+  const seen = { prevented: false, stopped: false };
+  return {
+    seen,
+    e: {
+      cancelable: true,
+      defaultPrevented: false,
+      isTrusted: true,
+      button: 0,
+      metaKey: false,
+      ctrlKey: false,
+      shiftKey: false,
+      altKey: false,
+      preventDefault: () => {
+        seen.prevented = true;
+      },
+      stopImmediatePropagation: () => {
+        seen.stopped = true;
+      },
+      ...fields,
+    },
+  };
+}
+
+/** An element the click handlers can find a link from, as closest('a[href], area[href]') would. */
+function linkTarget(href: string | null, target: string | null = null) {
+  const a = { getAttribute: (n: string) => (n === 'href' ? href : n === 'target' ? target : null) };
+  return { closest: (selector: string) => (selector === 'a[href], area[href]' && href !== null ? a : null) };
+}
+
+function host({
+  origin = WEB_VIEW,
+  framing = 'app',
+  ancestors = [APP],
+  readyState = 'complete',
+  navigationApi = true,
+  builtOrigins,
+}: Place = {}) {
+  const toParent: Array<{ message: { type: string }; to: unknown }> = [];
   const listeners: Array<(e: unknown) => void> = [];
+  const loadListeners: Array<{ fn: () => void; options: unknown }> = [];
+  const hooked: Listener[] = [];
   const written: string[] = [];
-  const parent = { postMessage: (m: { type: string }) => void toParent.push(m) };
+  const calls: string[] = [];
+  const replaced: string[] = [];
+  const appended: Array<{ to: string; el: { attrs: Record<string, string>; style: { cssText?: string } } }> = [];
+  let clock = 0;
+  const parent = {
+    postMessage: (message: { type: string }, to: unknown) => void toParent.push({ message, to }),
+  };
+  const navigation = {};
   const win: Record<string, unknown> = {
     // Not framed, the page is its own parent: what it would say to one is counted all the same.
     postMessage: parent.postMessage,
-    addEventListener: (type: string, fn: (e: unknown) => void) => {
+    addEventListener: (type: string, fn: (e: unknown) => void, options: unknown) => {
       if (type === 'message') listeners.push(fn);
+      if (type === 'load') loadListeners.push({ fn: fn as () => void, options });
     },
+    navigation: navigationApi ? navigation : undefined,
   };
   win.parent = framing === 'alone' ? win : parent;
   win.top = framing === 'app' ? parent : framing === 'alone' ? win : {};
-  const inert = { setAttribute() {}, style: {}, appendChild() {} };
-  const document = {
-    readyState: 'complete',
+  const holder = (name: string) => ({
+    appendChild: (el: (typeof appended)[number]['el']) => void appended.push({ to: name, el }),
+  });
+  const document: Record<string, unknown> = {
+    readyState,
     baseURI: `${origin}/webview/host.html`,
-    open() {},
-    write: (html: string) => void written.push(html),
-    close() {},
-    createElement: () => ({ ...inert }),
-    body: inert,
-    documentElement: inert,
+    open: () => void calls.push('open'),
+    write: (html: string) => {
+      calls.push('write');
+      written.push(html);
+    },
+    close: () => void calls.push('close'),
+    createElement: (tag: string) => {
+      const attrs: Record<string, string> = { tag };
+      return {
+        attrs,
+        setAttribute: (n: string, v: string) => {
+          attrs[n] = v;
+        },
+        style: {},
+      };
+    },
+    body: holder('body'),
+    documentElement: holder('html'),
   };
   const location = {
     origin,
@@ -50,27 +124,91 @@ function host({ origin = WEB_VIEW, framing = 'app', ancestors = [APP] }: Place =
     protocol: 'http:',
     href: `${origin}/webview/host.html`,
     ancestorOrigins: ancestors,
+    replace: (url: string) => void replaced.push(url),
   };
-  runInNewContext(SOURCE, {
+  const source = builtOrigins
+    ? SOURCE.replace("'__QYH_APP_ORIGIN__'", JSON.stringify(builtOrigins[0])).replace(
+        "'__QYH_WEBVIEW_ORIGIN__'",
+        JSON.stringify(builtOrigins[1]),
+      )
+    : SOURCE;
+  const performance = {
+    now(this: unknown) {
+      // Bound to performance, as the browser requires.
+      if (this !== performance) throw new TypeError('Illegal invocation');
+      return clock;
+    },
+  };
+  runPageScript(source, {
     window: win,
     location,
     document,
-    performance: { now: () => 0 },
-    EventTarget: { prototype: { addEventListener() {} } },
+    performance,
+    EventTarget: {
+      prototype: {
+        addEventListener(this: unknown, type: string, fn: (e: unknown) => void, capture: unknown) {
+          hooked.push({ target: this, type, fn, capture });
+        },
+      },
+    },
     Reflect,
     URL,
   });
-  const send = (e: { origin?: string; source?: unknown }) => {
-    const event = {
+  const fromApp: Array<{ type: string; url?: string }> = [];
+  const port = {
+    postMessage(m: { type: string }) {
+      // Called as the port's method: the host must not lose its receiver.
+      if (this !== port) throw new TypeError('Illegal invocation');
+      fromApp.push(m);
+    },
+  };
+  const send = (e: { origin?: string; source?: unknown; data?: unknown; ports?: unknown[] }) => {
+    const message = {
       origin: APP,
       source: parent,
       data: { type: 'html', html: '<p>guide</p>' },
-      ports: [{ postMessage() {} }],
+      ports: [port],
       ...e,
     };
-    for (const fn of listeners) fn(event);
+    for (const fn of listeners) fn(message);
   };
-  return { ready: () => toParent.some((m) => m.type === 'ready'), send, written, parent };
+  const on = (target: unknown, type: string) => hooked.filter((l) => l.target === target && l.type === type);
+  return {
+    ready: () => toParent.some((m) => m.message.type === 'ready'),
+    toParent,
+    loadListeners,
+    send,
+    written,
+    calls,
+    parent,
+    replaced,
+    appended,
+    fromApp,
+    hooked,
+    /** The host's navigate handler. */
+    navigate: (fields: object) => {
+      const ev = event({ navigationType: 'push', hashChange: false, formData: null, ...fields });
+      for (const l of on(navigation, 'navigate')) l.fn(ev.e);
+      return ev.seen;
+    },
+    /** A click as the document's bubble-phase handler sees it. */
+    documentClick: (fields: object) => {
+      const ev = event(fields);
+      for (const l of on(document, 'click')) l.fn(ev.e);
+      return ev.seen;
+    },
+    /** A click as the window's capture-phase handler sees it. */
+    windowClick: (fields: object) => {
+      const ev = event(fields);
+      for (const l of on(win, 'click')) l.fn(ev.e);
+      return ev.seen;
+    },
+    listenersOn: (target: 'document' | 'window' | 'navigation', type: string) =>
+      on(target === 'document' ? document : target === 'window' ? win : navigation, type),
+    tick: (ms: number) => {
+      clock += ms;
+    },
+  };
 }
 
 describe('guide host page', () => {
@@ -109,5 +247,177 @@ describe('guide host page', () => {
     const h = host();
     h.send(from);
     expect(h.written).toEqual([]);
+  });
+});
+
+describe('guide host page, once showing a guide', () => {
+  function shown(place: Place = {}) {
+    const h = host(place);
+    h.send({});
+    return h;
+  }
+
+  it('says ready to the app origin only, at once when loaded and on load otherwise', () => {
+    const now = host();
+    expect(now.toParent).toEqual([{ message: { type: 'ready' }, to: APP }]);
+    const later = host({ readyState: 'loading' });
+    expect(later.toParent).toEqual([]);
+    expect(later.loadListeners).toHaveLength(1);
+    expect(later.loadListeners[0].options).toEqual({ once: true });
+    later.loadListeners[0].fn();
+    expect(later.toParent).toEqual([{ message: { type: 'ready' }, to: APP }]);
+  });
+
+  it('writes the guide over itself, adds room for the action pill, hooks its links and says loaded', () => {
+    const h = shown();
+    expect(h.calls).toEqual(['open', 'write', 'close']);
+    expect(h.appended.map(({ to, el }) => ({ to, attrs: el.attrs, style: el.style }))).toEqual([
+      {
+        to: 'body',
+        attrs: { tag: 'div', 'aria-hidden': 'true' },
+        style: { cssText: 'display:block;height:70px;margin:0;padding:0;border:0;clear:both' },
+      },
+    ]);
+    expect(h.fromApp).toEqual([{ type: 'loaded' }]);
+    expect(h.listenersOn('navigation', 'navigate')).toHaveLength(1);
+    // Web links in the bubble phase, so a guide's own handler can still cancel; taps first of all.
+    expect(h.listenersOn('document', 'click').map((l) => l.capture)).toEqual([false]);
+    expect(h.listenersOn('window', 'click').map((l) => l.capture)).toEqual([true]);
+  });
+
+  it('before the app sends a guide, hooks nothing', () => {
+    expect(host().hooked).toEqual([]);
+  });
+
+  it.each<[string, object]>([
+    ['with no data', { data: null }],
+    ['of another type', { data: { type: 'zep', html: '<p>x</p>' } }],
+    ['whose html is not text', { data: { type: 'html', html: 1 } }],
+    ['with no channel', { ports: [] }],
+  ])('ignores a message from the app %s', (_, e) => {
+    const h = host();
+    h.send(e);
+    expect(h.written).toEqual([]);
+    // And still takes the real one after it.
+    h.send({});
+    expect(h.written).toEqual(['<p>guide</p>']);
+  });
+
+  it('built with its origins, takes those and not the loopback pair', () => {
+    const built: [string, string] = ['https://app.example', 'https://guides.example'];
+    const h = host({ origin: 'https://guides.example', ancestors: ['https://app.example'], builtOrigins: built });
+    expect(h.toParent).toEqual([{ message: { type: 'ready' }, to: 'https://app.example' }]);
+    h.send({ origin: 'https://app.example' });
+    expect(h.written).toEqual(['<p>guide</p>']);
+    // The development pair is not let in by a built page.
+    const dev = host({ builtOrigins: built });
+    expect(dev.ready()).toBe(false);
+  });
+
+  it('with no built origins, refuses the pair the wrong way round', () => {
+    // The app on localhost and guides on 127.0.0.1 is never the development pair.
+    expect(host({ origin: APP, ancestors: [WEB_VIEW] }).ready()).toBe(false);
+  });
+
+  it('reports an app link the user tapped, once, and cancels the move', () => {
+    const h = shown();
+    const tap = h.windowClick({ target: linkTarget('zep://item?t=g1') });
+    expect(tap).toEqual({ prevented: true, stopped: true });
+    expect(h.fromApp).toEqual([{ type: 'loaded' }, { type: 'zep', url: 'zep://item?t=g1' }]);
+    // The navigation that follows the same tap is cancelled but not reported again.
+    const move = h.navigate({ destination: { url: 'zep://item?t=g1' } });
+    expect(move.prevented).toBe(true);
+    expect(h.fromApp).toHaveLength(2);
+  });
+
+  it('reports an app link a tap leads to within a second, and none after it or without a tap', () => {
+    const h = shown();
+    h.navigate({ destination: { url: 'zep://a' } });
+    h.windowClick({ target: linkTarget(null) });
+    h.tick(999);
+    h.navigate({ destination: { url: 'zep://b' } });
+    // The tap is used up.
+    h.navigate({ destination: { url: 'zep://c' } });
+    h.windowClick({ target: linkTarget(null) });
+    h.tick(1000);
+    h.navigate({ destination: { url: 'zep://d' } });
+    expect(h.fromApp.slice(1)).toEqual([{ type: 'zep', url: 'zep://b' }]);
+  });
+
+  it('takes no turn from a click a script made', () => {
+    const h = shown();
+    const seen = h.windowClick({ isTrusted: false, target: linkTarget('zep://a') });
+    expect(seen).toEqual({ prevented: false, stopped: false });
+    h.navigate({ destination: { url: 'zep://a' } });
+    expect(h.fromApp).toEqual([{ type: 'loaded' }]);
+  });
+
+  it('leaves a tap on a web link or on no link to the browser', () => {
+    const h = shown();
+    expect(h.windowClick({ target: linkTarget('https://shop.test/x') })).toEqual({ prevented: false, stopped: false });
+    expect(h.windowClick({ target: {} })).toEqual({ prevented: false, stopped: false });
+    expect(h.windowClick({ target: null })).toEqual({ prevented: false, stopped: false });
+  });
+
+  it('cancels an app-link move that cannot be cancelled only where it can', () => {
+    const h = shown();
+    expect(h.navigate({ destination: { url: 'zep://a' }, cancelable: false }).prevented).toBe(false);
+  });
+
+  it('replaces itself with a web page a script moves to, instead of adding a history entry', () => {
+    const h = shown();
+    expect(h.navigate({ destination: { url: 'https://shop.test/x' } }).prevented).toBe(true);
+    expect(h.navigate({ destination: { url: 'HTTP://shop.test/y' } }).prevented).toBe(true);
+    expect(h.replaced).toEqual(['https://shop.test/x', 'HTTP://shop.test/y']);
+  });
+
+  it.each<[string, object]>([
+    ['a replacing move', { navigationType: 'replace' }],
+    ['a move back', { navigationType: 'traverse' }],
+    ['a move that cannot be cancelled', { cancelable: false }],
+    ['a move within the page', { hashChange: true }],
+    ['a form sent', { formData: {} }],
+    ['a move to a non-web address', { destination: { url: 'blob:x' } }],
+  ])('leaves %s alone', (_, fields) => {
+    const h = shown();
+    expect(h.navigate({ destination: { url: 'https://shop.test/x' }, ...fields }).prevented).toBe(false);
+    expect(h.replaced).toEqual([]);
+  });
+
+  it('replaces itself with a web link clicked plainly, resolved against the page', () => {
+    const h = shown();
+    expect(h.documentClick({ target: linkTarget('/guide/2') }).prevented).toBe(true);
+    expect(h.documentClick({ target: linkTarget('https://shop.test/x', '_self') }).prevented).toBe(true);
+    expect(h.replaced).toEqual([`${WEB_VIEW}/guide/2`, 'https://shop.test/x']);
+  });
+
+  it.each<[string, object]>([
+    ['one a guide handler cancelled', { defaultPrevented: true }],
+    ['with another button', { button: 1 }],
+    ['with meta', { metaKey: true }],
+    ['with ctrl', { ctrlKey: true }],
+    ['with shift', { shiftKey: true }],
+    ['with alt', { altKey: true }],
+    ['aimed at another window', { target: linkTarget('https://shop.test/x', '_blank') }],
+    ['to a non-web address', { target: linkTarget('mailto:a@b.test') }],
+    ['to this page', { target: linkTarget(`${WEB_VIEW}/webview/host.html`) }],
+    ['to a place in this page', { target: linkTarget('#part') }],
+    ['with an address that is no URL', { target: linkTarget('http://[') }],
+    ['on an app link', { target: linkTarget('zep://a') }],
+    ['on no link', { target: linkTarget(null) }],
+    ['on something that is no element', { target: {} }],
+  ])('leaves a click %s to the browser', (_, fields) => {
+    const h = shown();
+    expect(h.documentClick({ target: linkTarget('https://shop.test/x'), ...fields }).prevented).toBe(false);
+    expect(h.replaced).toEqual([]);
+  });
+
+  it('without the Navigation API, still takes taps and web links', () => {
+    const h = shown({ navigationApi: false });
+    expect(h.listenersOn('navigation', 'navigate')).toEqual([]);
+    h.windowClick({ target: linkTarget('zep://a') });
+    h.documentClick({ target: linkTarget('https://shop.test/x') });
+    expect(h.fromApp.slice(1)).toEqual([{ type: 'zep', url: 'zep://a' }]);
+    expect(h.replaced).toEqual(['https://shop.test/x']);
   });
 });
