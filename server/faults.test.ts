@@ -6,7 +6,7 @@ import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { ListInfoArraySchema } from '../src/protos/list_pb';
 import { createApp } from './app';
 import { type FaultRule, GARBAGE, ruleMatches } from './faults';
-import { SECRET } from './test_helpers';
+import { SECRET, testServer } from './test_helpers';
 
 // Drops and cut bodies need a real socket, so these run over HTTP.
 const server = createApp({ dataFile: ':memory:', testMode: true, log: () => {} });
@@ -146,5 +146,188 @@ describe('ruleMatches', () => {
     ['a pattern is only text', { path: '/api/(a+)+$' }, `/api/${'a'.repeat(30)}`, '', false],
   ])('%s', (_, rule, pathname, query, matches) => {
     expect(ruleMatches(rule, pathname, q(query))).toBe(matches);
+  });
+});
+
+describe('fault switch, in detail', () => {
+  const post = (body: unknown, type = 'application/json') =>
+    fetch(`${base}/__faults`, { method: 'POST', headers: { 'Content-Type': type }, body: JSON.stringify(body) });
+
+  it.each([
+    'application/json; charset=utf-8',
+    'Application/JSON',
+    '  application/json  ',
+    'application/json ;charset=UTF-8',
+  ])('takes a change sent as %j', async (type) => {
+    const res = await post({ path: '/api/channels', kind: '503' }, type);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ id: expect.any(Number) });
+    expect((await signed('channels')).status).toBe(503);
+    const cleared = await fetch(`${base}/__faults`, { method: 'DELETE', headers: { 'Content-Type': type } });
+    expect(cleared.status).toBe(200);
+    expect((await signed('channels')).status).toBe(200);
+  });
+
+  it.each(['application/jsonp', 'text/json', 'application/json-seq', 'application/x-json', 'json'])(
+    'refuses a change sent as %j',
+    async (type) => {
+      const res = await post({ path: '/api/channels', kind: '503' }, type);
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({ error: 'Content-Type: application/json expected' });
+      await addFault({ path: '/api/channels', kind: '503', scope: 'kept' });
+      const del = await fetch(`${base}/__faults`, { method: 'DELETE', headers: { 'Content-Type': type } });
+      expect(del.status).toBe(415);
+      expect((await signed('channels', 'kept')).status).toBe(503);
+    },
+  );
+
+  it.each([
+    ['a path not beginning with "/"', { path: 'api/channels', kind: '500' }, 'path must be a path beginning with "/"'],
+    ['a path that is not text', { path: 5, kind: '500' }, 'path must be a path beginning with "/"'],
+    [
+      'a path over 500 characters',
+      { path: `/${'a'.repeat(500)}`, kind: '500' },
+      'path must be a path beginning with "/"',
+    ],
+    [
+      'a query that is not an object',
+      { path: '/api/channels', query: 'a=1', kind: '500' },
+      'query values must be texts',
+    ],
+    ['an unknown kind', { path: '/api/channels', kind: 'boom' }, 'unknown fault kind boom'],
+    ['a prefix with a wildcard', { path: '/api/*', prefix: true, kind: '500' }, 'a prefix has no "*"'],
+    ['a body that is no JSON', '{', undefined],
+  ])('refuses %s and says why', async (_, rule, message) => {
+    const res = await fetch(`${base}/__faults`, {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: typeof rule === 'string' ? rule : JSON.stringify(rule),
+    });
+    expect(res.status).toBe(400);
+    const { error } = (await res.json()) as { error: string };
+    if (message) expect(error).toBe(message);
+    else expect(error).toEqual(expect.any(String));
+    expect(await (await fetch(`${base}/__faults`)).json()).toEqual([]);
+  });
+
+  it('takes a path of 500 characters, a wildcard path and text query values', async () => {
+    for (const rule of [
+      { path: `/${'a'.repeat(499)}`, kind: '500' },
+      { path: '/api/items/*', kind: '500' },
+      { path: '/api/items', query: { a: '1', b: '*' }, kind: '500' },
+      { path: '/api/', prefix: true, kind: '500' },
+    ]) {
+      expect((await post(rule)).status).toBe(200);
+    }
+  });
+
+  it('lists its rules with their use, and clears one scope only', async () => {
+    await addFault({ path: '/api/channels', kind: '503', scope: 'a', times: 3 });
+    await addFault({ path: '/api/channels', kind: '502', scope: 'b' });
+    await signed('channels', 'a');
+    const listed = (await (await fetch(`${base}/__faults`)).json()) as Array<{
+      scope: string;
+      hits: number;
+      id: number;
+    }>;
+    expect(listed.map(({ scope, hits }) => ({ scope, hits }))).toEqual([
+      { scope: 'a', hits: 1 },
+      { scope: 'b', hits: 0 },
+    ]);
+    expect(listed[1].id).toBe(listed[0].id + 1);
+    await fetch(`${base}/__faults?scope=a`, { method: 'DELETE', headers: JSON_TYPE });
+    expect((await signed('channels', 'a')).status).toBe(200);
+    expect((await signed('channels', 'b')).status).toBe(502);
+  });
+
+  it('a rule used up goes; the first rule that matches is the one used', async () => {
+    await addFault({ path: '/api/channels', kind: '503', times: 1 });
+    await addFault({ path: '/api/channels', kind: '502', times: 1 });
+    expect((await signed('channels')).status).toBe(503);
+    expect((await signed('channels')).status).toBe(502);
+    expect((await signed('channels')).status).toBe(200);
+    expect(await (await fetch(`${base}/__faults`)).json()).toEqual([]);
+  });
+
+  it('takes a method in any case, and a rule without a scope applies to every scope', async () => {
+    await addFault({ path: '/api/channels', kind: '503', method: 'get' });
+    expect((await signed('channels', 'any')).status).toBe(503);
+    expect((await signed('channels')).status).toBe(503);
+  });
+
+  it('never touches what is not the API or uploads, nor a preflight', async () => {
+    await addFault({ path: '/', prefix: true, kind: '503' });
+    expect((await fetch(`${base}/web/terms`)).status).toBe(200);
+    expect((await fetch(`${base}/api/channels`, { method: 'OPTIONS' })).status).not.toBe(503);
+    expect((await signed('channels')).status).toBe(503);
+    expect((await fetch(`${base}/upload`, { method: 'POST' })).status).toBe(503);
+  });
+
+  it('answers a server error as a page naming it, and the error answers as messages not kept', async () => {
+    await addFault({ path: '/api/channels', kind: '502', times: 1 });
+    const page = await signed('channels');
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toBe('<html><body><h1>502</h1></body></html>');
+
+    await addFault({ path: '/api/channels', kind: '400', domain: 'item', code: 7, times: 1 });
+    const named = await signed('channels');
+    expect(named.headers.get('content-type')).toBe('application/x-protobuf');
+    expect(named.headers.get('cache-control')).toBe('no-store');
+    const error = fromBinary(ErrorResponseSchema, new Uint8Array(await named.arrayBuffer()));
+    expect([error.domain, error.code, error.description]).toEqual(['item', 7, 'injected fault']);
+
+    await addFault({ path: '/api/channels', kind: '400', times: 1 });
+    const plain = fromBinary(ErrorResponseSchema, new Uint8Array(await (await signed('channels')).arrayBuffer()));
+    expect([plain.domain, plain.code]).toEqual(['test', 99]);
+
+    await addFault({ path: '/api/channels', kind: '401', times: 1 });
+    const signedOut = await signed('channels');
+    expect(signedOut.headers.get('cache-control')).toBe('no-store');
+
+    await addFault({ path: '/api/channels', kind: 'garbage', times: 1 });
+    expect((await signed('channels')).headers.get('content-type')).toBe('application/x-protobuf');
+  });
+
+  it('a cut answer promises the whole length and sends the first half of it', async () => {
+    const whole = (await (await signed('channels')).arrayBuffer()).byteLength;
+    await addFault({ path: '/api/channels', kind: 'truncated' });
+    const { request } = await import('node:http');
+    const ts = Date.now();
+    const got = await new Promise<{ length: string | undefined; bytes: number }>((done) => {
+      const req = request(`${base}/api/channels`, {
+        headers: {
+          'X-TIMESTAMP': String(ts),
+          'X-SIGN': createHash('sha1').update(`/channels:${SECRET}:${ts}`).digest('hex'),
+        },
+      });
+      req.on('response', (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on('error', () => {});
+        res.on('close', () => done({ length: res.headers['content-length'], bytes }));
+      });
+      req.on('error', () => {});
+      req.end();
+    });
+    expect(got).toEqual({ length: String(whole), bytes: Math.floor(whole / 2) });
+  });
+
+  it('without a real connection, a drop or a cut says it needs one', async () => {
+    const inProcess = testServer({ testMode: true });
+    try {
+      for (const kind of ['drop', 'truncated'] as const) {
+        const headers = { ...JSON_TYPE, Host: 'test.local:9000' };
+        await inProcess.app.request('/__faults', { method: 'DELETE', headers });
+        const rule = JSON.stringify({ path: '/api/channels', kind });
+        expect((await inProcess.app.request('/__faults', { method: 'POST', headers, body: rule })).status).toBe(200);
+        const res = await inProcess.call('channels');
+        expect(res.status).toBe(500);
+        expect(await res.text()).toBe(`${kind} needs a real connection`);
+      }
+    } finally {
+      inProcess.close();
+    }
   });
 });

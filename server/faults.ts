@@ -137,9 +137,10 @@ export class Faults {
           return RESPONSE_ALREADY_SENT;
         }
         case 'truncated': {
-          await next();
+          // Asked before the route runs: a middleware's answer after next() is not the one sent.
           const out = env?.outgoing;
           if (!out) return c.text('truncated needs a real connection', 500);
+          await next();
           const body = new Uint8Array(await c.res.arrayBuffer());
           const headers: Record<string, string> = {};
           c.res.headers.forEach((v, k) => {
