@@ -115,7 +115,7 @@ const serviceWorker = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src/sw',
   filename: 'sw.ts',
-  // utils/service_worker.ts registers it; public/manifest.webmanifest is the manifest.
+  // utils/platform/service_worker.ts registers it; public/manifest.webmanifest is the manifest.
   injectRegister: false,
   manifest: false,
   injectManifest: {
@@ -150,8 +150,8 @@ export default defineConfig(({ mode }) => ({
         ],
       }
     : {
-        // Only utils/effect_timing imports Preact itself; React DOM has no use for its options.
-        alias: [{ find: /^preact$/, replacement: resolve('src/utils/preact_options_stub.ts') }],
+        // Only utils/render/effect_timing imports Preact itself; React DOM has no use for its options.
+        alias: [{ find: /^preact$/, replacement: resolve('src/utils/render/preact_options_stub.ts') }],
       },
   plugins: [
     react(),

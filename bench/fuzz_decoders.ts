@@ -243,7 +243,7 @@ const ENDPOINT_SAMPLE = 250;
 
 /** The endpoint function that answers with each type, and how to get the message out of its result. */
 async function endpointCheck(types: AnswerType[], seed: number): Promise<{ tried: number; faults: string[] }> {
-  const { setPreferencesStore } = await import('../src/utils/preferences');
+  const { setPreferencesStore } = await import('../src/utils/app/preferences');
   const memory = new Map<string, string>();
   setPreferencesStore({
     getString: async (k) => memory.get(k) ?? null,

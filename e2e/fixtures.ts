@@ -4,7 +4,7 @@ import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FaultRule as ServerFaultRule } from '../server/faults';
 import { UserLoginSchema } from '../src/protos/user_pb';
-import { type RouteName, routeNames } from '../src/utils/route_names';
+import { type RouteName, routeNames } from '../src/utils/nav/route_names';
 
 const SECRET = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
 export const SMS_CODE = '123456';

@@ -73,9 +73,9 @@ describe('cache key check', () => {
 
   it.each([
     ['src/views/x.tsx', 'DataManager.get().cache.itemDetails.get(token)', /\.itemDetails/],
-    ['src/utils/early_requests.ts', "const slot = 'listDetails:channels-c1-10-0';", /'listDetails:/],
+    ['src/utils/net/early_requests.ts', "const slot = 'listDetails:channels-c1-10-0';", /'listDetails:/],
     ['src/utils/x.ts', 'const id = `listDetails:` + key;', /`listDetails:/],
-    ['src/utils/endpoints/content.ts', 'readThrough(cacheSlots.categoryTree(), fetch)', undefined],
+    ['src/utils/net/endpoints/content.ts', 'readThrough(cacheSlots.categoryTree(), fetch)', undefined],
     ['src/utils/simple_cache.ts', 'cache.listDetails.set(key, value)', undefined],
     ['src/views/x.test.tsx', 'cache.listDetails.set(key, value)', undefined],
     ['src/testing/fake_transport.ts', 'cache.itemDetails.clear()', undefined],

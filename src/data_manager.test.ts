@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToByteString, DataManager } from './data_manager';
 import { UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
-import { byteStringToBytes } from './utils/early_requests';
 import * as channel from './utils/native_channel';
+import { byteStringToBytes } from './utils/net/early_requests';
 
 beforeEach(() => {
   DataManager.resetForTests();

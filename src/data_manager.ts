@@ -1,11 +1,11 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { type UserLogin, UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
-import { byteStringToBytes, isSendableSession, USER_KEY } from './utils/early_requests';
+import { obtainPreferences, type PreferencesStore } from './utils/app/preferences';
 import { supportOAuthPlatform } from './utils/native_channel';
-import { forgetAccountPictures } from './utils/picture_store';
-import { obtainPreferences, type PreferencesStore } from './utils/preferences';
-import { registerSessionSource, type SessionSource } from './utils/session_source';
+import { byteStringToBytes, isSendableSession, USER_KEY } from './utils/net/early_requests';
+import { registerSessionSource, type SessionSource } from './utils/net/session_source';
+import { forgetAccountPictures } from './utils/platform/picture_store';
 import { SimpleCache } from './utils/simple_cache';
 
 const PLATFORM_INDEX: Record<string, number> = { weibo: 0, wechat: 1, qq: 2, apple: 3 };

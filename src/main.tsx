@@ -1,18 +1,18 @@
 // First: the start-up's requests leave before the rest of this chunk is evaluated.
 import './early';
-import './utils/effect_timing';
+import './utils/render/effect_timing';
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DataManager } from './data_manager';
 import { applyTheme } from './theme';
-import { browserChannelFactory } from './utils/browser_host';
-import { installGuardedZone } from './utils/crash_report';
-import { startEarlyRequests } from './utils/early_requests';
-import { startFirstScreenRequests } from './utils/first_screen_requests';
+import { installGuardedZone } from './utils/app/crash_report';
 import { Helper } from './utils/helper';
 import { setFallbackChannelFactory } from './utils/native_channel';
-import { bindBrowserHistory, navigator, PlainRoute } from './utils/navigator';
-import { registerServiceWorker } from './utils/service_worker';
+import { bindBrowserHistory, navigator, PlainRoute } from './utils/nav/navigator';
+import { startEarlyRequests } from './utils/net/early_requests';
+import { startFirstScreenRequests } from './utils/net/first_screen_requests';
+import { browserChannelFactory } from './utils/platform/browser_host';
+import { registerServiceWorker } from './utils/platform/service_worker';
 import { NavigatorView } from './views/components/navigator_view';
 import { PageBoundary } from './views/components/page_boundary';
 import { UpdateBar } from './views/components/update_bar';

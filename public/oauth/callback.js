@@ -1,6 +1,6 @@
 // The page a platform's authorisation sends the browser back to, on the app's
 // own origin. It answers only an authorisation the app started (its state, kept
-// by src/utils/platform_auth.ts under the same names as here), and takes the
+// by src/utils/platform/platform_auth.ts under the same names as here), and takes the
 // code out of its own address at once. A popup hands the answer to the page
 // that opened it; a page that came here itself goes back to the app with it.
 'use strict';

@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { RequestFailure } from '../utils/api';
-import { navigator } from '../utils/navigator';
+import { navigator } from '../utils/nav/navigator';
 import { flushMicrotasks } from './test_support';
 
 /** A failure as the server sends it: a status and an error answer in the body. */

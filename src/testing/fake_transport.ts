@@ -1,7 +1,7 @@
 import { create, type DescMessage, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { ErrorResponseSchema } from '../protos/base_pb';
-import { sha1Hex, signedText } from '../utils/request_core';
-import { settings } from '../utils/settings';
+import { settings } from '../utils/app/settings';
+import { sha1Hex, signedText } from '../utils/net/request_core';
 
 // A server at the request core: `fetch` replaced as the core calls it, so a component
 // test runs the real endpoints, signing, decoding and answer cache underneath.

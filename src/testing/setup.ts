@@ -1,8 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 // Effects run when they run in the app (main.tsx loads this first).
-import '../utils/effect_timing';
+import '../utils/render/effect_timing';
 import { beforeEach } from 'vitest';
-import { forgetEarlyStartForTests } from '../utils/early_requests';
+import { forgetEarlyStartForTests } from '../utils/net/early_requests';
 import { forgetRequestsForTests } from '../utils/simple_cache';
 // The app registers the page openers at start (views/lazy_pages), so in-app links work in every test too.
 import '../views/lazy_pages';

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement, type ReactNode } from 'react';
 import { type MethodChannel, setFallbackChannelFactory } from '../utils/native_channel';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { NavigatorView } from '../views/components/navigator_view';
 
 // Shared pieces of the component tests: one name for each way of waiting, one fake

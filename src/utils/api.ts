@@ -1,9 +1,9 @@
-import { accountEndpoints } from './endpoints/account';
-import { contentEndpoints } from './endpoints/content';
-import { favoriteListEndpoints } from './endpoints/favorite_lists';
-import { uploadEndpoints } from './endpoints/uploads';
+import { accountEndpoints } from './net/endpoints/account';
+import { contentEndpoints } from './net/endpoints/content';
+import { favoriteListEndpoints } from './net/endpoints/favorite_lists';
+import { uploadEndpoints } from './net/endpoints/uploads';
 
-export { qiniuMultipart } from './endpoints/uploads';
+export { qiniuMultipart } from './net/endpoints/uploads';
 export {
   DecodeFailure,
   encodeParams,
@@ -16,8 +16,8 @@ export {
   type Scalar,
   sha1Hex,
   signedText,
-} from './request_core';
-export { decodeAnswer } from './wire_check';
+} from './net/request_core';
+export { decodeAnswer } from './net/wire_check';
 
 /**
  * One function per server operation. The endpoints live by resource in `endpoints/` and

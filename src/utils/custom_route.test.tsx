@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { ItemDetailPage, PostDetailPage } from '../views/lazy_pages';
 import { customRoute } from './custom_route';
-import { navigator, PlainRoute } from './navigator';
+import { navigator, PlainRoute } from './nav/navigator';
 import { SlideLeftRoute } from './slide_left_route';
 
 vi.mock('../views/item_detail', () => ({ ItemDetailPage: () => null }));

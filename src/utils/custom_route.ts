@@ -1,4 +1,4 @@
-import { routeNames } from './route_names';
+import { routeNames } from './nav/route_names';
 
 /** How in-app links open the detail pages; the views layer registers them (views/lazy_pages). */
 export interface PageOpeners {

@@ -1,5 +1,5 @@
-import { isAndroid } from './platform';
-import { settings } from './settings';
+import { settings } from './app/settings';
+import { isAndroid } from './platform/platform';
 
 const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 

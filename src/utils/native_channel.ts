@@ -1,4 +1,4 @@
-import { settings } from './settings';
+import { settings } from './app/settings';
 
 /** What a host answers: usually a map of text keys, sometimes nothing. */
 export type HostAnswer = Record<string, unknown> | null | undefined;

@@ -3,7 +3,7 @@ import type { ItemDetail } from '../protos/item_pb';
 import type { ListDetail, ListInfoArray } from '../protos/list_pb';
 import type { PostDetail } from '../protos/post_pb';
 import type { User } from '../protos/user_pb';
-import { sessionSource } from './session_source';
+import { sessionSource } from './net/session_source';
 
 // The one answer cache: every cache key is built here, and the endpoints read and
 // fill the cache only through the functions below. It also owns every request in

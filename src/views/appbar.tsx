@@ -1,5 +1,5 @@
 import { type ReactNode, useRef } from 'react';
-import { navigator, useRoute } from '../utils/navigator';
+import { navigator, useRoute } from '../utils/nav/navigator';
 import { openSearchPage } from './lazy_pages';
 import './appbar.css';
 

@@ -7,7 +7,7 @@ import { ItemInfoSchema } from '../protos/item_pb';
 import { ListDetailSchema } from '../protos/list_pb';
 import { mountStack, nextTask } from '../testing/test_support';
 import { API, RequestFailure, requestCore } from '../utils/api';
-import { navigator } from '../utils/navigator';
+import { navigator } from '../utils/nav/navigator';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { FavoriteItemListPage } from './favorite_item_list';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
-import { navigator, useRoute } from '../utils/navigator';
-import { routeNames } from '../utils/route_names';
+import { navigator, useRoute } from '../utils/nav/navigator';
+import { routeNames } from '../utils/nav/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { showAlert } from './components/show_alert_message';

@@ -1,8 +1,8 @@
 import { type ReactNode, type TouchEvent as ReactTouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { ListInfo } from '../protos/list_pb';
 import { API } from '../utils/api';
-import type { FirstChannelPage } from '../utils/first_screen_requests';
-import { useAnswer } from '../utils/use_answer';
+import type { FirstChannelPage } from '../utils/net/first_screen_requests';
+import { useAnswer } from '../utils/render/use_answer';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
 import './home_controller.css';

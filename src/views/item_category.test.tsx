@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { CategoryTreeSchema, type RootCategory, RootCategorySchema } from '../protos/category_pb';
 import { API, RequestFailure } from '../utils/api';
 import { Helper } from '../utils/helper';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { computeSectionHeights, ItemCategoryPage, sectionAt } from './item_category';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));

@@ -1,10 +1,10 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ItemDetail } from '../protos/item_pb';
-import { afterNextPaint } from '../utils/after_paint';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { useAnswer } from '../utils/use_answer';
+import { navigator } from '../utils/nav/navigator';
+import { afterNextPaint } from '../utils/render/after_paint';
+import { useAnswer } from '../utils/render/use_answer';
 import { NavigationBackButton } from './appbar';
 import { yuan } from './cells/price';
 import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion';

@@ -5,7 +5,7 @@ import { ItemDetailSchema } from '../protos/item_pb';
 import { answer, asked, dropped, fakeTransport, inTurn } from '../testing/fake_transport';
 import { mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
+import { navigator } from '../utils/nav/navigator';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { ItemDetailPage } from './item_detail';
 

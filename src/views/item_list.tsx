@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import type { routeNames } from '../utils/route_names';
+import { navigator } from '../utils/nav/navigator';
+import type { routeNames } from '../utils/nav/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';

@@ -5,7 +5,7 @@ import { ItemDetailSchema } from '../protos/item_pb';
 import { answer, dropped, fakeTransport, inTurn } from '../testing/fake_transport';
 import { deferred, mountStack, nextTask } from '../testing/test_support';
 import { requestCore } from '../utils/api';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { lazyPage, openItemDetailPage } from './lazy_pages';
 
 vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, undefined] }));

@@ -6,7 +6,7 @@ import { type ListDetail, ListDetailSchema, ListInfoArraySchema, type ListInfoSc
 import { answer, asked, dropped, fakeTransport, inTurn, status } from '../testing/fake_transport';
 import { givePhoneViewport } from '../testing/test_support';
 import { API, RequestFailure } from '../utils/api';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { PagedListController } from './components/paged_list';
 import { HomeController } from './home_controller';
 import { createItemListPageFuture, ItemListInnerPage } from './item_list';

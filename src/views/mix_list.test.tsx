@@ -11,7 +11,7 @@ import {
 } from '../protos/list_pb';
 import { PostInfoSchema } from '../protos/post_pb';
 import { API, RequestFailure } from '../utils/api';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { MixListInnerPage, type MixListInnerPageDataWrapper, mixListContinuation, mixListPages } from './mix_list';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: ({ token }: { token: string }) => <p>gift {token}</p> }));

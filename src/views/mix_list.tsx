@@ -10,7 +10,7 @@ import type {
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
-import { routeNames } from '../utils/route_names';
+import { routeNames } from '../utils/nav/route_names';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
 import { PostCell } from './cells/post_cell';

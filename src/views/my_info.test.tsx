@@ -5,8 +5,8 @@ import { type PostInfo, PostInfoSchema } from '../protos/post_pb';
 import { UserLoginSchema } from '../protos/user_pb';
 import { mountStack, nextTask } from '../testing/test_support';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import { settings } from '../utils/settings';
+import { settings } from '../utils/app/settings';
+import { navigator } from '../utils/nav/navigator';
 import { MyUserPage } from './my_info';
 import { openLoginPage } from './user_login';
 

@@ -1,10 +1,10 @@
 import { type UIEvent, useReducer, useRef, useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
+import { settings } from '../utils/app/settings';
 import { Helper } from '../utils/helper';
-import { routeNames } from '../utils/route_names';
-import { settings } from '../utils/settings';
-import { useSession } from '../utils/use_session';
+import { routeNames } from '../utils/nav/route_names';
+import { useSession } from '../utils/render/use_session';
 import { FavoriteListInnerComponent } from './components/favorite_list_inner';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';

@@ -1,13 +1,13 @@
 import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
-import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/failure_messages';
+import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/app/failure_messages';
 import type { HostAnswer } from '../utils/native_channel';
-import { navigator, useRoute } from '../utils/navigator';
-import { isIOS } from '../utils/platform';
-import { routeNames } from '../utils/route_names';
+import { navigator, useRoute } from '../utils/nav/navigator';
+import { routeNames } from '../utils/nav/route_names';
+import { isIOS } from '../utils/platform/platform';
+import { useSession } from '../utils/render/use_session';
 import { SlideLeftRoute } from '../utils/slide_left_route';
-import { useSession } from '../utils/use_session';
 import { DefaultAppBar } from './appbar';
 import { openBindPhonePage } from './bind_phone';
 import {

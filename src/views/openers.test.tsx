@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { openBindPhonePage } from './bind_phone';
 import { openPrivacyPage, openPurchasePage, openTermsPage } from './components/web_view_page';
 import { openFeedBackPage } from './feed_back';

@@ -1,5 +1,5 @@
 import { DataManager } from '../data_manager';
-import { takeRedirectedAuth } from '../utils/platform_auth';
+import { takeRedirectedAuth } from '../utils/platform/platform_auth';
 import { bindWithAnswer } from './oauth_settings';
 import { signInWithAnswer } from './user_login';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { PostDetail } from '../protos/post_pb';
 import { API } from '../utils/api';
-import { useAnswer } from '../utils/use_answer';
+import { useAnswer } from '../utils/render/use_answer';
 import { NavigationBackButton } from './appbar';
 import { addLinkScript, GuideWebView } from './components/guide_web_view';
 import { NativePostLayout } from './components/native_post_layout';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
-import { navigator } from '../utils/navigator';
-import type { routeNames } from '../utils/route_names';
+import { navigator } from '../utils/nav/navigator';
+import type { routeNames } from '../utils/nav/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { PostCell } from './cells/post_cell';

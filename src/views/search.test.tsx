@@ -5,7 +5,7 @@ import { ItemInfoSchema } from '../protos/item_pb';
 import { type ListDetail, ListDetailSchema } from '../protos/list_pb';
 import { PostInfoSchema } from '../protos/post_pb';
 import { API, RequestFailure } from '../utils/api';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { loadSearchPage, SearchPage } from './search';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));

@@ -2,13 +2,13 @@ import { create } from '@bufbuild/protobuf';
 import { DataManager } from '../data_manager';
 import { UserSchema } from '../protos/user_pb';
 import { API } from '../utils/api';
+import { settings } from '../utils/app/settings';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
-import { navigator } from '../utils/navigator';
-import type { routeNames } from '../utils/route_names';
-import { settings } from '../utils/settings';
+import { navigator } from '../utils/nav/navigator';
+import type { routeNames } from '../utils/nav/route_names';
+import { useSession } from '../utils/render/use_session';
 import { SlideLeftRoute } from '../utils/slide_left_route';
-import { useSession } from '../utils/use_session';
 import { DefaultAppBar } from './appbar';
 import {
   SettingContentCell,
@@ -24,7 +24,7 @@ import { openFeedBackPage } from './feed_back';
 import { openOauthSettingsPage } from './oauth_settings';
 import { openLoginPage } from './user_login';
 import './settings.css';
-import { copyText } from '../utils/clipboard';
+import { copyText } from '../utils/platform/clipboard';
 
 /** Picks a picture, uploads it and makes it the avatar; every failure gets one message. */
 export async function changeAvatar(): Promise<void> {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import * as channel from '../utils/native_channel';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { NavigatorView, setPageTransitions } from './components/navigator_view';
 import { exitApplication } from './components/premission_dialog';
 import { SplashView } from './splash_view';

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { DataManager } from '../data_manager';
-import { hasConsent, PREMISSION_KEY } from '../utils/early_requests';
 import { initSDK } from '../utils/native_channel';
-import { navigator, PageRoute } from '../utils/navigator';
-import { hasRedirectedAuth } from '../utils/platform_auth';
+import { navigator, PageRoute } from '../utils/nav/navigator';
+import { hasConsent, PREMISSION_KEY } from '../utils/net/early_requests';
+import { hasRedirectedAuth } from '../utils/platform/platform_auth';
 import { showPremissionDialog } from './components/premission_dialog';
 import { preloadDetailPages } from './lazy_pages';
 import { TabBarViewController } from './tabbar_controller';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { DataManager } from '../data_manager';
 import { UserLoginSchema } from '../protos/user_pb';
-import { navigator, PlainRoute } from '../utils/navigator';
+import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { NavigatorView, setPageTransitions } from './components/navigator_view';
 import { TabBarViewController } from './tabbar_controller';
 
@@ -23,7 +23,7 @@ vi.mock('./home_controller', () => ({
 vi.mock('./item_category', () => ({ ItemCategoryPage: () => <FakePage label="category" /> }));
 vi.mock('./my_info', () => ({ MyUserPage: () => <FakePage label="mine" /> }));
 vi.mock('./user_login', async () => {
-  const nav = await import('../utils/navigator');
+  const nav = await import('../utils/nav/navigator');
   return {
     openLoginPage: () =>
       nav.navigator.push(new nav.PageRoute(<div>login</div>, { name: 'login' }, { fullscreenDialog: true })),

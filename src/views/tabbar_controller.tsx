@@ -1,6 +1,6 @@
 import { type ReactElement, Suspense, useState } from 'react';
 import { DataManager } from '../data_manager';
-import { FIRST_SCREEN_FAMILY } from '../utils/early_requests';
+import { FIRST_SCREEN_FAMILY } from '../utils/net/early_requests';
 import { PageBoundary } from './components/page_boundary';
 import { HomeController } from './home_controller';
 import { ItemCategoryPage, MyUserPage, openLoginPage } from './lazy_pages';

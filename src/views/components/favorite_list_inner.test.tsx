@@ -4,7 +4,7 @@ import { type FavoriteList, FavoriteListSchema } from '../../protos/favorite_ite
 import { ItemInfoSchema } from '../../protos/item_pb';
 import { deferred, mountStack, nextTask } from '../../testing/test_support';
 import { API } from '../../utils/api';
-import { navigator } from '../../utils/navigator';
+import { navigator } from '../../utils/nav/navigator';
 import { FavoriteListInnerComponent, favoriteListPages, previewCells } from './favorite_list_inner';
 
 // The pages it opens are other modules' concern; only the route names matter here.

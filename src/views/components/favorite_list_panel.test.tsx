@@ -4,7 +4,7 @@ import { ErrorResponseSchema } from '../../protos/base_pb';
 import { type FavoriteList, FavoriteListSchema } from '../../protos/favorite_item_pb';
 import { mountStack, nextTask } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
-import { navigator } from '../../utils/navigator';
+import { navigator } from '../../utils/nav/navigator';
 import { showFavoritePanel } from './favorite_list_panel';
 
 const list = (token: string, name: string, itemCount: number, hasTargetItem = false): FavoriteList =>

@@ -1,6 +1,6 @@
 import type { FavoriteList } from '../../protos/favorite_item_pb';
 import { API } from '../../utils/api';
-import { showModalBottomSheet } from '../../utils/navigator';
+import { showModalBottomSheet } from '../../utils/nav/navigator';
 import { showCreateFavoriteDialog } from './create_favorite_dialog';
 import './favorite_list_panel.css';
 import { DefaultPagewiseListView, usePagedListController } from './paged_list';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { noteFrameHistoryEntry, useRoute } from '../../utils/navigator';
+import { noteFrameHistoryEntry, useRoute } from '../../utils/nav/navigator';
 
 /**
  * Going back closes the page, whatever its frame did. A frame adds its own entries to the

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { mountStack } from '../../testing/test_support';
 import { API } from '../../utils/api';
-import { navigator } from '../../utils/navigator';
-import { settings } from '../../utils/settings';
+import { settings } from '../../utils/app/settings';
+import { navigator } from '../../utils/nav/navigator';
 import { addLinkScript, FRAME_TIMEOUT_MS, GuideWebView, isFrameReady, readHostReport } from './guide_web_view';
 
 const SCRIPT =

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { settings } from '../../utils/app/settings';
 import { appLinkTarget, customRoute } from '../../utils/custom_route';
-import { navigator, type Route, useRoute } from '../../utils/navigator';
-import { settings } from '../../utils/settings';
+import { navigator, type Route, useRoute } from '../../utils/nav/navigator';
 import { useFrameHistoryGuard } from './frame_history';
 import { NoNetwork } from './no_network';
 import './detail.css';

@@ -5,7 +5,7 @@ import { ItemDetailSchema, ItemPurchaseSchema } from '../../protos/item_pb';
 import { UserLoginSchema } from '../../protos/user_pb';
 import { fakeHost, flushMicrotasks, mountStack } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
-import { navigator } from '../../utils/navigator';
+import { navigator } from '../../utils/nav/navigator';
 import { openLoginPage } from '../user_login';
 import { showFavoritePanel } from './favorite_list_panel';
 import { buyButtonOnClick, buyButtonState, ItemDetailPanel, jdAppLink } from './item_detail_panel';

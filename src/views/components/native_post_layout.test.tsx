@@ -3,8 +3,8 @@ import { screen, waitFor } from '@testing-library/react';
 import { type NativePostItem, NativePostItemSchema, PostDetailSchema } from '../../protos/post_pb';
 import { mountStack } from '../../testing/test_support';
 import { requestCore } from '../../utils/api';
-import { navigator } from '../../utils/navigator';
-import { settings } from '../../utils/settings';
+import { settings } from '../../utils/app/settings';
+import { navigator } from '../../utils/nav/navigator';
 import { NativePostLayout, titleNumbers } from './native_post_layout';
 
 type ItemInit = MessageInitShape<typeof NativePostItemSchema>['kind'];

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { ItemInfo } from '../../protos/item_pb';
 import type { NativePostItem, PostDetail } from '../../protos/post_pb';
-import { settings } from '../../utils/settings';
+import { settings } from '../../utils/app/settings';
 import { yuan } from '../cells/price';
 import { openItemDetailPage } from '../lazy_pages';
 import { NetworkImage, sizedBox } from './network_image';

@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { afterNextPaint } from '../../utils/after_paint';
-import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/navigator';
+import { navigator, type Route, RouteContext, useNavigatorSnapshot } from '../../utils/nav/navigator';
+import { afterNextPaint } from '../../utils/render/after_paint';
 import { PageBoundary } from './page_boundary';
 import './navigator_view.css';
 

@@ -1,4 +1,4 @@
-import { OFFLINE_RETRY } from '../../utils/failure_messages';
+import { OFFLINE_RETRY } from '../../utils/app/failure_messages';
 import { Helper } from '../../utils/helper';
 import type { Insets } from './paged_list';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import * as crash from '../../utils/crash_report';
-import { navigator, PlainRoute } from '../../utils/navigator';
+import * as crash from '../../utils/app/crash_report';
+import { navigator, PlainRoute } from '../../utils/nav/navigator';
 import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { NavigatorView, setPageTransitions } from './navigator_view';
 

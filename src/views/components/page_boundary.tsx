@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { ChunkLoadError } from '../../utils/chunk_loader';
-import { reportError } from '../../utils/crash_report';
+import { reportError } from '../../utils/app/crash_report';
+import { ChunkLoadError } from '../../utils/net/chunk_loader';
 import { DefaultAppBar } from '../appbar';
 import { NoNetwork } from './no_network';
 import { PageAttemptContext } from './page_attempt';

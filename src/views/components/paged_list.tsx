@@ -17,8 +17,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { afterNextPaint } from '../../utils/after_paint';
 import { RequestFailure } from '../../utils/api';
+import { afterNextPaint } from '../../utils/render/after_paint';
 import { NoNetwork } from './no_network';
 import './paged_list.css';
 

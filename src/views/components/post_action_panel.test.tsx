@@ -6,7 +6,7 @@ import { PostDetailSchema } from '../../protos/post_pb';
 import { UserLoginSchema } from '../../protos/user_pb';
 import { deferred, mountStack } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
-import { navigator } from '../../utils/navigator';
+import { navigator } from '../../utils/nav/navigator';
 import { openLoginPage } from '../user_login';
 import { PostActionPanel } from './post_action_panel';
 

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
 import { DataManager } from '../../data_manager';
 import { exitApp } from '../../utils/native_channel';
-import { navigator, PageRoute, showDialog, useRoute } from '../../utils/navigator';
+import { navigator, PageRoute, showDialog, useRoute } from '../../utils/nav/navigator';
 import { openPrivacyPage, openTermsPage } from './web_view_page';
 import './dialogs.css';
 
-import { PREMISSION_KEY } from '../../utils/early_requests';
+import { PREMISSION_KEY } from '../../utils/net/early_requests';
 
 /**
  * Ends the app at once with nothing stored: through the native host when there

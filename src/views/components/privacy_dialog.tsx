@@ -1,4 +1,4 @@
-import { showDialog } from '../../utils/navigator';
+import { showDialog } from '../../utils/nav/navigator';
 import { openPrivacyPage, openTermsPage } from './web_view_page';
 import './privacy_dialog.css';
 

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { deferred, mountStack } from '../../testing/test_support';
-import { navigator } from '../../utils/navigator';
+import { navigator } from '../../utils/nav/navigator';
 import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { showPromptDialog } from './prompt_dialog';
 

@@ -5,7 +5,7 @@ import { ItemDetailSchema } from '../../protos/item_pb';
 import { PostDetailSchema } from '../../protos/post_pb';
 import { fakeHost, mountStack } from '../../testing/test_support';
 import { API } from '../../utils/api';
-import { settings } from '../../utils/settings';
+import { settings } from '../../utils/app/settings';
 import { itemShareMeta, postShareMeta, type ShareMeta, showSharePanel } from './share_panel';
 
 const web = settings.webBaseUrl;

@@ -2,13 +2,13 @@ import { useRef, useState } from 'react';
 import type { ItemDetail } from '../../protos/item_pb';
 import type { PostDetail } from '../../protos/post_pb';
 import { API } from '../../utils/api';
+import { settings } from '../../utils/app/settings';
 import { momentShare, qqShare, qzoneShare, wechatShare, weiboShare } from '../../utils/native_channel';
-import { showModalBottomSheet } from '../../utils/navigator';
-import { settings } from '../../utils/settings';
+import { showModalBottomSheet } from '../../utils/nav/navigator';
 import { showAlert } from './show_alert_message';
 import './detail.css';
-import { copyText } from '../../utils/clipboard';
-import { COPY_FAILURE } from '../../utils/failure_messages';
+import { COPY_FAILURE } from '../../utils/app/failure_messages';
+import { copyText } from '../../utils/platform/clipboard';
 
 /** Everything a share of a guide or a gift needs. */
 export interface ShareMeta {

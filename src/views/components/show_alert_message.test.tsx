@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { bindBrowserHistory, navigator, PlainRoute } from '../../utils/navigator';
+import { bindBrowserHistory, navigator, PlainRoute } from '../../utils/nav/navigator';
 import { NavigatorView, setPageTransitions } from './navigator_view';
 import { showAlert, showConfirm } from './show_alert_message';
 import { runBusyAction, showLoading } from './show_loading';

@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useRef } from 'react';
-import { showDialog } from '../../utils/navigator';
+import { showDialog } from '../../utils/nav/navigator';
 import './dialogs.css';
 
 interface Action {

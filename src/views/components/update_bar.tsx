@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useNavigatorSnapshot } from '../../utils/navigator';
-import { applyUpdate, dialogOpen, useUpdateWaiting } from '../../utils/service_worker';
+import { useNavigatorSnapshot } from '../../utils/nav/navigator';
+import { applyUpdate, dialogOpen, useUpdateWaiting } from '../../utils/platform/service_worker';
 import './update_bar.css';
 
 /** Offers a new build once its worker waits; never drawn over a dialog or sheet. */

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { settings } from '../../utils/settings';
+import { settings } from '../../utils/app/settings';
 import { frameWasRefused, privacy, terms, WebViewPage } from './web_view_page';
 
 describe('WebViewPage factories', () => {

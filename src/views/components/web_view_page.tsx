@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { navigator, PageRoute } from '../../utils/navigator';
-import { routeNames } from '../../utils/route_names';
-import { settings } from '../../utils/settings';
+import { settings } from '../../utils/app/settings';
+import { navigator, PageRoute } from '../../utils/nav/navigator';
+import { routeNames } from '../../utils/nav/route_names';
 import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { DefaultAppBar } from '../appbar';
 import { useFrameHistoryGuard } from './frame_history';

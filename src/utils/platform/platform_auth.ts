@@ -1,5 +1,5 @@
-import type { HostAnswer } from './native_channel';
-import { OAUTH_PLATFORMS, oauthClient } from './settings';
+import { OAUTH_PLATFORMS, oauthClient } from '../app/settings';
+import type { HostAnswer } from '../native_channel';
 
 // Platform sign-in in a browser: each platform's OAuth 2.0 authorisation-code
 // flow. The authorisation page opens in a popup (a tab on phones) and sends

@@ -1,7 +1,7 @@
-import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
+import { type ErrorResponse, ErrorResponseSchema } from '../../../protos/base_pb';
+import { settings } from '../../app/settings';
 import { track } from '../in_flight';
 import { decode, RequestFailure, requestCore } from '../request_core';
-import { settings } from '../settings';
 
 const CRLF = '\r\n';
 

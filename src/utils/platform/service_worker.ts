@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Workbox } from 'workbox-window';
-import { whenIdle } from './in_flight';
-import { navigator } from './navigator';
+import { navigator } from '../nav/navigator';
+import { whenIdle } from '../net/in_flight';
 
 // Registers the offline worker (built from src/sw/sw.ts to /sw.js) and offers
 // a new build once its worker is installed and waiting.

@@ -1,10 +1,10 @@
 import { create } from '@bufbuild/protobuf';
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataManager } from '../data_manager';
-import { UserLoginSchema } from '../protos/user_pb';
-import { resetSession } from '../testing/account_test_helpers';
-import { mountStack } from '../testing/test_support';
+import { DataManager } from '../../data_manager';
+import { UserLoginSchema } from '../../protos/user_pb';
+import { resetSession } from '../../testing/account_test_helpers';
+import { mountStack } from '../../testing/test_support';
 import { BrowserHostChannel } from './browser_host';
 
 const host = new BrowserHostChannel();

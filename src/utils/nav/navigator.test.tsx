@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { nextFrame } from '../testing/test_support';
-import { NavigatorView, setPageTransitions } from '../views/components/navigator_view';
+import { nextFrame } from '../../testing/test_support';
+import { NavigatorView, setPageTransitions } from '../../views/components/navigator_view';
+import { SlideLeftRoute } from '../slide_left_route';
 import {
   bindBrowserHistory,
   DialogRoute,
@@ -15,7 +16,6 @@ import {
   showDialog,
   showModalBottomSheet,
 } from './navigator';
-import { SlideLeftRoute } from './slide_left_route';
 
 const page = (name?: string) => new SlideLeftRoute(<div>{name}</div>, { name });
 

@@ -1,5 +1,5 @@
-import type { UserLogin } from '../protos/user_pb';
-import type { SimpleCache } from './simple_cache';
+import type { UserLogin } from '../../protos/user_pb';
+import type { SimpleCache } from '../simple_cache';
 
 /**
  * What the request core needs of the session store. The store registers

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, expect, it } from 'vitest';
-import { DataManager } from '../data_manager';
+import { DataManager } from '../../data_manager';
 import { useSession } from './use_session';
 
 afterEach(() => DataManager.resetForTests());

@@ -1,11 +1,11 @@
-import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
-import { type CategoryTree, CategoryTreeSchema } from '../../protos/category_pb';
-import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchema } from '../../protos/item_pb';
-import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../../protos/list_pb';
-import { type PostDetail, PostDetailSchema, type PostInfo } from '../../protos/post_pb';
-import { isAndroid } from '../platform';
+import { type ErrorResponse, ErrorResponseSchema } from '../../../protos/base_pb';
+import { type CategoryTree, CategoryTreeSchema } from '../../../protos/category_pb';
+import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchema } from '../../../protos/item_pb';
+import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../../../protos/list_pb';
+import { type PostDetail, PostDetailSchema, type PostInfo } from '../../../protos/post_pb';
+import { isAndroid } from '../../platform/platform';
+import { cacheSlots, peek, readThrough, sendAhead, storeIfAbsent, updateStored } from '../../simple_cache';
 import { decode, requestCore, seg } from '../request_core';
-import { cacheSlots, peek, readThrough, sendAhead, storeIfAbsent, updateStored } from '../simple_cache';
 
 // Channels, lists, search, gifts and guides. The cached reads name their entry with
 // the cache module's key factory and leave hit, miss and sharing to `readThrough`.

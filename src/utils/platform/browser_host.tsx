@@ -1,7 +1,7 @@
-import { DataManager } from '../data_manager';
+import { DataManager } from '../../data_manager';
+import { COPY_FAILURE } from '../app/failure_messages';
+import type { HostAnswer, MethodChannel } from '../native_channel';
 import { copyText } from './clipboard';
-import { COPY_FAILURE } from './failure_messages';
-import type { HostAnswer, MethodChannel } from './native_channel';
 import { authorise, platformFlags } from './platform_auth';
 import './browser_host.css';
 

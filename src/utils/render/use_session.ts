@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { DataManager } from '../data_manager';
+import { DataManager } from '../../data_manager';
 
 const subscribe = (onChange: () => void) => DataManager.get().subscribe(onChange);
 const readVersion = () => DataManager.get().changes;

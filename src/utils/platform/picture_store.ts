@@ -1,4 +1,4 @@
-import { ACCOUNT_PICTURE_PREFIX, PICTURE_CACHE } from '../sw/routes';
+import { ACCOUNT_PICTURE_PREFIX, PICTURE_CACHE } from '../../sw/routes';
 
 /**
  * Drops an account's own pictures (avatar, uploads) from the worker's picture

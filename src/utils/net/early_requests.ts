@@ -1,5 +1,5 @@
+import { adoptRequest, cacheSlots } from '../simple_cache';
 import { formRequest, type Params, userAgent } from './request_signing';
-import { adoptRequest, cacheSlots } from './simple_cache';
 
 // The first screen's requests, started by the early module (src/early.ts) before the main
 // chunk has loaded: the session check when signed in, the channels, and the first feed

@@ -1,8 +1,8 @@
-import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
-import { type User, type UserLogin, UserLoginSchema, UserSchema } from '../../protos/user_pb';
+import { type ErrorResponse, ErrorResponseSchema } from '../../../protos/base_pb';
+import { type User, type UserLogin, UserLoginSchema, UserSchema } from '../../../protos/user_pb';
+import { cacheSlots, readThrough } from '../../simple_cache';
 import { decode, RequestFailure, requestCore, type Scalar } from '../request_core';
 import { sessionSource } from '../session_source';
-import { cacheSlots, readThrough } from '../simple_cache';
 
 /** Never stored; read through the cache so that the start-up's early request is taken over. */
 function myInfo(): Promise<User> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API } from './api';
+import { API } from '../api';
+import { forgetRequestsForTests } from '../simple_cache';
 import { startEarlyRequests } from './early_requests';
-import { forgetRequestsForTests } from './simple_cache';
 
 // The early module loads async, so the main chunk may begin before it has run. Its own file:
 // once one of them has started the requests, the early start stays off for the life of the module.

@@ -1,7 +1,7 @@
-import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
-import { type FavoriteList, FavoriteListResponseSchema, FavoriteListSchema } from '../../protos/favorite_item_pb';
+import { type ErrorResponse, ErrorResponseSchema } from '../../../protos/base_pb';
+import { type FavoriteList, FavoriteListResponseSchema, FavoriteListSchema } from '../../../protos/favorite_item_pb';
+import { invalidate, listPages } from '../../simple_cache';
 import { decode, requestCore, type Scalar, seg } from '../request_core';
-import { invalidate, listPages } from '../simple_cache';
 
 /** The list type a gift list's gifts are read under, as for any other server list. */
 export const FAVORITE_LIST_TYPE = 'favorite-lists';

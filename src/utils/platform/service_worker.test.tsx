@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Workbox } from 'workbox-window';
-import { routeOf, type WorkerRoute } from '../sw/routes';
-import { UpdateBar } from '../views/components/update_bar';
-import { track } from './in_flight';
-import { DialogRoute, navigator, PlainRoute } from './navigator';
+import { routeOf, type WorkerRoute } from '../../sw/routes';
+import { UpdateBar } from '../../views/components/update_bar';
+import { DialogRoute, navigator, PlainRoute } from '../nav/navigator';
+import { track } from '../net/in_flight';
 import { forgetAccountPictures } from './picture_store';
 import { applyUpdate, registerServiceWorker, UPDATE_CHECK_MS } from './service_worker';
 

@@ -1,5 +1,5 @@
 import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import { type ErrorResponse, ErrorResponseSchema } from '../protos/base_pb';
+import { type ErrorResponse, ErrorResponseSchema } from '../../protos/base_pb';
 import { track } from './in_flight';
 import { type FormedRequest, formRequest, type Params, type RequestOptions, userAgent } from './request_signing';
 import { sessionSource } from './session_source';
