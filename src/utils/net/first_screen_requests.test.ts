@@ -37,11 +37,16 @@ beforeEach(() => {
   vi.spyOn(API, 'checkSession').mockResolvedValue();
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
+    vi.fn((url: string, init: RequestInit) => {
       const path = url.split('/api/')[1];
       sent.push({ path, token: new Headers(init.headers).get('X-TOKEN'), signal: init.signal });
-      await gate;
-      return answer(path);
+      // As a real fetch: a request cut off before its answer fails with an AbortError.
+      return new Promise<Response>((resolve, reject) => {
+        const cut = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+        if (init.signal?.aborted) return cut();
+        init.signal?.addEventListener('abort', cut, { once: true });
+        void gate.then(() => resolve(answer(path)));
+      });
     }),
   );
 });
