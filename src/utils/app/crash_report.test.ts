@@ -82,3 +82,95 @@ describe('the reporter loading its code', () => {
     }
   });
 });
+
+describe('reportError, what it prints', () => {
+  it('names the error it hands over', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    reportError(new TypeError('x is undefined'), () => ({ captureException() {} }));
+    expect(log.mock.calls).toEqual([['Error sent to the crash-report service: TypeError: x is undefined']]);
+  });
+
+  it('names the failure of the hand-over, then the error', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    reportError('plain text', () => {
+      throw new Error('no reporter');
+    });
+    expect(log.mock.calls).toEqual([
+      ['Sending the report to the crash-report service failed: Error: no reporter'],
+      ['Original error: plain text'],
+    ]);
+  });
+
+  it('prints a value whose own text throws as its kind, and still hands it over', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const hostile = {
+      toString() {
+        throw new Error('no text');
+      },
+    };
+    const captureException = vi.fn();
+    expect(() => reportError(hostile, () => ({ captureException }))).not.toThrow();
+    expect(captureException).toHaveBeenCalledWith(hostile);
+    expect(log.mock.calls).toEqual([['Error sent to the crash-report service: [object Object]']]);
+  });
+});
+
+describe('the reporter’s own client', () => {
+  it('is built once, on the first report, aimed at the app’s crash endpoint, without personal data', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const made: Array<Record<string, unknown>> = [];
+    const setClient = vi.fn();
+    const init = vi.fn();
+    const captureException = vi.fn();
+    const integration = (name: string) => () => ({ name });
+    const fake = {
+      BrowserClient: class {
+        init = init;
+        constructor(options: Record<string, unknown>) {
+          made.push(options);
+        }
+      },
+      breadcrumbsIntegration: integration('Breadcrumbs'),
+      dedupeIntegration: integration('Dedupe'),
+      httpContextIntegration: integration('HttpContext'),
+      linkedErrorsIntegration: integration('LinkedErrors'),
+      makeFetchTransport: () => 'transport',
+      defaultStackParser: () => 'parser',
+      getCurrentScope: () => ({ setClient }),
+      captureException,
+    };
+    vi.doMock('@sentry/browser', () => fake);
+    vi.resetModules();
+    const fresh = await import('./crash_report');
+    expect(made).toEqual([]);
+    fresh.reportError(new Error('one'));
+    fresh.reportError(new Error('two'));
+    await vi.waitFor(() => expect(captureException).toHaveBeenCalledTimes(2));
+    expect(made).toEqual([
+      {
+        dsn: 'http://public@localhost:3000/crash/1',
+        transport: fake.makeFetchTransport,
+        stackParser: fake.defaultStackParser,
+        integrations: [{ name: 'Breadcrumbs' }, { name: 'Dedupe' }, { name: 'HttpContext' }, { name: 'LinkedErrors' }],
+        sendDefaultPii: false,
+      },
+    ]);
+    expect(setClient).toHaveBeenCalledWith(expect.any(fake.BrowserClient));
+    expect(init).toHaveBeenCalledOnce();
+    expect(captureException.mock.calls).toEqual([[new Error('one')], [new Error('two')]]);
+
+    // Every error nothing else caught goes the same way: what was thrown, its message where
+    // nothing was, and every unhandled rejection.
+    const handlers = new Map<string, (e: unknown) => void>();
+    const target = { addEventListener: (type: string, fn: (e: unknown) => void) => handlers.set(type, fn) };
+    fresh.installGuardedZone(target as unknown as Window);
+    expect([...handlers.keys()]).toEqual(['error', 'unhandledrejection']);
+    const thrown = new Error('thrown');
+    handlers.get('error')?.({ error: thrown, message: 'Uncaught Error: thrown' });
+    handlers.get('error')?.({ error: null, message: 'Script error.' });
+    handlers.get('unhandledrejection')?.({ reason: 'rejected' });
+    expect(captureException.mock.calls.slice(2)).toEqual([[thrown], ['Script error.'], ['rejected']]);
+    expect(made).toHaveLength(1);
+    vi.doUnmock('@sentry/browser');
+  });
+});
