@@ -49,6 +49,29 @@ describe('share page markup', () => {
       '<svg><a xlink:href="javascript:alert(1)"><text>t</text></a></svg>',
       '<svg><a><text>t</text></a></svg>',
     ],
+    ['a vbscript link', '<a href="vbscript:msgbox(1)">a</a>', '<a>a</a>'],
+    ['a script link after a control character', '<a href="\u0001javascript:alert(1)">a</a>', '<a>a</a>'],
+    ['a script link split by a line break', '<a href="java\nscript:alert(1)">a</a>', '<a>a</a>'],
+    ['a data: picture as a link', '<a href="data:image/svg+xml,<svg onload=alert(1)>">a</a>', '<a>a</a>'],
+    ['a data: picture as a frame', '<iframe src="data:image/svg+xml,x"></iframe>', '<iframe></iframe>'],
+    ['a data: page as a picture', '<img src="data:text/html,x">', '<img>'],
+    ['a script poster', '<video poster="javascript:alert(1)"></video>', '<video></video>'],
+    ['a script background', '<table background="javascript:alert(1)"></table>', '<table></table>'],
+    ['a data: script source', '<embed src="data:text/javascript,alert(1)">', '<embed>'],
+    ['a script input action', '<input formaction="JAVASCRIPT:alert(1)">', '<input>'],
+    ['a script form action kept by a button', '<button action="javascript:x">b</button>', '<button>b</button>'],
+    ['an SVG script link in capitals', '<svg><a XLINK:HREF="javascript:alert(1)">t</a></svg>', '<svg><a>t</a></svg>'],
+    ['a handler with any name', '<p onpointerenter="x" onfoo="y">a</p>', '<p>a</p>'],
+    [
+      'a script inside a template inside a template',
+      '<template><template><script>x</script></template></template>',
+      '<template><template></template></template>',
+    ],
+    [
+      'a meta inside SVG text',
+      '<svg><desc><meta http-equiv="refresh" content="0"></desc></svg>',
+      '<svg><desc></desc></svg>',
+    ],
   ])('drops %s', (_, html, kept) => {
     expect(guideMarkup(html)).toBe(kept);
   });
@@ -61,6 +84,15 @@ describe('share page markup', () => {
     ['a data: picture', '<img src="data:image/png;base64,iVBORw0KGgo=">'],
     ['in-app links', '<a href="zep://item?t=g1">礼物</a>'],
     ['style attributes', '<div style="color:red;position:absolute;top:0">a</div>'],
+    ['a data: picture in capitals', '<img src="DATA:image/png;base64,iVBORw0KGgo=">'],
+    [
+      'web links on every kind of link',
+      '<video poster="/img/p.png"></video><iframe src="https://shop.test/x"></iframe>',
+    ],
+    ['an SVG link', '<svg><a xlink:href="https://shop.test/x"><text>t</text></a></svg>'],
+    ['text that names a script', '<p>javascript: is how links ran script</p>'],
+    ['an attribute that only begins like a link', '<div data-href="javascript:x" title="data:text/html">a</div>'],
+    ['a comment', '<!-- note --><p>a</p>'],
   ])('keeps %s as they are', (_, html) => {
     expect(guideMarkup(html)).toBe(html);
   });
