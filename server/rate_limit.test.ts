@@ -1,0 +1,102 @@
+import { Hono } from 'hono';
+import { clientAddress, RateLimit } from './limits';
+
+// The sliding window on its own: in whichever order events come, a key has at most `max`
+// events in any window, a refused attempt does not count, and keys never share a count.
+
+function limit(max: number, windowMs: number) {
+  let now = 0;
+  const l = new RateLimit(max, windowMs, () => now);
+  const at = (t: number) => {
+    now = t;
+  };
+  return { l, at };
+}
+
+describe('RateLimit', () => {
+  it('takes max events in a window, refuses the next, and takes one again once the oldest is a window old', () => {
+    const { l, at } = limit(3, 1000);
+    at(0);
+    expect(l.take('a')).toBe(true);
+    at(400);
+    expect(l.take('a')).toBe(true);
+    expect(l.take('a')).toBe(true);
+    expect(l.take('a')).toBe(false);
+    at(999);
+    expect(l.take('a')).toBe(false);
+    // The event at 0 is exactly one window old: out of it.
+    at(1000);
+    expect(l.take('a')).toBe(true);
+    expect(l.take('a')).toBe(false);
+    // The two at 400 go at 1400, together.
+    at(1399);
+    expect(l.take('a')).toBe(false);
+    at(1400);
+    expect(l.take('a')).toBe(true);
+    expect(l.take('a')).toBe(true);
+    expect(l.take('a')).toBe(false);
+  });
+
+  it('does not count refused attempts: hammering does not push the window on', () => {
+    const { l, at } = limit(2, 1000);
+    at(0);
+    l.take('a');
+    l.take('a');
+    for (let t = 1; t < 1000; t += 100) {
+      at(t);
+      expect(l.take('a')).toBe(false);
+    }
+    at(1000);
+    expect(l.take('a')).toBe(true);
+  });
+
+  it('keeps every key apart', () => {
+    const { l, at } = limit(1, 1000);
+    at(0);
+    expect(l.take('a')).toBe(true);
+    expect(l.take('b')).toBe(true);
+    expect(l.take('a')).toBe(false);
+    expect(l.take('b')).toBe(false);
+  });
+
+  it('with one allowed, takes exactly one', () => {
+    const { l, at } = limit(1, 10);
+    at(5);
+    expect([l.take('a'), l.take('a')]).toEqual([true, false]);
+  });
+
+  it('forgets quiet keys past ten thousand, never one still counting', () => {
+    const { l, at } = limit(2, 1000);
+    at(0);
+    // A key with one old and one recent event: not quiet.
+    l.take('busy');
+    for (let n = 0; n < 10_000; n++) l.take(`quiet${n}`);
+    at(900);
+    l.take('busy');
+    at(1500);
+    // The 10 002nd key starts the sweep; busy still has its event at 900.
+    l.take('new');
+    expect(l.take('busy')).toBe(true);
+    expect(l.take('busy')).toBe(false);
+    // A quiet key swept away starts afresh, as it would have anyway.
+    expect(l.take('quiet1')).toBe(true);
+  });
+});
+
+describe('clientAddress', () => {
+  const app = new Hono().get('/', (c) => c.text(clientAddress(c)));
+
+  it.each([
+    ['the connection’s peer', { incoming: { socket: { remoteAddress: '10.1.2.3' } } }, {}, '10.1.2.3'],
+    [
+      'the peer, whatever forwarding headers say',
+      { incoming: { socket: { remoteAddress: '10.1.2.3' } } },
+      { 'X-Forwarded-For': '1.1.1.1', 'X-Real-IP': '2.2.2.2' },
+      '10.1.2.3',
+    ],
+    ['one name for a request with no connection', undefined, { 'X-Forwarded-For': '1.1.1.1' }, 'local'],
+    ['one name for a socket without an address', { incoming: { socket: {} } }, {}, 'local'],
+  ])('is %s', async (_, env, headers, address) => {
+    expect(await (await app.request('/', { headers }, env)).text()).toBe(address);
+  });
+});
