@@ -22,7 +22,7 @@ export default {
     'src/webview_host.test.ts',
     'src/oauth_callback.test.ts',
     'src/utils/api.test.ts',
-    'src/utils/simple_cache.test.ts',
+    'src/utils/simple_cache*.test.ts',
     'src/utils/app/crash_report.test.ts',
     'src/utils/net/*.test.ts',
     'src/utils/platform/platform_auth.test.ts',
