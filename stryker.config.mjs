@@ -10,23 +10,11 @@
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  // The public scripts are read as text by their tests, which Vitest's module graph does not
-  // follow; per-test coverage picks the tests each mutant needs instead.
-  vitest: { configFile: 'vite.config.ts', related: false },
+  // The modules' own tests only (vitest.mutation.config.ts says which and why). The public
+  // scripts are read as text by their tests, which Vitest's module graph does not follow; per-test
+  // coverage picks the tests each mutant needs instead.
+  vitest: { configFile: 'vitest.mutation.config.ts', related: false },
   coverageAnalysis: 'perTest',
-  // The modules' own tests: a mutant must be killed by a test of the module, not by a page's
-  // test that happens to pass through it. (A mutant of code run at load, such as a table of
-  // constants, reloads the tests and runs them all: these take seconds, the page tests a minute.)
-  testFiles: [
-    'server/**/*.test.ts',
-    'src/webview_host.test.ts',
-    'src/oauth_callback.test.ts',
-    'src/utils/api.test.ts',
-    'src/utils/simple_cache*.test.ts',
-    'src/utils/app/crash_report.test.ts',
-    'src/utils/net/*.test.ts',
-    'src/utils/platform/platform_auth.test.ts',
-  ],
   mutate: [
     'server/faults.ts',
     // The share page's sanitiser: guideMarkup and what it calls.
