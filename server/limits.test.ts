@@ -3,9 +3,7 @@ import { fromBinary } from '@bufbuild/protobuf';
 import { FavoriteListSchema } from '../src/protos/favorite_item_pb';
 import { ItemPurchaseSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
-import { MAX_LISTS, SESSION_LIFETIME_MS } from './accounts';
 import { LIMITS } from './api';
-import { CRASH_TEXT_CAP, CRASH_TOTAL_CAP } from './app';
 import { errorOf, type Signed, testServer } from './test_helpers';
 
 type Server = ReturnType<typeof testServer>;
@@ -24,7 +22,7 @@ describe('sessions', () => {
   it('default to 30 days', async () => {
     const s = testServer();
     const session = await s.signIn();
-    s.advance(SESSION_LIFETIME_MS - 1);
+    s.advance(30 * 24 * 3_600_000 - 1);
     expect((await s.call('users/me', { token: session })).status).toBe(200);
     s.advance(1);
     expect((await s.call('users/me', { token: session })).status).toBe(401);
@@ -62,12 +60,12 @@ describe('answer URLs', () => {
 });
 
 describe('what one account or address may store', () => {
-  it(`stops gift lists at ${MAX_LISTS} with 429 and an ErrorResponse`, async () => {
+  it('stops gift lists at 200 with 429 and an ErrorResponse', async () => {
     const s = testServer();
     const session = await s.signIn();
     const have = s.db.prepare('SELECT COUNT(*) AS n FROM favorite_lists').get() as { n: number };
     const insert = s.db.prepare("INSERT INTO favorite_lists (token, user_id, name, created_at) VALUES (?, 1, 'x', 0)");
-    for (let n = have.n; n < MAX_LISTS - 1; n++) insert.run(`t${n}`);
+    for (let n = have.n; n < 200 - 1; n++) insert.run(`t${n}`);
     await s.get(FavoriteListSchema, 'favorite-lists', { form: { name: '最后一个' }, token: session });
     expect(await errorOf(await s.call('favorite-lists', { form: { name: '再一个' }, token: session }))).toEqual({
       status: 429,
@@ -79,12 +77,12 @@ describe('what one account or address may store', () => {
   it.each([
     [
       'feedback',
-      LIMITS.feedbackPerMinute,
+      5,
       (_s: Server, n: number): [string, Signed] => ['feedback', { json: { content: `第${n}条`, contact: 'a@b.cn' } }],
     ],
     [
       'platform sign-ups',
-      LIMITS.signUpsPerMinute,
+      10,
       // A code is good once, so every request gets its own.
       (s: Server, n: number): [string, Signed] => [
         'users/login',
@@ -93,7 +91,7 @@ describe('what one account or address may store', () => {
     ],
     [
       'SMS codes, each to another number',
-      LIMITS.smsPerMinute,
+      10,
       (_s: Server, n: number): [string, Signed] => [
         'send-sms',
         { form: { phone: `1390000${String(n).padStart(4, '0')}` } },
@@ -114,15 +112,16 @@ describe('what one account or address may store', () => {
     const s = testServer({ limits: LIMITS });
     const phone = (n: number) => `1370000${String(n).padStart(4, '0')}`;
     let n = 0;
-    for (let a = 0; n < LIMITS.smsPerMinuteInAll; a++) {
-      for (let k = 0; k < LIMITS.smsPerMinute && n < LIMITS.smsPerMinuteInAll; k++, n++) {
+    // 200 a minute in all, 10 from each address.
+    for (let a = 0; n < 200; a++) {
+      for (let k = 0; k < 10 && n < 200; k++, n++) {
         expect((await s.call('send-sms', { form: { phone: phone(n) }, address: `10.0.${a}.1` })).status).toBe(200);
       }
     }
     // A fresh address gets the answer whose text the app shows, and no code row is written.
     const fresh = { form: { phone: phone(n) }, address: '10.9.9.9' };
     expect(await errorOf(await s.call('send-sms', fresh))).toEqual({ status: 429, domain: 'oauth', code: 15 });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: LIMITS.smsPerMinuteInAll });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 200 });
     s.advance(60_001);
     expect((await s.call('send-sms', fresh)).status).toBe(200);
   });
@@ -184,7 +183,8 @@ describe('the crash receiver under a flood', () => {
     const list = await s.app.request('/crash/reports');
     expect(list.status).toBe(200);
     const reports = (await list.json()) as Array<{ text: string; truncated: boolean }>;
-    expect(reports.every((r) => r.text.length <= CRASH_TEXT_CAP && r.truncated)).toBe(true);
-    expect(reports.reduce((n, r) => n + r.text.length, 0)).toBeLessThanOrEqual(CRASH_TOTAL_CAP);
+    // 64 KB of text each, 2 MB together.
+    expect(reports.every((r) => r.text.length <= 65_536 && r.truncated)).toBe(true);
+    expect(reports.reduce((n, r) => n + r.text.length, 0)).toBeLessThanOrEqual(2_097_152);
   });
 });

@@ -1,6 +1,9 @@
 import { UserLoginSchema, UserSchema } from '../src/protos/user_pb';
-import { OAUTH_CODE_MS, type OAuthPlatform } from './oauth';
+import type { OAuthPlatform } from './oauth';
 import { errorOf, testServer } from './test_helpers';
+
+/** How long a code is good for, as the platforms have it. */
+const FIVE_MINUTES = 300_000;
 
 const CALLBACK = 'http://127.0.0.1:8787/oauth/callback.html';
 
@@ -152,7 +155,7 @@ describe('authorisation codes', () => {
       'older than five minutes',
       (t) => {
         const code = t.platformCode('weibo', 'expired00001');
-        t.advance(OAUTH_CODE_MS);
+        t.advance(FIVE_MINUTES);
         return code;
       },
       'weibo',
@@ -190,7 +193,7 @@ describe('authorisation codes', () => {
 
   it('a code just short of five minutes still signs in and binds', async () => {
     const code = s.platformCode('apple', 'inTime000001');
-    s.advance(OAUTH_CODE_MS - 1);
+    s.advance(FIVE_MINUTES - 1);
     expect((await login(s, 'apple', code)).status).toBe(200);
     const session = await s.signIn();
     const user = await s.get(UserSchema, 'users/bind', {

@@ -7,8 +7,6 @@ import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { FavoriteListResponseSchema, FavoriteListSchema } from '../src/protos/favorite_item_pb';
 import { type ListDetail, ListDetailSchema } from '../src/protos/list_pb';
 import { UserSchema } from '../src/protos/user_pb';
-import { SMS_INTERVAL_MS } from './accounts';
-import { MAX_CLOCK_SKEW_MS } from './sign';
 import { CODE, errorOf, SECRET, testServer } from './test_helpers';
 
 type Server = ReturnType<typeof testServer>;
@@ -34,16 +32,17 @@ function upload(s: Server, key: string, tok: string, bytes = new Uint8Array([0x8
 
 describe('signed requests', () => {
   const T = 1_760_000_000_000;
+  const FIVE_MINUTES = 300_000;
   const s = testServer({ now: () => T });
 
   it.each([
-    ['just too old', T - MAX_CLOCK_SKEW_MS - 1, 403],
-    ['just too far ahead', T + MAX_CLOCK_SKEW_MS + 1, 403],
+    ['just too old', T - FIVE_MINUTES - 1, 403],
+    ['just too far ahead', T + FIVE_MINUTES + 1, 403],
     ['an hour old', T - 3_600_000, 403],
-    ['the oldest accepted', T - MAX_CLOCK_SKEW_MS, 200],
-    ['the furthest ahead accepted', T + MAX_CLOCK_SKEW_MS, 200],
-    ['just inside, past', T - MAX_CLOCK_SKEW_MS + 1, 200],
-    ['just inside, future', T + MAX_CLOCK_SKEW_MS - 1, 200],
+    ['the oldest accepted', T - FIVE_MINUTES, 200],
+    ['the furthest ahead accepted', T + FIVE_MINUTES, 200],
+    ['just inside, past', T - FIVE_MINUTES + 1, 200],
+    ['just inside, future', T + FIVE_MINUTES - 1, 200],
   ])('a time stamp %s answers %i', async (_, ts, status) => {
     const res = await s.call('channels', { ts });
     expect(res.status).toBe(status);
@@ -327,7 +326,7 @@ describe('SMS codes', () => {
     const [a, b] = ['13300000001', '13300000002'];
     expect((await send(a)).status).toBe(200);
     expect((await send(b)).status).toBe(200);
-    s.advance(SMS_INTERVAL_MS - 1);
+    s.advance(60_000 - 1);
     expect(await errorOf(await send(a))).toEqual({ status: 429, domain: 'oauth', code: 15 });
     expect((await send('13300000003')).status).toBe(200);
     // The refused request did not replace or burn the code already sent.

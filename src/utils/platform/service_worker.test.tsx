@@ -6,7 +6,7 @@ import { UpdateBar } from '../../views/components/update_bar';
 import { DialogRoute, navigator, PlainRoute } from '../nav/navigator';
 import { track } from '../net/in_flight';
 import { forgetAccountPictures } from './picture_store';
-import { applyUpdate, registerServiceWorker, UPDATE_CHECK_MS } from './service_worker';
+import { applyUpdate, registerServiceWorker } from './service_worker';
 
 const ORIGIN = 'https://app.example';
 
@@ -83,7 +83,7 @@ describe('registerServiceWorker', () => {
       expect(wb.worker.postMessage).toHaveBeenCalledWith({ type: 'warm', urls: [`${ORIGIN}/img/a-1-1.svg`] }),
     );
     const [check, every] = win.setInterval.mock.calls[0] as unknown as [() => void, number];
-    expect(every).toBe(UPDATE_CHECK_MS);
+    expect(every).toBe(3_600_000);
     check();
     win.document.dispatchEvent(new Event('visibilitychange'));
     expect(wb.reg.update).toHaveBeenCalledTimes(2);

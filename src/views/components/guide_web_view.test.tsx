@@ -3,7 +3,7 @@ import { mountStack } from '../../testing/test_support';
 import { API } from '../../utils/api';
 import { settings } from '../../utils/app/settings';
 import { navigator } from '../../utils/nav/navigator';
-import { addLinkScript, FRAME_TIMEOUT_MS, GuideWebView, isFrameReady, readHostReport } from './guide_web_view';
+import { addLinkScript, GuideWebView, isFrameReady, readHostReport } from './guide_web_view';
 
 const SCRIPT =
   // biome-ignore lint/suspicious/noTemplateCurlyInString: the page's script fills it in
@@ -68,8 +68,13 @@ describe('GuideWebView', () => {
     vi.useFakeTimers();
     mountStack(<GuideWebView html="<p>x</p>" />);
     const first = screen.getByTestId('guide-web-view');
+    // Fifteen seconds without an answer, not a moment less.
     act(() => {
-      vi.advanceTimersByTime(FRAME_TIMEOUT_MS);
+      vi.advanceTimersByTime(14_999);
+    });
+    expect(screen.queryByRole('button', { name: '网络不佳，点击刷新重试' })).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
     });
     const offline = screen.getByRole('button', { name: '网络不佳，点击刷新重试' });
     act(() => {
