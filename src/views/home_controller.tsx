@@ -1,7 +1,7 @@
 import { type ReactNode, type TouchEvent as ReactTouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import type { FirstChannelPage } from '../first_screen_requests';
 import type { ListInfo } from '../protos/list_pb';
 import { API } from '../utils/api';
-import type { FirstChannelPage } from '../utils/net/first_screen_requests';
 import { useAnswer } from '../utils/render/use_answer';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';

@@ -1,8 +1,8 @@
-import { DataManager } from '../../data_manager';
-import type { ListInfoArray } from '../../protos/list_pb';
-import { API } from '../api';
-import { dropUntakenRequests, sendAhead } from '../simple_cache';
-import { FIRST_SCREEN_FAMILY, hasConsent, PREMISSION_KEY, rememberFirstPage } from './early_requests';
+import { DataManager } from './data_manager';
+import type { ListInfoArray } from './protos/list_pb';
+import { API } from './utils/api';
+import { FIRST_SCREEN_FAMILY, hasConsent, PREMISSION_KEY, rememberFirstPage } from './utils/net/early_requests';
+import { dropUntakenRequests, sendAhead } from './utils/simple_cache';
 
 /** The first page the home page's first channel asks for, when that channel lists a server list. */
 export type FirstChannelPage = (channels: ListInfoArray) => { token: string; limit: number } | undefined;
