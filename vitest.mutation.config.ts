@@ -11,6 +11,7 @@ export const MUTATION_TESTS: Record<string, string[]> = {
   client: [
     'src/webview_host.test.ts',
     'src/oauth_callback.test.ts',
+    'src/first_screen_requests.test.ts',
     'src/utils/api.test.ts',
     'src/utils/simple_cache*.test.ts',
     'src/utils/app/crash_report.test.ts',

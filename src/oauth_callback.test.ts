@@ -182,13 +182,14 @@ describe('platform callback page', () => {
   it('for a tab that went to the platform itself, leaves the answer for the app’s fresh start and goes back', () => {
     const p = visit({
       search: '?code=c1&state=s1',
-      stored: { 'oauth_pending:s1': pendingJson({ mode: 'redirect', purpose: 'bind' }) },
+      stored: { 'oauth_pending:s1': pendingJson({ mode: 'redirect', purpose: 'bind', returnTo: '/item/g1' }) },
     });
     expect(p.went).toEqual(['/']);
     expect(JSON.parse(p.sessionStorage.items.get('oauth_redirect') ?? 'null')).toEqual({
       platform: 'weibo',
       purpose: 'bind',
       code: 'c1',
+      returnTo: '/item/g1',
     });
     expect(p.channels).toEqual([]);
     expect(p.localStorage.items.has('oauth_pending:s1')).toBe(false);

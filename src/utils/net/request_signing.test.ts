@@ -1,4 +1,4 @@
-import { setSystemOverride } from '../platform/platform';
+import { setSystemOverride } from '../app/platform';
 import { encodeParams, formRequest, requestUrl, signedText, userAgent } from './request_signing';
 
 // A formed request as it leaves: every header, the body for each kind of call and the address.

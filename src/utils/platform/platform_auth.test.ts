@@ -3,8 +3,10 @@ import {
   authorise,
   authorizeUrl,
   callbackUrl,
+  currentAddress,
   hasRedirectedAuth,
   platformFlags,
+  redirectedReturnTo,
   takePending,
   takeRedirectedAuth,
 } from './platform_auth';
@@ -43,6 +45,7 @@ function keep(state: string, fields: Record<string, unknown>): void {
 }
 
 beforeEach(() => {
+  history.replaceState(null, '', '/');
   localStorage.clear();
   sessionStorage.clear();
   FakeChannel.all = [];
@@ -188,6 +191,7 @@ describe('authorise', () => {
       mode: 'popup',
       purpose: 'bind',
       createdAt: NOW,
+      returnTo: '/',
     });
 
     const [channel] = FakeChannel.all;
@@ -265,6 +269,7 @@ describe('authorise', () => {
   ])('where %s, goes to the platform itself and leaves the rest to the callback page', (_, standalone) => {
     const { open } = popupWorld({ standalone });
     open.mockReturnValue(null as unknown as { closed: boolean });
+    history.replaceState(null, '', '/item/g1?x=1');
     const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
     let settled = false;
     void authorise('weibo', 'login').finally(() => {
@@ -279,9 +284,42 @@ describe('authorise', () => {
       mode: 'redirect',
       purpose: 'login',
       createdAt: NOW,
+      returnTo: '/item/g1?x=1',
     });
     expect(FakeChannel.all).toEqual([]);
     expect(settled).toBe(false);
+  });
+});
+
+describe('the page a redirected sign-in returns to', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it.each([
+    ['/item/g1', '/item/g1'],
+    ['/search?q=%E8%8A%B1', '/search?q=%E8%8A%B1'],
+    ['/not-a-page', '/'],
+  ])('is the page shown at %s: %s', (here, address) => {
+    history.replaceState(null, '', here);
+    expect(currentAddress()).toBe(address);
+  });
+
+  it.each([
+    ['one of the app’s addresses', '/post/p1', '/post/p1'],
+    ['another site', 'https://evil.test/', '/'],
+    ['a protocol-relative address', '//evil.test/x', '/'],
+    ['a script link', 'javascript:alert(1)', '/'],
+    ['no text', 5, '/'],
+    ['nothing', undefined, '/'],
+  ])('for %s kept, is %s', (_, returnTo, address) => {
+    sessionStorage.setItem('oauth_redirect', JSON.stringify({ platform: 'qq', purpose: 'login', code: 'c', returnTo }));
+    expect(redirectedReturnTo()).toBe(address);
+    expect(takeRedirectedAuth()?.returnTo).toBe(address);
+  });
+
+  it('is the tab shell for a record that is broken text, and none without a record', () => {
+    expect(redirectedReturnTo()).toBeUndefined();
+    sessionStorage.setItem('oauth_redirect', '{');
+    expect(redirectedReturnTo()).toBe('/');
   });
 });
 
@@ -290,9 +328,16 @@ describe('takeRedirectedAuth', () => {
     sessionStorage.setItem('oauth_redirect', typeof value === 'string' ? value : JSON.stringify(value));
 
   it('gives what the callback page left for this tab, once', () => {
-    leave({ platform: 'qq', purpose: 'bind', code: 'c1' });
+    leave({ platform: 'qq', purpose: 'bind', code: 'c1', returnTo: '/item/g1' });
     expect(hasRedirectedAuth()).toBe(true);
-    expect(takeRedirectedAuth()).toEqual({ platform: 'qq', purpose: 'bind', answer: { code: 0, data: 'c1' } });
+    expect(redirectedReturnTo()).toBe('/item/g1');
+    expect(takeRedirectedAuth()).toEqual({
+      platform: 'qq',
+      purpose: 'bind',
+      answer: { code: 0, data: 'c1' },
+      returnTo: '/item/g1',
+    });
+    expect(redirectedReturnTo()).toBeUndefined();
     expect(hasRedirectedAuth()).toBe(false);
     expect(takeRedirectedAuth()).toBeUndefined();
   });
