@@ -1,11 +1,10 @@
-// Imported as text, so the test is tied to the file it reads (Vitest's related runs, mutation testing).
-import SOURCE from '../public/oauth/callback.js?raw';
-import { runPageScript } from './testing/page_script';
+import { publicScript, runPageScript } from './testing/page_script';
 
 // The platform callback page, run as it ships in a bare context: it answers only an
 // authorisation this app started and has not had answered, once, and never keeps the code
 // in its address.
 
+const SOURCE = publicScript('oauth/callback.js');
 const NOW = 1_700_000_000_000;
 const TEN_MINUTES = 600_000;
 

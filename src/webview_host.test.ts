@@ -1,11 +1,10 @@
-// Imported as text, so the test is tied to the file it reads (Vitest's related runs, mutation testing).
-import SOURCE from '../public/webview/host.js?raw';
-import { runPageScript } from './testing/page_script';
+import { publicScript, runPageScript } from './testing/page_script';
 
 // The guide host page's checks, each on its own: the script runs in a bare context where
 // every check but the one under test would let it in, so dropping any one check fails here.
 // (In Chromium the ancestor-origins check alone refuses most framings, which hides the others.)
 
+const SOURCE = publicScript('webview/host.js');
 const APP = 'http://127.0.0.1:5173';
 const WEB_VIEW = 'http://localhost:5173';
 

@@ -1,4 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
+
+/** A plain script under public/, as it ships (and as it stands in the sandbox under mutation testing). */
+export function publicScript(path: string): string {
+  return readFileSync(resolve(__dirname, '../../public', path), 'utf8');
+}
 
 /**
  * Runs a page script in a bare context holding only `globals`. Mutation testing switches its
