@@ -1,10 +1,37 @@
-// Mutation testing (`npm run test:mutation`): the modules where a fault that no test notices is a
-// security or data fault. Each should keep a score of at least 90 %; a mutant left alive is either
-// killed by a test that pins the behaviour or named below as equivalent, with the reason.
+// Mutation testing (`npm run test:mutation`, scripts/test-mutation.mjs): the modules where a fault
+// that no test notices is a security or data fault. Each keeps a score of at least 90 %; a mutant
+// left alive is either killed by a test that pins the behaviour or named in EQUIVALENT below.
 //
-// The run is incremental: reports/stryker-incremental.json (committed) holds the last full
+// Two runs, one per side (MUTATION_SIDE=server or client): a mutant of code that runs as a module
+// loads (a table of constants; in the server, all that a test file sets up outside its tests)
+// reruns every test of its run, and the server's take seconds where the two together take a minute.
+//
+// Each run is incremental: reports/stryker-incremental-<side>.json (committed) holds its last
 // results, so a run after a change tests only the mutants in changed code or covered by changed
 // tests. `npm run test:mutation -- --force` runs every mutant again.
+
+const SIDES = {
+  server: [
+    'server/faults.ts',
+    // The share page's sanitiser: guideMarkup and what it calls.
+    'server/web.ts:46-106',
+    'server/oauth.ts',
+    'server/accounts.ts',
+    'server/limits.ts',
+  ],
+  client: [
+    'public/oauth/callback.js',
+    'public/webview/host.js',
+    'src/utils/net/request_signing.ts',
+    'src/utils/app/crash_report.ts',
+    'src/utils/platform/platform_auth.ts',
+    'src/utils/simple_cache.ts',
+    'src/utils/net/early_requests.ts',
+  ],
+};
+
+const side = process.env.MUTATION_SIDE;
+if (!(side in SIDES)) throw new Error('MUTATION_SIDE must be server or client (npm run test:mutation runs both)');
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -15,41 +42,17 @@ export default {
   // coverage picks the tests each mutant needs instead.
   vitest: { configFile: 'vitest.mutation.config.ts', related: false },
   coverageAnalysis: 'perTest',
-  mutate: [
-    'server/faults.ts',
-    // The share page's sanitiser: guideMarkup and what it calls.
-    'server/web.ts:46-106',
-    'public/oauth/callback.js',
-    'public/webview/host.js',
-    'src/utils/net/request_signing.ts',
-    'src/utils/app/crash_report.ts',
-    'src/utils/platform/platform_auth.ts',
-    'src/utils/simple_cache.ts',
-    'src/utils/net/early_requests.ts',
-    'server/oauth.ts',
-    'server/accounts.ts',
-    'server/limits.ts',
-  ],
+  mutate: SIDES[side],
   // The machine is shared.
   concurrency: 4,
   timeoutMS: 10000,
   incremental: true,
-  incrementalFile: 'reports/stryker-incremental.json',
-  tempDirName: '.stryker-tmp',
+  incrementalFile: `reports/stryker-incremental-${side}.json`,
+  tempDirName: `.stryker-tmp-${side}`,
   cleanTempDir: 'always',
-  ignorePatterns: [
-    'dist',
-    'dist-*',
-    'data',
-    'e2e',
-    'bench',
-    'test-results',
-    'playwright-report',
-    'reports',
-    '.stryker-tmp',
-  ],
+  ignorePatterns: ['dist', 'dist-*', 'data', 'e2e', 'bench', 'test-results', 'playwright-report', 'reports'],
   reporters: ['clear-text', 'progress', 'html', 'json'],
-  htmlReporter: { fileName: 'reports/mutation/mutation.html' },
-  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  htmlReporter: { fileName: `reports/mutation/${side}.html` },
+  jsonReporter: { fileName: `reports/mutation/${side}.json` },
   thresholds: { high: 90, low: 80, break: null },
 };

@@ -24,11 +24,15 @@ export const MUTATION_TESTS: Record<string, string[]> = {
 export default defineConfig(async (env) => {
   const base = (typeof project === 'function' ? await project(env) : project) as UserConfig;
   const projects = (base.test?.projects ?? []) as Array<{ test: { name: string; include?: string[] } }>;
+  // Stryker's run of one side (stryker.config.mjs) loads that side's tests only.
+  const side = process.env.MUTATION_SIDE;
   return {
     ...base,
     test: {
       ...base.test,
-      projects: projects.map((p) => ({ ...p, test: { ...p.test, include: MUTATION_TESTS[p.test.name] } })),
+      projects: projects
+        .filter((p) => side === undefined || p.test.name === side)
+        .map((p) => ({ ...p, test: { ...p.test, include: MUTATION_TESTS[p.test.name] } })),
     },
   };
 });
