@@ -11,6 +11,7 @@ import {
   peek,
   readThrough,
   SimpleCache,
+  sendAhead,
   storeIfAbsent,
   updateStored,
 } from './simple_cache';
@@ -31,6 +32,14 @@ function deferred<T>() {
 }
 
 beforeEach(() => DataManager.resetForTests());
+
+// First in the file: the module as it loads treats a read as the page's own, not one sent ahead.
+it('two plain reads of an entry it never stores each send a request', async () => {
+  const fetch = vi.fn(async () => ({}) as never);
+  await readThrough(cacheSlots.myInfo(), fetch);
+  await readThrough(cacheSlots.myInfo(), fetch);
+  expect(fetch).toHaveBeenCalledTimes(2);
+});
 
 describe('SimpleCache', () => {
   it('lasts one hour: a cache exactly an hour old counts as expired', () => {
@@ -109,7 +118,37 @@ describe('readThrough', () => {
   });
 });
 
+describe('a read sent ahead of its page', () => {
+  it('of an entry it never stores keeps its outcome for the next read, once', async () => {
+    const fetch = vi.fn(async () => ({}) as never);
+    const ahead = await sendAhead(() => readThrough(cacheSlots.myInfo(), fetch));
+    expect(await readThrough(cacheSlots.myInfo(), fetch)).toBe(ahead);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await readThrough(cacheSlots.myInfo(), fetch);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('that fails with nobody taking it leaves nothing unhandled', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    void sendAhead(() => readThrough(cacheSlots.itemDetail('g9'), async () => Promise.reject(new Error('503'))));
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
 describe('invalidate', () => {
+  it('leaves a request out for another list alone: its answer is stored', async () => {
+    const other = cacheSlots.listItems('channels', 'c2', 10, 0);
+    const late = deferred<ListDetail>();
+    const read = readThrough(other, () => late.promise);
+    invalidate(listPages('channels', 'c1'));
+    late.resolve(detail('c2'));
+    await read;
+    expect(title(peek(other))).toBe('c2');
+  });
+
   it('drops every page of one list and no other list, and stores nothing its requests out bring', async () => {
     const pages = [cacheSlots.listItems('channels', 'c1', 10, 0), cacheSlots.listItems('channels', 'c1', 10, 10)];
     const other = cacheSlots.listItems('channels', 'c10', 10, 0);
