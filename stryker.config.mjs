@@ -30,6 +30,12 @@ const SIDES = {
   ],
 };
 
+/**
+ * Survivors that change nothing a user, a client or an attacker can observe, each with the reason.
+ * `code` is a piece of the mutated line; scripts/test-mutation.mjs leaves these out of the score.
+ */
+export const EQUIVALENT = [];
+
 const side = process.env.MUTATION_SIDE;
 if (!(side in SIDES)) throw new Error('MUTATION_SIDE must be server or client (npm run test:mutation runs both)');
 
