@@ -390,3 +390,39 @@ describe('gift lists', () => {
     expect(await description(noGift)).toBe('item_token is required');
   });
 });
+
+describe('a code counts once, whichever way it was used first', () => {
+  const login = (s: Server, platform: string, token: string, phone = '') =>
+    s.call('users/login', { form: { platform, token, phone } });
+  const bind = (s: Server, session: string, platform: string, token: string, phone = '') =>
+    s.call('users/bind', { method: 'PUT', form: { platform, token, phone }, token: session });
+
+  it.each([
+    ['signed in with, then bound', 'login', 'bind'],
+    ['bound, then signed in with', 'bind', 'login'],
+    ['signed in with twice', 'login', 'login'],
+    ['bound twice', 'bind', 'bind'],
+  ] as const)('an SMS code %s', async (_, first, second) => {
+    const s = testServer();
+    const session = await s.signIn('13200000001');
+    const phone = '13200000002';
+    await s.call('send-sms', { form: { phone } });
+    const use = (how: 'login' | 'bind') =>
+      how === 'login' ? login(s, 'phone', CODE, phone) : bind(s, session, 'phone', CODE, phone);
+    expect((await use(first)).status).toBe(200);
+    expect(await errorOf(await use(second))).toEqual({ status: 400, domain: 'oauth', code: 16 });
+  });
+
+  it.each([
+    ['signed in with, then bound', 'login', 'bind'],
+    ['bound, then signed in with', 'bind', 'login'],
+    ['bound twice', 'bind', 'bind'],
+  ] as const)('a platform code %s', async (_, first, second) => {
+    const s = testServer();
+    const code = s.platformCode('weibo', 'once0001');
+    const use = async (how: 'login' | 'bind') =>
+      how === 'login' ? login(s, 'weibo', code) : bind(s, await s.signIn(), 'weibo', code);
+    expect((await use(first)).status).toBe(200);
+    expect(await errorOf(await use(second))).toEqual({ status: 400, domain: 'oauth', code: 14 });
+  });
+});
