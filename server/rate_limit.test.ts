@@ -100,3 +100,23 @@ describe('clientAddress', () => {
     expect(await (await app.request('/', { headers }, env)).text()).toBe(address);
   });
 });
+
+describe('the SMS limits, in the order requests come', () => {
+  it('an address over its own limit does not use up the codes of everyone else', async () => {
+    const { testServer } = await import('./test_helpers');
+    const s = testServer({
+      limits: { smsPerMinute: 2, smsPerMinuteInAll: 5, feedbackPerMinute: 5, signUpsPerMinute: 5 },
+    });
+    let n = 0;
+    const send = (address: string) =>
+      s.call('send-sms', { form: { phone: `1310000${String(n++).padStart(4, '0')}` }, address });
+    const statuses = async (address: string, times: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < times; i++) out.push((await send(address)).status);
+      return out;
+    };
+    expect(await statuses('10.0.0.1', 6)).toEqual([200, 200, 429, 429, 429, 429]);
+    expect(await statuses('10.0.0.2', 2)).toEqual([200, 200]);
+    expect(await statuses('10.0.0.3', 2)).toEqual([200, 429]);
+  });
+});
