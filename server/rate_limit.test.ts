@@ -65,21 +65,37 @@ describe('RateLimit', () => {
     expect([l.take('a'), l.take('a')]).toEqual([true, false]);
   });
 
-  it('forgets quiet keys past ten thousand, never one still counting', () => {
+  it('forgets quiet keys once it holds over ten thousand, never one still counting', () => {
     const { l, at } = limit(2, 1000);
+    // What it holds is its memory: the sweep is there to bound it.
+    const held = () => (l as unknown as { hits: Map<string, number[]> }).hits.size;
     at(0);
-    // A key with one old and one recent event: not quiet.
     l.take('busy');
-    for (let n = 0; n < 10_000; n++) l.take(`quiet${n}`);
+    for (let n = 0; n < 9_999; n++) l.take(`quiet${n}`);
+    at(500);
+    // Quiet since exactly now: its last event is a window old.
+    l.take('edge');
     at(900);
     l.take('busy');
+    expect(held()).toBe(10_001);
     at(1500);
-    // The 10 002nd key starts the sweep; busy still has its event at 900.
-    l.take('new');
-    expect(l.take('busy')).toBe(true);
+    // Ten thousand and one keys: the next event sweeps. busy still has its event at 900, and
+    // edge its event at 500, exactly a window old, is quiet.
+    l.take('busy');
+    expect(held()).toBe(1);
     expect(l.take('busy')).toBe(false);
-    // A quiet key swept away starts afresh, as it would have anyway.
-    expect(l.take('quiet1')).toBe(true);
+    at(1900);
+    expect(l.take('busy')).toBe(true);
+  });
+
+  it('holds ten thousand keys without a sweep', () => {
+    const { l, at } = limit(1, 1000);
+    const held = () => (l as unknown as { hits: Map<string, number[]> }).hits.size;
+    at(0);
+    for (let n = 0; n < 10_000; n++) l.take(`k${n}`);
+    at(5000);
+    l.take('k0');
+    expect(held()).toBe(10_000);
   });
 });
 
@@ -96,6 +112,7 @@ describe('clientAddress', () => {
     ],
     ['one name for a request with no connection', undefined, { 'X-Forwarded-For': '1.1.1.1' }, 'local'],
     ['one name for a socket without an address', { incoming: { socket: {} } }, {}, 'local'],
+    ['one name for a connection without a socket', { incoming: {} }, {}, 'local'],
   ])('is %s', async (_, env, headers, address) => {
     expect(await (await app.request('/', { headers }, env)).text()).toBe(address);
   });
