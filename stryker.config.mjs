@@ -34,7 +34,41 @@ const SIDES = {
  * Survivors that change nothing a user, a client or an attacker can observe, each with the reason.
  * `code` is a piece of the mutated line; scripts/test-mutation.mjs leaves these out of the score.
  */
-export const EQUIVALENT = [];
+export const EQUIVALENT = [
+  {
+    file: 'server/limits.ts',
+    mutator: 'ArrayDeclaration',
+    code: 'this.hits.get(key) ?? []',
+    reason: 'a new key starts from a list that the window filter empties: a text is never later than a time',
+  },
+  {
+    file: 'server/faults.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: 'rule.times !== undefined && rule.hits >= rule.times',
+    reason: 'with no count, hits >= undefined is false anyway: an unlimited rule stays',
+  },
+  {
+    file: 'server/faults.ts',
+    mutator: 'OptionalChaining',
+    code: 'out.socket?.destroy()',
+    reason: 'a response written to a real connection always has its socket',
+  },
+  {
+    file: 'server/faults.ts',
+    mutator: 'StringLiteral',
+    replacement: '"Stryker was here!"',
+    code: "(c.req.header('content-type') ?? '')",
+    reason: 'a missing type and any text other than a JSON type are refused alike',
+  },
+  {
+    file: 'server/web.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    code: "if (!('tagName' in node)) return false;",
+    reason: 'a text or comment node has no tag name, so it matches none of the dropped tags either way',
+  },
+];
 
 const side = process.env.MUTATION_SIDE;
 if (!(side in SIDES)) throw new Error('MUTATION_SIDE must be server or client (npm run test:mutation runs both)');

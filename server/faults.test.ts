@@ -165,6 +165,7 @@ describe('fault switch, in detail', () => {
     expect((await signed('channels')).status).toBe(503);
     const cleared = await fetch(`${base}/__faults`, { method: 'DELETE', headers: { 'Content-Type': type } });
     expect(cleared.status).toBe(200);
+    expect(await cleared.json()).toEqual({ ok: true });
     expect((await signed('channels')).status).toBe(200);
   });
 
@@ -177,6 +178,7 @@ describe('fault switch, in detail', () => {
       await addFault({ path: '/api/channels', kind: '503', scope: 'kept' });
       const del = await fetch(`${base}/__faults`, { method: 'DELETE', headers: { 'Content-Type': type } });
       expect(del.status).toBe(415);
+      expect(await del.json()).toEqual({ error: 'Content-Type: application/json expected' });
       expect((await signed('channels', 'kept')).status).toBe(503);
     },
   );
@@ -264,6 +266,8 @@ describe('fault switch, in detail', () => {
   });
 
   it('answers a server error as a page naming it, and the error answers as messages not kept', async () => {
+    await addFault({ path: '/api/channels', kind: '500', times: 1 });
+    expect(await (await signed('channels')).text()).toBe('<html><body><h1>500</h1></body></html>');
     await addFault({ path: '/api/channels', kind: '502', times: 1 });
     const page = await signed('channels');
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
@@ -293,7 +297,7 @@ describe('fault switch, in detail', () => {
     await addFault({ path: '/api/channels', kind: 'truncated' });
     const { request } = await import('node:http');
     const ts = Date.now();
-    const got = await new Promise<{ length: string | undefined; bytes: number }>((done) => {
+    const got = await new Promise<{ length: string | undefined; bytes: number; type: string | undefined }>((done) => {
       const req = request(`${base}/api/channels`, {
         headers: {
           'X-TIMESTAMP': String(ts),
@@ -306,17 +310,23 @@ describe('fault switch, in detail', () => {
           bytes += chunk.length;
         });
         res.on('error', () => {});
-        res.on('close', () => done({ length: res.headers['content-length'], bytes }));
+        res.on('close', () =>
+          done({ length: res.headers['content-length'], bytes, type: res.headers['content-type'] }),
+        );
       });
       req.on('error', () => {});
       req.end();
     });
-    expect(got).toEqual({ length: String(whole), bytes: Math.floor(whole / 2) });
+    expect(got).toEqual({ length: String(whole), bytes: Math.floor(whole / 2), type: 'application/x-protobuf' });
   });
 
   it('without a real connection, a drop or a cut says it needs one', async () => {
     const inProcess = testServer({ testMode: true });
     try {
+      // A new switch holds no rule.
+      expect(await (await inProcess.app.request('/__faults', { headers: { Host: 'test.local:9000' } })).json()).toEqual(
+        [],
+      );
       for (const kind of ['drop', 'truncated'] as const) {
         const headers = { ...JSON_TYPE, Host: 'test.local:9000' };
         await inProcess.app.request('/__faults', { method: 'DELETE', headers });
@@ -325,6 +335,9 @@ describe('fault switch, in detail', () => {
         const res = await inProcess.call('channels');
         expect(res.status).toBe(500);
         expect(await res.text()).toBe(`${kind} needs a real connection`);
+        // Nor with bindings that carry no connection.
+        const bare = await inProcess.app.request('/api/channels', { headers: { Host: 'test.local:9000' } }, {});
+        expect(await bare.text()).toBe(`${kind} needs a real connection`);
       }
     } finally {
       inProcess.close();

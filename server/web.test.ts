@@ -50,6 +50,11 @@ describe('share page markup', () => {
       '<svg><a><text>t</text></a></svg>',
     ],
     ['a vbscript link', '<a href="vbscript:msgbox(1)">a</a>', '<a>a</a>'],
+    [
+      'a data: picture on a picture’s other link',
+      '<img src="a.png" background="data:image/png;base64,iVBORw0KGgo=">',
+      '<img src="a.png">',
+    ],
     ['a script link after a control character', '<a href="\u0001javascript:alert(1)">a</a>', '<a>a</a>'],
     ['a script link split by a line break', '<a href="java\nscript:alert(1)">a</a>', '<a>a</a>'],
     ['a data: picture as a link', '<a href="data:image/svg+xml,<svg onload=alert(1)>">a</a>', '<a>a</a>'],
