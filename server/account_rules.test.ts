@@ -275,6 +275,17 @@ describe('uploads per account', () => {
     expect((await upload(s, 'u/a21.png', await uploadToken(s, session))).status).toBe(429);
   });
 
+  it('an upload token is good for ten minutes, not a moment more', async () => {
+    const s = testServer();
+    const session = await s.signIn();
+    const inTime = await uploadToken(s, session);
+    s.advance(600_000);
+    expect((await upload(s, 'u/in-time.png', inTime)).status).toBe(200);
+    const late = await uploadToken(s, session);
+    s.advance(600_001);
+    expect((await upload(s, 'u/late.png', late)).status).toBe(401);
+  });
+
   it('stores at most 50 MB in all for one account', async () => {
     const s = testServer();
     const session = await s.signIn();
