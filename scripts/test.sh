@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check: generated code, lint and format, types, unit tests, build, browser tests.
+# Every check: generated code, lint and format, types, unit tests, the committed mutation results,
+# build, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -10,5 +11,6 @@ echo '== layers'; node scripts/check-layers.mjs
 echo '== lint and format'; npx biome check .
 echo '== types'; npx tsc --noEmit -p tsconfig.json; npx tsc --noEmit -p server/tsconfig.json
 echo '== unit and component tests'; npx vitest run
+echo '== mutation results'; node scripts/check-mutation.mjs
 echo '== build'; npx vite build
 echo '== browser tests'; npx playwright test
