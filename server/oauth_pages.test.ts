@@ -292,6 +292,14 @@ describe('OAuthCodes', () => {
     expect(() => c.redeem('weibo', old, client)).toThrow('invalid credential');
   });
 
+  it('a code still good stays good when others are issued', () => {
+    const { c, later } = codes();
+    const first = c.issue('weibo', client, 'acc1');
+    later(299_999);
+    c.issue('qq', client, 'acc2');
+    expect(c.redeem('weibo', first, client)).toBe('acc1');
+  });
+
   it('refuses a code it never issued', () => {
     expect(() => codes().c.redeem('weibo', 'made-up', client)).toThrow('invalid credential');
   });
