@@ -36,6 +36,117 @@ const SIDES = {
  */
 export const EQUIVALENT = [
   {
+    file: 'server/accounts.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: "user.avatar_key !== '' &&",
+    reason: 'with no picture there is nothing to delete, whether or not another account also has none',
+  },
+  {
+    file: 'server/accounts.ts',
+    mutator: 'StringLiteral',
+    code: "user.avatar_key !== '' &&",
+    reason: 'the same: the check only decides whether a picture that exists is shared',
+  },
+  ...['allowed: () => boolean = () => true', 'maySignUp: () => boolean = () => true', 'mayStore: () => boolean = () => true'].flatMap(
+    (code) =>
+      ['ArrowFunction', 'BooleanLiteral'].map((mutator) => ({
+        file: 'server/accounts.ts',
+        mutator,
+        code,
+        reason: 'a default no caller uses: every route passes its own limit',
+      })),
+  ),
+  {
+    file: 'server/accounts.ts',
+    mutator: 'StringLiteral',
+    code: "String(randomInt(0, 1_000_000)).padStart(6, '0')",
+    reason: 'only a random code under 100000 would print shorter; no test can choose the random number',
+  },
+  {
+    file: 'server/accounts.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    code: 'if (!isPlatform(platform)) throw Errors.invalidCredential();',
+    reason: 'an unknown platform has no registered client, and redeeming the code refuses it with the same error',
+  },
+  ...['ConditionalExpression', 'LogicalOperator', 'StringLiteral'].map((mutator) => ({
+    file: 'server/accounts.ts',
+    mutator,
+    code: "if (!redeem || credential === '') throw Errors.invalidCredential();",
+    reason: 'the server always has its redeemer, and an empty code is no code it issued: refused with the same error',
+  })),
+  {
+    file: 'server/accounts.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    code: 'if (owner) return;',
+    reason: 'binding the account the user already has deletes and writes back the same row',
+  },
+  {
+    file: 'server/accounts.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: 'return info.changes === 1;',
+    reason: 'the route has just found the token live in the same synchronous step, so the delete always finds it',
+  },
+  {
+    file: 'server/accounts.ts',
+    mutator: 'StringLiteral',
+    code: "const n = (name ?? '').trim();",
+    reason: 'no name and the 17-character stand-in are both refused as a list name',
+  },
+  {
+    file: 'server/accounts.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: 'if (targetItem !== undefined) {',
+    reason: 'asked with no gift, the lookup finds none and leaves hasTargetItem false, its default',
+  },
+  {
+    file: 'server/accounts.ts',
+    mutator: 'BooleanLiteral',
+    code: 'return this.listMessage(row, origin, undefined, false);',
+    reason: 'a list just created has no gifts to include',
+  },
+  ...['ConditionalExpression', 'EqualityOperator'].map((mutator) => ({
+    file: 'server/oauth.ts',
+    mutator,
+    code: 'if (g.expiresAt <= now) this.grants.delete(key);',
+    reason: 'keeping an expired code longer changes only memory: redeeming checks the time itself',
+  })),
+  {
+    file: 'server/oauth.ts',
+    mutator: 'StringLiteral',
+    code: "createHmac('sha256', 'qyh-oauth-account')",
+    reason: 'any fixed label derives a key from the secret; no answer shows which',
+  },
+  {
+    file: 'server/oauth.ts',
+    mutator: 'StringLiteral',
+    code: ".exec(ticket ?? '')",
+    reason: 'a missing ticket and the stand-in text both fail the ticket pattern',
+  },
+  {
+    file: 'server/oauth.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: 'want.length === got.length && timingSafeEqual(want, got)',
+    reason: 'the pattern already makes both MACs 43 characters; the comparison itself decides',
+  },
+  {
+    file: 'server/oauth.ts',
+    mutator: 'StringLiteral',
+    code: "c.req.header('cookie') ?? ''",
+    reason: 'no cookie header and the stand-in text both hold no cookie of that name',
+  },
+  {
+    file: 'server/oauth.ts',
+    mutator: 'StringLiteral',
+    code: "if (k === name) return v.join('=');",
+    reason: 'a ticket is letters, digits, "-", "_" and one ".", never "="',
+  },
+  {
     file: 'server/limits.ts',
     mutator: 'ArrayDeclaration',
     code: 'this.hits.get(key) ?? []',

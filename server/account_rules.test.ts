@@ -56,6 +56,20 @@ describe('phone numbers and SMS codes', () => {
     });
   });
 
+  it('a code used up is no code: an empty one does not sign in after it', async () => {
+    const s = testServer();
+    const phone = '13900000002';
+    await s.call('send-sms', { form: { phone } });
+    expect((await s.call('users/login', { form: { platform: 'phone', token: CODE, phone } })).status).toBe(200);
+    for (const token of ['', CODE]) {
+      expect(await errorOf(await s.call('users/login', { form: { platform: 'phone', token, phone } }))).toEqual({
+        status: 400,
+        domain: 'oauth',
+        code: 16,
+      });
+    }
+  });
+
   it('prints a code it made up on the console, and none when the code is fixed', async () => {
     const lines: string[] = [];
     const made = createApp({ dataFile: ':memory:', log: (l) => lines.push(l) });
@@ -302,6 +316,14 @@ describe('uploads per account', () => {
 });
 
 describe('feedback', () => {
+  it.each([
+    ['no content', { content: '', contact: 'a@b.cn' }],
+    ['no contact', { content: '好用', contact: '' }],
+  ])('refuses feedback with %s', async (_, json) => {
+    const s = testServer();
+    expect(await errorOf(await s.call('feedback', { json }))).toEqual({ status: 400, domain: 'feedback', code: 1 });
+  });
+
   it('refused feedback does not use up the address’s five a minute', async () => {
     const s = testServer({
       limits: { feedbackPerMinute: 5, signUpsPerMinute: 10, smsPerMinute: 10, smsPerMinuteInAll: 100 },

@@ -76,6 +76,13 @@ describe('the authorisation page', () => {
     expect(html).toContain('<button type="submit" class="other">使用其他账号</button>');
     expect(html).toContain('<button type="submit" class="cancel">取消</button>');
     expect(html).not.toContain('模拟平台错误');
+    // The forms one after the other, each its hidden fields and its button, nothing between.
+    expect(html).toContain(
+      '<form method="post"><input type="hidden" name="client_id" value="qyh-dev-weibo"><input type="hidden" name="redirect_uri" value="http://127.0.0.1:8787/oauth/callback.html"><input type="hidden" name="state" value="st4te">',
+    );
+    expect(html).toMatch(
+      /同意授权<\/button><\/form><form method="post">.*使用其他账号<\/button><\/form><form method="post">.*取消<\/button><\/form><\/main>/,
+    );
     // Its own look: the agree button in the app's red.
     expect(html).toContain('.agree{background:#f73145;color:#fff');
   });
@@ -116,6 +123,9 @@ describe('the authorisation page', () => {
     expect(html).toContain('<h1>使用其他微博账号</h1>');
     expect(html).toMatch(/<p class="account">新账号：微博用户[a-z0-9]{4}<\/p>/);
     expect(html).not.toContain('使用其他账号</button>');
+    expect(html).toMatch(
+      /新账号：微博用户[a-z0-9]{4}<\/p><form method="post">.*同意授权<\/button><\/form><form method="post">.*取消<\/button><\/form><\/main>/,
+    );
     expect(formOf(html, 'agree').account).not.toBe(formOf(first, 'agree').account);
   });
 
@@ -143,7 +153,8 @@ describe('answers sent back', () => {
   });
 
   it('a request with no state gets none back', async () => {
-    const html = await (await open(s, 'qq', { state: undefined })).text();
+    const html = await (await open(s, 'qq', { state: undefined, scope: undefined })).text();
+    expect(formOf(html, 'cancel')).toMatchObject({ state: '', scope: '' });
     const res = await send(s, 'qq', formOf(html, 'cancel'));
     expect(res.headers.get('location')).toBe(`${CALLBACK}?error=access_denied`);
   });

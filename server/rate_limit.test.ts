@@ -79,10 +79,11 @@ describe('RateLimit', () => {
     l.take('busy');
     expect(held()).toBe(10_001);
     at(1500);
-    // Ten thousand and one keys: the next event sweeps. busy still has its event at 900, and
-    // edge its event at 500, exactly a window old, is quiet.
-    l.take('busy');
-    expect(held()).toBe(1);
+    // Ten thousand and one keys: the next event sweeps. busy still has its event at 900 (and
+    // one at 0, out of the window), and edge its event at 500, exactly a window old, is quiet.
+    l.take('new');
+    expect(held()).toBe(2);
+    expect(l.take('busy')).toBe(true);
     expect(l.take('busy')).toBe(false);
     at(1900);
     expect(l.take('busy')).toBe(true);
