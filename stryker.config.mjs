@@ -32,9 +32,156 @@ const SIDES = {
 
 /**
  * Survivors that change nothing a user, a client or an attacker can observe, each with the reason.
- * `code` is a piece of the mutated line; scripts/test-mutation.mjs leaves these out of the score.
+ * `code` is a piece of the mutated line (`next`, of the line after it); scripts/mutation_score.mjs
+ * leaves these out of the score.
  */
 export const EQUIVALENT = [
+  {
+    file: 'public/oauth/callback.js',
+    mutator: 'StringLiteral',
+    code: "params.get('state') || ''",
+    reason: 'no state and the stand-in text both name no authorisation this browser started',
+  },
+  ...[
+    'public/oauth/callback.js',
+    'public/webview/host.js',
+    'src/utils/net/early_requests.ts',
+    'src/utils/platform/platform_auth.ts',
+  ].map((file) => ({
+    file,
+    mutator: 'BlockStatement',
+    code: '} catch {',
+    next: 'return undefined;',
+    reason: 'an emptied catch block returns undefined, as the block did',
+  })),
+  {
+    file: 'public/webview/host.js',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: "typeof url === 'string' && url.startsWith('zep')",
+    reason: 'every address it is given is a text: a navigation destination or a resolved link',
+  },
+  {
+    file: 'public/webview/host.js',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    code: 'if (!a) return undefined;',
+    reason: 'with no link, reading its address throws inside the try below, which answers undefined',
+  },
+  ...['ConditionalExpression', 'EqualityOperator', 'ArithmeticOperator'].map((mutator) => ({
+    file: 'src/utils/net/early_requests.ts',
+    mutator,
+    code: 'i < maxBytes && pos + i < b.length',
+    reason: 'past the end a byte reads as undefined, which never ends a number: the read still fails at maxBytes',
+  })),
+  {
+    file: 'src/utils/net/early_requests.ts',
+    mutator: 'EqualityOperator',
+    code: 'for (let i = 0; i < text.length; i++) out[i]',
+    reason: 'a typed array ignores a write past its end',
+  },
+  ...['ConditionalExpression', 'StringLiteral'].map((mutator) => ({
+    file: 'src/utils/net/early_requests.ts',
+    mutator,
+    code: "if (stored === null || stored === '') return undefined;",
+    reason: 'an empty record reads as no fields, hence no session, all the same',
+  })),
+  {
+    file: 'src/utils/net/early_requests.ts',
+    mutator: 'EqualityOperator',
+    code: 'tag[0] > 0xffffffff || tag[0] < 8',
+    reason: 'the tags at either edge (0xffffffff: wire type 7; 8: the user field as a number) are refused by the wire checks',
+  },
+  ...['ConditionalExpression', 'ArithmeticOperator'].map((mutator) => ({
+    file: 'src/utils/net/early_requests.ts',
+    mutator,
+    code: 'len[1] + len[0] > b.length',
+    reason: 'a length past the end moves the position past the end, which the loop refuses next',
+  })),
+  ...['ConditionalExpression', 'LogicalOperator'].map((mutator) => ({
+    file: 'src/utils/net/early_requests.ts',
+    mutator,
+    code: "if (typeof page !== 'object' || page === null) return undefined;",
+    reason: 'a remembered page that is no object has no text path, or throws into the catch: nothing either way',
+  })),
+  {
+    file: 'src/utils/net/early_requests.ts',
+    mutator: 'Regex',
+    code: '/^(string|number)$/',
+    reason: 'typeof answers one of eight fixed words, and none other begins or ends with string or number',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'Regex',
+    code: ".replace(/=+$/, '')",
+    reason: '32 bytes in base64 end in exactly one "=", and only at the end',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: "platform === 'wechat' && url.hostname === 'open.weixin.qq.com'",
+    reason: "only WeChat's own address is on that host",
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'ArithmeticOperator',
+    code: 'for (let i = s.length - 1; i >= 0; i--)',
+    reason: 'starting past the last key reads a key of null, which is skipped',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'OptionalChaining',
+    code: 'if (!key?.startsWith(PENDING_PREFIX)) continue;',
+    reason: 'within the storage length every key is a text',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    code: 'if (!raw) return undefined;',
+    next: 'try {',
+    reason: 'no record parses to null, whose fields throw into the catch: undefined all the same',
+  },
+  ...['ConditionalExpression', 'EqualityOperator', 'OptionalChaining'].map((mutator) => ({
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator,
+    code: 'if (current?.finish === finish) current = undefined;',
+    reason:
+      'an authorisation finishes only while it is the current one (a new one finishes the old before taking its place), and finishing twice changes nothing',
+  })),
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'OptionalChaining',
+    code: '?.returnTo);',
+    reason: 'a record of null throws into the catch, which answers the tab shell as the fallback does',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'LogicalOperator',
+    code: 'if (!s || !raw) return undefined;',
+    reason: 'with storage but no record, parsing null throws into the catch: undefined all the same',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: "error: typeof r.error === 'string' ? r.error : undefined,",
+    reason: 'an error that is no text is not access_denied, so it fails as no error does',
+  },
+  {
+    file: 'src/utils/simple_cache.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    code: 'if (ahead) promise.catch(() => {});',
+    reason: 'a page read hands its promise to its caller, who still sees the failure; the extra handler only marks it handled',
+  },
+  {
+    file: 'src/utils/simple_cache.ts',
+    mutator: 'BlockStatement',
+    code: 'export function forgetRequestsForTests(): void {',
+    reason: 'for tests only: every test starts with a fresh cache as the setup makes it',
+  },
   {
     file: 'server/accounts.ts',
     mutator: 'ConditionalExpression',

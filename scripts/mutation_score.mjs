@@ -5,13 +5,16 @@ export const MIN_SCORE = 90;
 
 /** The entry of `equivalent` that this surviving mutant is, if any. */
 function equivalentOf(equivalent, file, mutant, source) {
-  const line = source.split('\n')[mutant.location.start.line - 1] ?? '';
+  const lines = source.split('\n');
+  const line = lines[mutant.location.start.line - 1] ?? '';
+  const next = lines[mutant.location.start.line] ?? '';
   return equivalent.find(
     (e) =>
       e.file === file &&
       e.mutator === mutant.mutatorName &&
       (e.replacement === undefined || e.replacement === mutant.replacement) &&
-      line.includes(e.code),
+      line.includes(e.code) &&
+      (e.next === undefined || next.includes(e.next)),
   );
 }
 

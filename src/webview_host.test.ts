@@ -21,6 +21,8 @@ interface Place {
   navigationApi?: boolean;
   /** The built-in origins the build writes in, as [app, web view]. */
   builtOrigins?: [string, string];
+  /** location.port: empty on the scheme's own port. */
+  port?: string;
 }
 
 interface Listener {
@@ -68,6 +70,7 @@ function host({
   readyState = 'complete',
   navigationApi = true,
   builtOrigins,
+  port: locationPort = '5173',
 }: Place = {}) {
   const toParent: Array<{ message: { type: string }; to: unknown }> = [];
   const listeners: Array<(e: unknown) => void> = [];
@@ -120,18 +123,20 @@ function host({
   };
   const location = {
     origin,
-    port: '5173',
+    port: locationPort,
     protocol: 'http:',
     href: `${origin}/webview/host.html`,
     ancestorOrigins: ancestors,
     replace: (url: string) => void replaced.push(url),
   };
-  const source = builtOrigins
-    ? SOURCE.replace("'__QYH_APP_ORIGIN__'", JSON.stringify(builtOrigins[0])).replace(
-        "'__QYH_WEBVIEW_ORIGIN__'",
-        JSON.stringify(builtOrigins[1]),
-      )
-    : SOURCE;
+  // An origin left empty stays unbuilt, as the build leaves an unset one.
+  const build = (text: string, placeholder: string, value: string | undefined) =>
+    value ? text.replace(`'${placeholder}'`, JSON.stringify(value)) : text;
+  const source = build(
+    build(SOURCE, '__QYH_APP_ORIGIN__', builtOrigins?.[0]),
+    '__QYH_WEBVIEW_ORIGIN__',
+    builtOrigins?.[1],
+  );
   const performance = {
     now(this: unknown) {
       // Bound to performance, as the browser requires.
@@ -147,6 +152,8 @@ function host({
     EventTarget: {
       prototype: {
         addEventListener(this: unknown, type: string, fn: (e: unknown) => void, capture: unknown) {
+          // As the browser's: called on anything but an event target, it throws.
+          if (typeof this !== 'object' || this === null) throw new TypeError('Illegal invocation');
           hooked.push({ target: this, type, fn, capture });
         },
       },
@@ -419,5 +426,47 @@ describe('guide host page, once showing a guide', () => {
     h.documentClick({ target: linkTarget('https://shop.test/x') });
     expect(h.fromApp.slice(1)).toEqual([{ type: 'zep', url: 'zep://a' }]);
     expect(h.replaced).toEqual(['https://shop.test/x']);
+  });
+});
+
+describe('guide host page, where it lets a guide in', () => {
+  it.each<[string, Place, string | undefined]>([
+    [
+      'built with the app on localhost only: guides on 127.0.0.1',
+      { origin: APP, ancestors: [WEB_VIEW], builtOrigins: [WEB_VIEW, ''] },
+      WEB_VIEW,
+    ],
+    [
+      'on the scheme’s own port',
+      { origin: 'http://localhost', ancestors: ['http://127.0.0.1'], port: '' },
+      'http://127.0.0.1',
+    ],
+    // A built app origin that is no loopback name has no partner: nothing is the guide origin.
+    [
+      'built with another app origin only',
+      { origin: 'https://undefined', ancestors: ['https://app.example'], builtOrigins: ['https://app.example', ''] },
+      undefined,
+    ],
+    [
+      'built with one origin for both',
+      {
+        origin: 'https://app.example',
+        ancestors: ['https://app.example'],
+        builtOrigins: ['https://app.example', 'https://app.example'],
+      },
+      undefined,
+    ],
+    ['framed by the app and then another origin', { ancestors: [APP, 'http://evil.test'] }, undefined],
+  ])('%s', (_, place, readyTo) => {
+    const h = host(place);
+    expect(h.toParent).toEqual(readyTo ? [{ message: { type: 'ready' }, to: readyTo }] : []);
+  });
+
+  it('leaves an address that only holds a web address inside it to the browser', () => {
+    const h = host();
+    h.send({});
+    expect(h.navigate({ destination: { url: 'blob:http://localhost:5173/x' } }).prevented).toBe(false);
+    expect(h.documentClick({ target: linkTarget('blob:http://localhost:5173/x') }).prevented).toBe(false);
+    expect(h.replaced).toEqual([]);
   });
 });

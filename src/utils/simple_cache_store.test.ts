@@ -88,6 +88,16 @@ describe('readThrough', () => {
     expect(title(peek(slot))).toBe('new');
   });
 
+  it('a refresh asks the server even while a read is out, and does not join it', async () => {
+    const out = deferred<ListDetail>();
+    const first = readThrough(slot, () => out.promise);
+    const fetch = vi.fn(async () => detail('refreshed'));
+    expect(title(await readThrough(slot, fetch, true))).toBe('refreshed');
+    expect(fetch).toHaveBeenCalledOnce();
+    out.resolve(detail('first'));
+    await first;
+  });
+
   it('shares one request between reads while it is out, then keeps its answer', async () => {
     const answer = deferred<ListDetail>();
     const fetch = vi.fn(() => answer.promise);

@@ -70,6 +70,8 @@ describe('the stored sign-in, read without the protobuf runtime', () => {
     ['an empty session', sessionField(''), undefined],
     ['a one-character session', sessionField('x'), 'x'],
     ['no session field', b(0x0a, 0), undefined],
+    ['a field numbered 16, its tag in two bytes', b(0x80, 0x01, 0x05) + sessionField('s'), 's'],
+    ['a session then a user', sessionField('s1') + b(0x0a, 2, 0x41, 0x42), 's1'],
     [
       'other fields of every wire type',
       b(0x18, 0x96, 0x01, 0x21, 1, 2, 3, 4, 5, 6, 7, 8, 0x2d, 1, 2, 3, 4) + sessionField('s'),
@@ -94,6 +96,9 @@ describe('the stored sign-in, read without the protobuf runtime', () => {
     ['a number of eleven bytes', b(0x18, ...Array(10).fill(0x80), 0x01)],
     ['a tag of six bytes', b(0x80, 0x80, 0x80, 0x80, 0x80, 0x01)],
     ['a tag past 32 bits', b(0xff, 0xff, 0xff, 0xff, 0x1f)],
+    ['a number field past 32 bits', b(0x80, 0x80, 0x80, 0x80, 0x10, 0x01) + sessionField('s')],
+    ['an empty group', b(0x1b, 0x00)],
+    ['a cut length', b(0x12, 0x80)],
     ['a cut tag', b(0x92)],
   ])('leaves %s to the main chunk', (_, stored) => {
     expect(unsure(stored)).toBe(true);
@@ -136,7 +141,7 @@ describe('the stored sign-in, read without the protobuf runtime', () => {
 
 describe('the early start', () => {
   const FEED = 'channels/c1/items?limit=10&offset=0';
-  const remember = (page: unknown) => localStorage.setItem(FIRST_PAGE_KEY, JSON.stringify(page));
+  const remember = (page: unknown) => localStorage.setItem('first-feed-page', JSON.stringify(page));
   const page = {
     path: 'channels/c1/items',
     query: [
@@ -165,8 +170,18 @@ describe('the early start', () => {
     ['a query name that is no text', { ...page, query: [[1, 10]] }],
     ['a query value that is an object', { ...page, query: [['limit', {}]] }],
     ['a query value that is true', { ...page, query: [['limit', true]] }],
+    [
+      'one good pair and one bad',
+      {
+        ...page,
+        query: [
+          ['limit', 10],
+          ['offset', {}],
+        ],
+      },
+    ],
   ])('with %s remembered, sends the channels only', (_, remembered) => {
-    if (remembered === '{') localStorage.setItem(FIRST_PAGE_KEY, '{');
+    if (remembered === '{') localStorage.setItem('first-feed-page', '{');
     else remember(remembered);
     startEarlyRequests();
     expect(sent).toEqual(['channels']);

@@ -216,6 +216,25 @@ describe('authorise', () => {
     expect(pendingKeys()).toEqual([]);
   });
 
+  it('where storage cannot be reached, still opens the popup, and a closed popup still cancels', async () => {
+    const { popup, open } = popupWorld();
+    vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    const answer = authorise('weibo', 'login');
+    expect(open).toHaveBeenCalledOnce();
+    popup.closed = true;
+    vi.advanceTimersByTime(400);
+    await expect(answer).resolves.toEqual({ code: 1 });
+  });
+
+  it('where the browser cannot tell an installed app, opens the popup', () => {
+    const { open } = popupWorld();
+    vi.stubGlobal('matchMedia', undefined);
+    void authorise('weibo', 'login');
+    expect(open).toHaveBeenCalledOnce();
+  });
+
   it('makes a new state each time', () => {
     const { open } = popupWorld();
     void authorise('weibo', 'login');
@@ -252,8 +271,9 @@ describe('authorise', () => {
 
   it('clears the pending authorisations that are stale or broken when it keeps a new one', () => {
     popupWorld();
-    keep('fresh', { createdAt: NOW - TEN_MINUTES });
+    // The first one kept is the first the sweep looks at.
     keep('stale', { createdAt: NOW - TEN_MINUTES - 1 });
+    keep('fresh', { createdAt: NOW - TEN_MINUTES });
     localStorage.setItem('oauth_pending:broken', 'x');
     localStorage.setItem('other', 'kept');
     void authorise('weibo', 'login');
@@ -376,6 +396,7 @@ describe('takeRedirectedAuth', () => {
       throw new Error('denied');
     });
     expect(hasRedirectedAuth()).toBe(false);
+    expect(redirectedReturnTo()).toBeUndefined();
     expect(takeRedirectedAuth()).toBeUndefined();
   });
 });
