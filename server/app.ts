@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
 import { Accounts, platformNickname, UPLOAD_STORAGE_FULL } from './accounts';
 import { apiRoutes, CORS_HEADERS, type Limits } from './api';
-import { bodyLimits } from './body_limits';
+import { bodyLimits, type LargerBody } from './body_limits';
 import { Content } from './content';
 import { type DB, openDatabase } from './db';
 import { Faults } from './faults';
@@ -79,7 +79,11 @@ export const CRASH_TEXT_CAP = 64 * 1024;
 export const CRASH_TOTAL_CAP = 2 * 1024 * 1024;
 /** What one crash report's body may be; only CRASH_TEXT_CAP of it is kept. */
 const MAX_CRASH_BODY = 1024 * 1024;
-const CRASH_REPORT_PATH = /^\/crash\/api\/[^/]+\/(?:envelope|store)\/$/;
+/** The routes whose bodies may pass the default bound; every other one keeps to it. */
+export const LARGER_BODIES: readonly LargerBody[] = [
+  { path: '/upload', maxSize: MAX_UPLOAD_BYTES + 64 * 1024 },
+  { path: /^\/crash\/api\/[^/]+\/(?:envelope|store)\/$/, maxSize: MAX_CRASH_BODY },
+];
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function createApp(options: AppOptions = {}) {
@@ -119,13 +123,7 @@ export function createApp(options: AppOptions = {}) {
   const app = new Hono();
 
   // Before anything reads a body: uploads and crash reports are the only larger ones.
-  app.use(
-    '*',
-    bodyLimits([
-      { path: '/upload', maxSize: MAX_UPLOAD_BYTES + 64 * 1024 },
-      { path: CRASH_REPORT_PATH, maxSize: MAX_CRASH_BODY },
-    ]),
-  );
+  app.use('*', bodyLimits(LARGER_BODIES));
 
   // The guide host page exists only on the web-view origin, and that origin
   // serves nothing else: the app's pages there would share an origin with guides.
