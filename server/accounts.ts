@@ -193,6 +193,16 @@ export class Accounts {
     for (const key of files) this.storage.delete(key);
   }
 
+  /** Deletes the files among `keys` that no account owns: left by accounts deleted before their files went with them. */
+  dropUnownedFiles(keys: string[]): number {
+    const owned = this.db.prepare<[string, string], unknown>(
+      'SELECT 1 FROM uploads WHERE key = ? UNION ALL SELECT 1 FROM users WHERE avatar_key = ?',
+    );
+    const unowned = keys.filter((k) => owned.get(k, k) === undefined);
+    for (const key of unowned) this.storage.delete(key);
+    return unowned.length;
+  }
+
   // SMS
 
   /** `allowed` is asked once the number may have a code: the per-address and overall limits. */

@@ -115,6 +115,10 @@ export function createApp(options: AppOptions = {}) {
     sessionLifetimeMs: options.sessionLifetimeMs,
     uploadBytesInAll: options.uploadBytesInAll,
   });
+  if (storage instanceof DiskStorage) {
+    const dropped = accounts.dropUnownedFiles(storage.keys());
+    if (dropped > 0) log(`uploads: deleted ${dropped} files that no account owns`);
+  }
   const crashReports: CrashReport[] = [];
 
   // Answer URLs are on the configured origin; a request's Host or X-Forwarded-* never changes them.

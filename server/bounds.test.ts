@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
@@ -208,6 +208,22 @@ describe('uploaded files', () => {
       expect(readdirSync(join(dir, 'uploads'))).toEqual(['@v2@2@image@250101@Kept0001@1@1']);
     } finally {
       s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('that no account owns, left by deletions before files went with their accounts, are deleted at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qyh-orphans-'));
+    try {
+      const first = testServer({ dataFile: join(dir, 'dev.sqlite') });
+      const session = await first.signIn();
+      expect((await upload(first, session, 'v2/2/image/250101/Owned001/1/1')).status).toBe(200);
+      first.close();
+      writeFileSync(join(dir, 'uploads', '@v2@2@image@250101@Orphan01@1@1'), png);
+      const again = testServer({ dataFile: join(dir, 'dev.sqlite') });
+      expect(readdirSync(join(dir, 'uploads'))).toEqual(['@v2@2@image@250101@Owned001@1@1']);
+      again.close();
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });
