@@ -155,11 +155,13 @@ export const ACCOUNT_TICKET_MS = 30 * 24 * 3600_000;
 class AccountTickets {
   constructor(
     private readonly key: Buffer,
+    /** Cookies are shared by every port of a host: a ticket holds on this origin only. */
+    private readonly origin: string,
     private readonly now: () => number,
   ) {}
 
   private mac(purpose: string, platform: string, text: string): string {
-    return createHmac('sha256', this.key).update(`${purpose}:${platform}:${text}`).digest('base64url');
+    return createHmac('sha256', this.key).update(`${purpose}:${this.origin}:${platform}:${text}`).digest('base64url');
   }
 
   ticket(platform: string, id: string): string {
@@ -268,7 +270,7 @@ export function fromOwnPage(site: string | undefined, origin: string | undefined
 
 export function oauthRoutes(deps: OAuthRouteDeps): Hono {
   const app = new Hono();
-  const tickets = new AccountTickets(deps.accountKey, deps.now);
+  const tickets = new AccountTickets(deps.accountKey, deps.origin, deps.now);
   // On a secure origin the cookie is __Host-: set by this host alone, never over plain HTTP.
   const secure = new URL(deps.origin).protocol === 'https:';
   const cookieName = (p: OAuthPlatform) => `${secure ? '__Host-' : ''}qyh_oauth_${p}`;

@@ -153,6 +153,15 @@ describe('platform account tickets', () => {
     expect((await open(s, 'qq', page.cookie, origin)).shown).toBe(page.shown);
   });
 
+  it('hold on one origin only, even for another port of the host under the same key setting', async () => {
+    const key = { oauthAccountKey: 'a key of our own' };
+    const a = testServer({ ...key, publicOrigin: 'http://127.0.0.1:8787' });
+    const b = testServer({ ...key, publicOrigin: 'http://127.0.0.1:8788' });
+    const first = await open(a);
+    expect((await open(a, 'wechat', first.cookie)).shown).toBe(first.shown);
+    expect((await open(b, 'wechat', first.cookie, 'http://127.0.0.1:8788')).shown).not.toBe(first.shown);
+  });
+
   it('hold on one server only: another data file (another instance on another port) has another key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qyh-key-'));
     try {
