@@ -879,3 +879,51 @@ test.describe('the guide frame as a page of the app', () => {
     expect(box!.y + lastBottom).toBeLessThanOrEqual(pill!.y);
   });
 });
+
+test("another site's page that posts a platform's consent form signs this browser in to nothing", async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  const query = new URLSearchParams({
+    response_type: 'code',
+    client_id: 'qyh-dev-wechat',
+    redirect_uri: `${baseURL}/oauth/callback.html`,
+    state: 'attacker',
+  });
+  const authorize = `${baseURL}/oauth/wechat/authorize`;
+  // The attacker's own genuine form, from their own visit.
+  const theirs = await fetch(`${authorize}?${query}`);
+  const html = await theirs.text();
+  const form = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)]
+    .map((m) => m[1])
+    .find((f) => f.includes('value="agree"'));
+  const fields = [...(form ?? '').matchAll(/name="([^"]+)" value="([^"]*)"/g)]
+    .map(([, k, v]) => `<input type="hidden" name="${k}" value="${v}">`)
+    .join('');
+  const their = /当前账号：([^<]*)</.exec(html)?.[1];
+
+  // The victim has a platform account of their own in this browser.
+  await page.goto(`${authorize}?${query}`);
+  const mine = await page.locator('.account').textContent();
+  const before = (await context.cookies()).filter((c) => c.name.includes('qyh_oauth_'));
+  expect(before).toHaveLength(1);
+
+  const callbacks: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().includes('/oauth/callback.html')) callbacks.push(r.url());
+  });
+  await context.route('http://evil.test/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><form id="f" method="post" action="${authorize}">${fields}</form><script>document.getElementById('f').submit()</script>`,
+    }),
+  );
+  await page.goto('http://evil.test/');
+  await expect(page.getByRole('heading', { name: '授权失败' })).toBeVisible();
+  expect(callbacks).toEqual([]);
+  expect((await context.cookies()).filter((c) => c.name.includes('qyh_oauth_'))).toEqual(before);
+  await page.goto(`${authorize}?${query}`);
+  await expect(page.locator('.account')).toHaveText(mine ?? '');
+  expect(mine).not.toContain(their ?? '');
+});
