@@ -903,9 +903,11 @@ test("another site's page that posts a platform's consent form signs this browse
     .join('');
   const their = /当前账号：([^<]*)</.exec(html)?.[1];
 
-  // The victim has a platform account of their own in this browser.
+  // The victim has signed in with a platform account of their own in this browser.
   await page.goto(`${authorize}?${query}`);
   const mine = await page.locator('.account').textContent();
+  await page.getByRole('button', { name: '同意授权' }).click();
+  await expect(page).toHaveURL(/\/oauth\/callback\.html/);
   const before = (await context.cookies()).filter((c) => c.name.includes('qyh_oauth_'));
   expect(before).toHaveLength(1);
 
