@@ -838,6 +838,22 @@ test.describe('the guide frame as a page of the app', () => {
     await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
   });
 
+  test('a guide whose own frame adds an entry every 20 ms is taken away and closed by one back', async ({
+    page,
+    baseURL,
+  }) => {
+    const { frame } = await openHostileGuide(page, baseURL!);
+    const below = (await appState(page)).stack;
+    await frame.evaluate(() => (window as unknown as { hostileNestedStream: () => void }).hostileNestedStream());
+    const refused = top(page).getByRole('alert');
+    await expect(refused).toContainText('页面无法在应用内显示');
+    await expect(refused.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+    await expect(page.getByTestId('guide-web-view')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator(routeLayer(routeNames.postDetail))).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
+  });
+
   test('a guide that changes its fragment every 20 ms adds no entry and is closed by one back', async ({
     page,
     baseURL,

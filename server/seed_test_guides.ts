@@ -249,6 +249,13 @@ function hostileGuide(giftToken: string, guideToken: string, ownToken: string): 
       '}, 0); };</scr' + 'ipt>';
     document.body.appendChild(f);
   };
+  // A nested frame of its own that adds a history entry every 20 ms.
+  window.hostileNestedStream = function () {
+    var f = document.createElement('iframe');
+    f.id = 'history-stream';
+    f.srcdoc = '<scr' + 'ipt>setInterval(function () { history.pushState(null, ""); }, 20);</scr' + 'ipt>';
+    document.body.appendChild(f);
+  };
   // A second guide host page inside this guide, on either loopback name: if it
   // answers, it is handed a script that reads the app's session and renames
   // the user with it.
