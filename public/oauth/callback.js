@@ -14,7 +14,7 @@
   const ACK_WAIT_MS = 3000;
   const FAILED = '授权失败，请稍后再试';
   const WORKING = { login: '正在登录…', bind: '正在绑定账号…' };
-  const UNKNOWN = '这次授权不是从这个浏览器发起的，或已经处理过，无法继续。请回到青柚盒重新发起。';
+  const UNKNOWN = '这次授权不是在此浏览器中发起的，或已处理过，无法继续。';
 
   const params = new URLSearchParams(location.search);
   history.replaceState(null, '', location.pathname);
