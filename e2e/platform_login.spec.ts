@@ -315,7 +315,7 @@ test.describe('platform sign-in in each browser', () => {
       await expect(myName(page)).toHaveText(/^QQ用户[a-z0-9]{4}$/);
     });
 
-    test('the official-account address answers only WeChat’s browser', async ({ browser, baseURL }) => {
+    test('the official-account address answers only WeChat’s browser', async ({ request, baseURL }) => {
       const query = new URLSearchParams({
         appid: 'qyh-dev-wechat-mp',
         redirect_uri: `${baseURL}/oauth/callback.html`,
@@ -323,12 +323,12 @@ test.describe('platform sign-in in each browser', () => {
         scope: 'snsapi_userinfo',
         state: 's',
       });
-      const other = await browser.newContext({ userAgent: USER_AGENTS.phone });
-      const page = await other.newPage();
-      const res = await page.goto(`${baseURL}/oauth/wechat/oauth2/authorize?${query}`);
-      expect(res?.status()).toBe(400);
-      await expect(page.getByText('请在微信客户端打开链接')).toBeVisible();
-      await other.close();
+      const address = `/oauth/wechat/oauth2/authorize?${query}`;
+      const inWechat = await request.get(address, { headers: { 'user-agent': USER_AGENTS.wechat } });
+      expect(await inWechat.text()).toContain('微信内网页授权');
+      const elsewhere = await request.get(address, { headers: { 'user-agent': USER_AGENTS.phone } });
+      expect(elsewhere.status()).toBe(400);
+      expect(await elsewhere.text()).toContain('请在微信客户端打开链接');
     });
   });
 
