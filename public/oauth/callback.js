@@ -55,16 +55,6 @@
     }
   }
 
-  /** An address of the app: a path of this origin, never these sign-in pages. */
-  function appPath(raw) {
-    if (typeof raw !== 'string' || !/^\/(?![/\\])/.test(raw) || raw.startsWith('/oauth/')) return '/';
-    try {
-      return new URL(raw, location.origin).origin === location.origin ? raw : '/';
-    } catch {
-      return '/';
-    }
-  }
-
   const pending = takePending();
   // Not an authorisation this browser started (a platform page opened in another
   // browser, a forged link), or one already answered (a reload): nothing goes anywhere.
@@ -76,18 +66,25 @@
   message.textContent = WORKING[purpose];
   const answer = { code: code || undefined, error: error || undefined };
 
-  /** The fresh start of the app signs in or binds with the answer, where the user was. */
+  /** The fresh start of the app signs in or binds with the answer, and opens where the user was. */
   function toFreshStart() {
     try {
       sessionStorage.setItem(
         REDIRECT_KEY,
-        JSON.stringify({ platform: pending.platform, purpose, code: answer.code, error: answer.error }),
+        JSON.stringify({
+          platform: pending.platform,
+          purpose,
+          code: answer.code,
+          error: answer.error,
+          // Where the user was; the app checks it is one of its own addresses before opening it.
+          returnTo: pending.returnTo,
+        }),
       );
     } catch {
       show(FAILED);
       return;
     }
-    location.replace(appPath(pending.returnTo));
+    location.replace('/');
   }
 
   if (pending.mode === 'redirect') {

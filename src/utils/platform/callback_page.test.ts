@@ -96,21 +96,25 @@ describe('the sign-in callback page', () => {
     openCallback('?code=C&state=S', { platform: 'weibo', mode: 'popup', purpose: 'bind', returnTo: '/item/3' });
     expect(replace).not.toHaveBeenCalled();
     vi.advanceTimersByTime(3000);
-    expect(handedOver()).toEqual({ platform: 'weibo', purpose: 'bind', code: 'C' });
-    expect(replace).toHaveBeenCalledWith('/item/3');
+    expect(handedOver()).toEqual({ platform: 'weibo', purpose: 'bind', code: 'C', returnTo: '/item/3' });
+    expect(replace).toHaveBeenCalledWith('/');
     vi.useRealTimers();
     await vi.waitFor(() => expect(heard.map((m) => m.type)).toEqual(['ready', 'taken']));
   });
 
-  it.each([
-    ['/item/3?x=1', '/item/3?x=1'],
-    ['//evil.example/', '/'],
-    ['https://evil.example/', '/'],
-    ['/oauth/callback.html', '/'],
-    [undefined, '/'],
-  ])('a redirect comes back to %s as %s', (returnTo, want) => {
-    openCallback('?error=access_denied&state=S', { platform: 'apple', mode: 'redirect', purpose: 'login', returnTo });
-    expect(handedOver()).toEqual({ platform: 'apple', purpose: 'login', error: 'access_denied' });
-    expect(replace).toHaveBeenCalledWith(want);
+  it('a redirect hands a refusal to the fresh start, which alone decides where to return', () => {
+    openCallback('?error=access_denied&state=S', {
+      platform: 'apple',
+      mode: 'redirect',
+      purpose: 'login',
+      returnTo: '//evil.example/',
+    });
+    expect(handedOver()).toEqual({
+      platform: 'apple',
+      purpose: 'login',
+      error: 'access_denied',
+      returnTo: '//evil.example/',
+    });
+    expect(replace).toHaveBeenCalledWith('/');
   });
 });

@@ -1,4 +1,4 @@
-import { appPath, authorizeUrl, browserKind, platformFlags } from './platform_auth';
+import { authorizeUrl, browserKind, platformFlags } from './platform_auth';
 
 const UA = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
@@ -137,20 +137,5 @@ describe('each platform’s authorisation address, per browser', () => {
     expect(platformFlags('phone')).toEqual([1, 0, 1, 1]);
     expect(platformFlags('wechat')).toEqual([1, 1, 1, 1]);
     expect(platformFlags('desktop')).toEqual([1, 1, 1, 1]);
-  });
-});
-
-describe('the address to come back to', () => {
-  it.each([
-    ['/', '/'],
-    ['/item/3?x=1#top', '/item/3?x=1#top'],
-    ['//evil.example/', undefined],
-    ['/\\evil.example/', undefined],
-    ['https://evil.example/', undefined],
-    ['/oauth/callback.html', undefined],
-    ['item', undefined],
-    [42, undefined],
-  ])('%s → %s', (raw, want) => {
-    expect(appPath(raw)).toBe(want);
   });
 });

@@ -1,5 +1,6 @@
 import { OAUTH_PLATFORMS, type OAuthClientSettings, oauthClient, wechatOfficialAccountClient } from '../app/settings';
 import type { HostAnswer } from '../native_channel';
+import { isAppAddress, ROOT_ADDRESS } from '../nav/addresses';
 
 // Platform sign-in in a browser: each platform's OAuth 2.0 authorisation-code
 // flow, in the form the platform offers in this browser. The authorisation page
@@ -24,9 +25,13 @@ export interface PendingAuth {
   mode: 'popup' | 'redirect';
   /** Binding to the signed-in account, or signing in. */
   purpose: 'login' | 'bind';
-  /** The app-relative address to come back to when the answer goes to a fresh start. */
-  returnTo?: string;
   createdAt: number;
+  /**
+   * Where the user was: the app-relative address of the page on top (the tab shell's
+   * "/" when none has one), which a fresh start after the callback opens again.
+   * Never an absolute URL; checked as one of the app's addresses when read back.
+   */
+  returnTo: string;
 }
 
 /**
@@ -134,17 +139,6 @@ export function authorizeUrl(platform: string, browser: BrowserKind, state: stri
   return url.toString();
 }
 
-/** An address of the app to come back to: a path of this origin, never the sign-in pages'. */
-export function appPath(raw: unknown): string | undefined {
-  if (typeof raw !== 'string' || !/^\/(?![/\\])/.test(raw) || raw.startsWith('/oauth/')) return undefined;
-  try {
-    const url = new URL(raw, 'http://app.invalid');
-    return url.origin === 'http://app.invalid' ? raw : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function store(): Storage | undefined {
   try {
     return globalThis.localStorage;
@@ -194,6 +188,12 @@ export function answerFor(result: { code?: string | null; error?: string | null 
   return { code: 2, msg: AUTH_FAILED };
 }
 
+/** The address the page shows, when it is one of the app's; the tab shell's otherwise. */
+export function currentAddress(): string {
+  const here = `${location.pathname}${location.search}`;
+  return isAppAddress(here) ? here : ROOT_ADDRESS;
+}
+
 /** An installed app opens no windows of its own: a popup would land in another browser. */
 function opensNoWindows(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
@@ -212,18 +212,18 @@ export function authorise(platform: string, purpose: PendingAuth['purpose']): Pr
   if (!url) return Promise.resolve({ code: 2, msg: AUTH_FAILED });
   // One authorisation at a time: a new tap gives up the one before.
   current?.finish({ code: 1 });
-  const returnTo = appPath(`${location.pathname}${location.search}${location.hash}`) ?? '/';
+  const returnTo = currentAddress();
   const popup =
     flowFor(platform, browser)?.popup && !opensNoWindows()
       ? window.open(url, 'qyh-oauth', 'popup,width=480,height=720')
       : null;
   if (!popup) {
-    keepPending(state, { platform, mode: 'redirect', purpose, returnTo, createdAt: Date.now() });
+    keepPending(state, { platform, mode: 'redirect', purpose, createdAt: Date.now(), returnTo });
     location.assign(url);
     // The page goes away; the callback page takes it from here.
     return new Promise(() => {});
   }
-  keepPending(state, { platform, mode: 'popup', purpose, returnTo, createdAt: Date.now() });
+  keepPending(state, { platform, mode: 'popup', purpose, createdAt: Date.now(), returnTo });
   return new Promise((resolve) => {
     const channel = new BroadcastChannel(AUTH_CHANNEL);
     const finish = (answer: HostAnswer) => {
@@ -261,6 +261,13 @@ export interface RedirectedAuth {
   platform: string;
   purpose: PendingAuth['purpose'];
   answer: HostAnswer;
+  /** The page to open again: one of the app's addresses, "/" when the record names none or something else. */
+  returnTo: string;
+}
+
+/** A record's return address, if it is one of the app's; the tab shell's otherwise. */
+function returnAddress(value: unknown): string {
+  return typeof value === 'string' && isAppAddress(value) ? value : ROOT_ADDRESS;
 }
 
 function tabStore(): Storage | undefined {
@@ -275,6 +282,17 @@ export function hasRedirectedAuth(): boolean {
   return !!tabStore()?.getItem(REDIRECT_KEY);
 }
 
+/** The page the authorisation brought back to this tab returns to, without using the record up. */
+export function redirectedReturnTo(): string | undefined {
+  const raw = tabStore()?.getItem(REDIRECT_KEY);
+  if (!raw) return undefined;
+  try {
+    return returnAddress((JSON.parse(raw) as { returnTo?: unknown } | null)?.returnTo);
+  } catch {
+    return ROOT_ADDRESS;
+  }
+}
+
 /** The authorisation the callback page brought back to this tab, once. */
 export function takeRedirectedAuth(): RedirectedAuth | undefined {
   const s = tabStore();
@@ -282,13 +300,19 @@ export function takeRedirectedAuth(): RedirectedAuth | undefined {
   if (!s || !raw) return undefined;
   s.removeItem(REDIRECT_KEY);
   try {
-    const r = JSON.parse(raw) as { platform?: unknown; purpose?: unknown; code?: unknown; error?: unknown };
+    const r = JSON.parse(raw) as {
+      platform?: unknown;
+      purpose?: unknown;
+      code?: unknown;
+      error?: unknown;
+      returnTo?: unknown;
+    };
     if (typeof r.platform !== 'string' || (r.purpose !== 'login' && r.purpose !== 'bind')) return undefined;
     const answer = answerFor({
       code: typeof r.code === 'string' ? r.code : undefined,
       error: typeof r.error === 'string' ? r.error : undefined,
     });
-    return { platform: r.platform, purpose: r.purpose, answer };
+    return { platform: r.platform, purpose: r.purpose, answer, returnTo: returnAddress(r.returnTo) };
   } catch {
     return undefined;
   }
