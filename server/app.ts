@@ -22,6 +22,7 @@ import { parseMultipart } from './multipart';
 import {
   CALLBACK_PATH,
   defaultOAuthClients,
+  defaultWechatOfficialAccount,
   type OAuthClients,
   OAuthCodes,
   type OAuthPlatform,
@@ -48,6 +49,8 @@ export interface AppOptions {
   oauthAccountKey?: string;
   /** Client ids the sign-in platforms' stand-ins accept; unset, the development ones. */
   oauthClientIds?: Partial<Record<OAuthPlatform, string>>;
+  /** WeChat's official account's app id (default qyh-dev-wechat-mp). */
+  wechatOfficialAccountId?: string;
   /** How long a session lasts after sign-in. */
   sessionLifetimeMs?: number;
   /** What all accounts' uploads may hold together. */
@@ -106,10 +109,14 @@ export function createApp(options: AppOptions = {}) {
     dataFile === ':memory:' ? new MemoryStorage() : new DiskStorage(join(dirname(dataFile), 'uploads'));
   const content = new Content(db);
   const oauthClients: OAuthClients = defaultOAuthClients(appOrigin, options.oauthClientIds);
+  const wechatOfficialAccount = defaultWechatOfficialAccount(appOrigin, options.wechatOfficialAccountId);
+  // A WeChat code comes from the website app or from the official account.
+  const clientsOf = (p: OAuthPlatform) =>
+    p === 'wechat' ? [oauthClients.wechat, wechatOfficialAccount] : [oauthClients[p]];
   const oauthCodes = new OAuthCodes(now, options.limits);
   const accounts = new Accounts(db, content, storage, {
     smsFixedCode: options.smsFixedCode,
-    redeemPlatformCode: (platform, code) => oauthCodes.redeem(platform, code, oauthClients[platform]),
+    redeemPlatformCode: (platform, code) => oauthCodes.redeem(platform, code, clientsOf(platform)),
     now,
     log,
     sessionLifetimeMs: options.sessionLifetimeMs,
@@ -165,6 +172,7 @@ export function createApp(options: AppOptions = {}) {
       nickname: platformNickname,
       now,
       testMode: options.testMode,
+      wechatOfficialAccount,
     }),
   );
   // The callback page gets a code in its address: it is never sent on in a referrer.
@@ -270,7 +278,7 @@ export function createApp(options: AppOptions = {}) {
     return c.text('internal error', 500);
   });
 
-  return { app, db, storage, crashReports, oauthCodes, oauthClients, close: () => db.close() };
+  return { app, db, storage, crashReports, oauthCodes, oauthClients, wechatOfficialAccount, close: () => db.close() };
 }
 
 /**

@@ -112,14 +112,14 @@ describe('authorisation codes outstanding', () => {
     const second = s.oauthCodes.issue('qq', s.oauthClients.qq, 'second000001', 'a');
     s.advance(OAUTH_CODE_MS / 2);
     expect([s.oauthCodes.outstanding(), s.oauthCodes.outstanding('a')]).toEqual([1, 1]);
-    expect(s.oauthCodes.redeem('qq', second, s.oauthClients.qq)).toBe('second000001');
+    expect(s.oauthCodes.redeem('qq', second, [s.oauthClients.qq])).toBe('second000001');
     expect(s.oauthCodes.outstanding('a')).toBe(0);
   });
 
   it('are issued to one address at most so many a minute, even when each is redeemed at once', () => {
     const s = testServer({ limits: LIMITS });
     for (let n = 0; n < CODE_LIMITS.codesPerMinute; n++) {
-      s.oauthCodes.redeem('qq', s.oauthCodes.issue('qq', s.oauthClients.qq, 'quick0000001', 'b'), s.oauthClients.qq);
+      s.oauthCodes.redeem('qq', s.oauthCodes.issue('qq', s.oauthClients.qq, 'quick0000001', 'b'), [s.oauthClients.qq]);
     }
     expect(() => s.oauthCodes.issue('qq', s.oauthClients.qq, 'quick0000001', 'b')).toThrow();
     expect(() => s.oauthCodes.issue('qq', s.oauthClients.qq, 'quick0000001', 'c')).not.toThrow();
