@@ -16,7 +16,7 @@ export const MUTATION_TESTS: Record<string, string[]> = {
     'src/utils/simple_cache*.test.ts',
     'src/utils/app/crash_report.test.ts',
     'src/utils/net/*.test.ts',
-    'src/utils/platform/platform_auth.test.ts',
+    'src/utils/platform/platform_auth*.test.ts',
   ],
   server: ['server/**/*.test.ts'],
 };

@@ -71,13 +71,13 @@ describe('RateLimit', () => {
     const held = () => (l as unknown as { hits: Map<string, number[]> }).hits.size;
     at(0);
     l.take('busy');
-    for (let n = 0; n < 9_999; n++) l.take(`quiet${n}`);
+    for (let n = 0; n < 9_998; n++) l.take(`quiet${n}`);
     at(500);
     // Quiet since exactly now: its last event is a window old.
     l.take('edge');
     at(900);
     l.take('busy');
-    expect(held()).toBe(10_001);
+    expect(held()).toBe(10_000);
     at(1500);
     // Ten thousand and one keys: the next event sweeps. busy still has its event at 900 (and
     // one at 0, out of the window), and edge its event at 500, exactly a window old, is quiet.

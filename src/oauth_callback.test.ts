@@ -53,7 +53,7 @@ function visit({ search, stored = {}, opener = false, localBroken, sessionBroken
   const sessionStorage = new FakeStorage();
   sessionStorage.broken = !!sessionBroken;
   const channels: Channel[] = [];
-  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
   const replaced: unknown[][] = [];
   const went: string[] = [];
   let closed = 0;
@@ -101,7 +101,10 @@ function visit({ search, stored = {}, opener = false, localBroken, sessionBroken
     BroadcastChannel,
     URLSearchParams,
     Date: { now: () => NOW },
-    setTimeout: (fn: () => void, ms: number) => void timers.push({ fn, ms }),
+    setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms, cleared: false }) - 1,
+    clearTimeout: (id: number) => {
+      if (timers[id]) timers[id].cleared = true;
+    },
   });
   return {
     localStorage,
@@ -114,6 +117,15 @@ function visit({ search, stored = {}, opener = false, localBroken, sessionBroken
     back,
     clicks,
     closed: () => closed,
+    /** Runs the timers due and not cleared, once each. */
+    runTimers: () => {
+      for (const t of [...timers]) {
+        if (!t.cleared) {
+          t.cleared = true;
+          t.fn();
+        }
+      }
+    },
     /** Everything the page sent anywhere: channel messages, redirects, what it left for the app. */
     sentAnything: () => channels.some((c) => c.sent.length > 0) || went.length > 0 || sessionStorage.items.size > 0,
   };
@@ -121,51 +133,95 @@ function visit({ search, stored = {}, opener = false, localBroken, sessionBroken
 
 const FAILED = '授权失败，请稍后再试';
 
+const UNKNOWN = '这次授权不是在此浏览器中发起的，或已处理过，无法继续。';
+
 describe('platform callback page', () => {
-  it('hands a popup’s code to the page that opened it, once that page acknowledges, and closes', () => {
+  it('says it is there, hands the code to the page that claims it, once, and closes when that page has it', () => {
     const p = visit({ search: '?code=c1&state=s1', stored: { 'oauth_pending:s1': pendingJson({}) }, opener: true });
     // The code leaves the address at once, whatever follows.
     expect(p.replaced).toEqual([[null, '', '/oauth/callback.html']]);
     expect(p.localStorage.items.has('oauth_pending:s1')).toBe(false);
+    expect(p.message.textContent).toBe('正在登录…');
     expect(p.channels).toHaveLength(1);
     const [channel] = p.channels;
     expect(channel.name).toBe('qyh-oauth');
-    expect(channel.sent).toEqual([{ type: 'result', state: 's1', code: 'c1' }]);
-    expect(p.went).toEqual([]);
-    expect(p.sessionStorage.items.size).toBe(0);
+    expect(channel.sent).toEqual([{ type: 'ready', state: 's1' }]);
 
-    // Only the acknowledgement of this state closes it.
+    // Only this state's claim gets the code.
     channel.onmessage?.({ data: null });
-    channel.onmessage?.({ data: { type: 'result', state: 's1' } });
+    channel.onmessage?.({ data: { type: 'claim', state: 'other' } });
+    channel.onmessage?.({ data: { type: 'claim' } });
+    expect(channel.sent).toHaveLength(1);
+    channel.onmessage?.({ data: { type: 'claim', state: 's1' } });
+    channel.onmessage?.({ data: { type: 'claim', state: 's1' } });
+    expect(channel.sent).toEqual([
+      { type: 'ready', state: 's1' },
+      { type: 'result', state: 's1', code: 'c1' },
+    ]);
+    // Claimed: the fallback to a fresh start is off.
+    expect(p.timers[0]).toMatchObject({ ms: 3000, cleared: true });
+
     channel.onmessage?.({ data: { type: 'ack', state: 'other' } });
-    channel.onmessage?.({ data: { type: 'ack' } });
-    expect(channel.closed).toBe(false);
     expect(p.closed()).toBe(0);
     channel.onmessage?.({ data: { type: 'ack', state: 's1' } });
     expect(channel.closed).toBe(true);
     expect(p.closed()).toBe(1);
+    expect(p.went).toEqual([]);
+    expect(p.sessionStorage.items.size).toBe(0);
+  });
+
+  it('says what it does for a binding', () => {
+    const p = visit({ search: '?code=c1&state=s1', stored: { 'oauth_pending:s1': pendingJson({ purpose: 'bind' }) } });
+    expect(p.message.textContent).toBe('正在绑定账号…');
   });
 
   it('hands on a refusal as an error with no code', () => {
     const p = visit({ search: '?error=access_denied&state=s1', stored: { 'oauth_pending:s1': pendingJson({}) } });
-    expect(p.channels[0].sent).toEqual([{ type: 'result', state: 's1', error: 'access_denied' }]);
+    p.channels[0].onmessage?.({ data: { type: 'claim', state: 's1' } });
+    expect(p.channels[0].sent[1]).toEqual({ type: 'result', state: 's1', error: 'access_denied' });
   });
 
-  it('with nobody acknowledging, tells the visitor to go back to the app after three seconds', () => {
+  it('claimed but never acknowledged, tells the visitor to go back to the app after three seconds', () => {
     const p = visit({ search: '?code=c1&state=s1', stored: { 'oauth_pending:s1': pendingJson({}) } });
-    expect(p.timers.map((t) => t.ms)).toEqual([3000]);
-    expect(p.message.textContent).toBe('正在登录…');
+    p.channels[0].onmessage?.({ data: { type: 'claim', state: 's1' } });
+    expect(p.timers.map((t) => t.ms)).toEqual([3000, 3000]);
     expect(p.back.hidden).toBe(true);
-    p.timers[0].fn();
+    p.runTimers();
     expect(p.message.textContent).toBe('授权已完成，请返回青柚盒继续');
     expect(p.back.hidden).toBe(false);
     // Not a popup: the link goes back to the app as it is.
     expect(p.back.textContent).toBe('返回青柚盒');
     expect(p.clicks).toEqual([]);
+    expect(p.went).toEqual([]);
   });
 
-  it('in a popup, the button closes it instead of opening the app inside it', () => {
-    const p = visit({ search: '?code=c1&state=nobody', opener: true });
+  it('unclaimed for three seconds, says so on the channel and brings the answer to a fresh start of the app', () => {
+    const p = visit({
+      search: '?code=c1&state=s1',
+      stored: { 'oauth_pending:s1': pendingJson({ returnTo: '/item/g1' }) },
+    });
+    p.runTimers();
+    expect(p.channels[0].sent).toEqual([
+      { type: 'ready', state: 's1' },
+      { type: 'taken', state: 's1' },
+    ]);
+    expect(p.channels[0].closed).toBe(true);
+    expect(JSON.parse(p.sessionStorage.items.get('oauth_redirect') ?? 'null')).toEqual({
+      platform: 'weibo',
+      purpose: 'login',
+      code: 'c1',
+      returnTo: '/item/g1',
+    });
+    expect(p.went).toEqual(['/']);
+  });
+
+  it('in a popup, its closing button closes it instead of opening the app inside it', () => {
+    const p = visit({
+      search: '?code=c1&state=s1',
+      stored: { 'oauth_pending:s1': pendingJson({ mode: 'redirect' }) },
+      opener: true,
+      sessionBroken: true,
+    });
     expect(p.message.textContent).toBe(FAILED);
     expect(p.back.textContent).toBe('关闭');
     let prevented = false;
@@ -192,6 +248,14 @@ describe('platform callback page', () => {
     });
     expect(p.channels).toEqual([]);
     expect(p.localStorage.items.has('oauth_pending:s1')).toBe(false);
+  });
+
+  it('takes any purpose but binding as a sign-in', () => {
+    const p = visit({
+      search: '?code=c1&state=s1',
+      stored: { 'oauth_pending:s1': pendingJson({ mode: 'redirect', purpose: 'pay' }) },
+    });
+    expect(JSON.parse(p.sessionStorage.items.get('oauth_redirect') ?? 'null').purpose).toBe('login');
   });
 
   it('in a tab whose storage refuses the answer, says it failed and stays', () => {
@@ -223,11 +287,13 @@ describe('platform callback page', () => {
       { search: '?code=c1&state=s2', stored: { 'oauth_pending:s1': pendingJson({ mode: 'redirect' }) } },
     ],
     ['storage that refuses to be read', { stored: { 'oauth_pending:s1': pendingJson({}) }, localBroken: true }],
-  ])('answers %s with a failure and sends nothing anywhere', (_, v) => {
+    ['a state it did not start, in a popup', { opener: true }],
+  ])('answers %s by saying it cannot go on, and sends nothing anywhere', (_, v) => {
     const p = visit({ search: '?code=c1&state=s1', ...v });
     expect(p.sentAnything()).toBe(false);
-    expect(p.message.textContent).toBe(FAILED);
+    expect(p.message.textContent).toBe(UNKNOWN);
     expect(p.back.hidden).toBe(false);
+    expect(p.back.textContent).toBe('重新开始');
     expect(p.replaced).toEqual([[null, '', '/oauth/callback.html']]);
     expect(p.timers).toEqual([]);
   });
@@ -237,20 +303,20 @@ describe('platform callback page', () => {
       search: '?code=c1&state=s1',
       stored: { 'oauth_pending:s1': pendingJson({ createdAt: NOW - TEN_MINUTES }) },
     });
-    expect(p.channels[0].sent).toEqual([{ type: 'result', state: 's1', code: 'c1' }]);
+    expect(p.channels[0].sent).toEqual([{ type: 'ready', state: 's1' }]);
   });
 
   it.each([
     ['popup', 'popup'],
     ['redirect', 'redirect'],
-  ])('answers a state once: a second visit with it (%s) fails and sends nothing', (_, mode) => {
+  ])('answers a state once: a second visit with it (%s) sends nothing', (_, mode) => {
     const local = new FakeStorage();
     local.items.set('oauth_pending:s1', pendingJson({ mode }));
     const first = visit({ search: '?code=c1&state=s1', local });
     expect(first.sentAnything()).toBe(true);
     const again = visit({ search: '?code=c1&state=s1', local });
     expect(again.sentAnything()).toBe(false);
-    expect(again.message.textContent).toBe(FAILED);
+    expect(again.message.textContent).toBe(UNKNOWN);
   });
 
   it('uses up a state even when what it holds is refused', () => {

@@ -137,6 +137,18 @@ function host({
     '__QYH_WEBVIEW_ORIGIN__',
     builtOrigins?.[1],
   );
+  const historyCalls: Array<[string, unknown, unknown]> = [];
+  const theHistory = {};
+  const historyClass = {
+    prototype: {
+      pushState(this: unknown, _state: unknown, _unused: unknown, url: unknown) {
+        historyCalls.push(['push', this, url]);
+      },
+      replaceState(this: unknown, _state: unknown, _unused: unknown, url: unknown) {
+        historyCalls.push(['replace', this, url]);
+      },
+    } as Record<string, (this: unknown, ...args: unknown[]) => void>,
+  };
   const performance = {
     now(this: unknown) {
       // Bound to performance, as the browser requires.
@@ -158,6 +170,16 @@ function host({
         },
       },
     },
+    // The host cancels through the built-in, taken before a guide could replace it.
+    Event: {
+      prototype: {
+        preventDefault(this: { preventDefault(): void }) {
+          this.preventDefault();
+        },
+      },
+    },
+    History: historyClass,
+    history: theHistory,
     Reflect,
     URL,
   });
@@ -182,6 +204,10 @@ function host({
   const on = (target: unknown, type: string) => hooked.filter((l) => l.target === target && l.type === type);
   return {
     ready: () => toParent.some((m) => m.message.type === 'ready'),
+    historyCalls,
+    /** What a guide's script calling history.pushState does. */
+    guidePushes: (url: string) => historyClass.prototype.pushState.call(theHistory, null, '', url),
+    theHistory,
     toParent,
     loadListeners,
     send,
@@ -382,7 +408,6 @@ describe('guide host page, once showing a guide', () => {
     ['a replacing move', { navigationType: 'replace' }],
     ['a move back', { navigationType: 'traverse' }],
     ['a move that cannot be cancelled', { cancelable: false }],
-    ['a move within the page', { hashChange: true }],
     ['a form sent', { formData: {} }],
     ['a move to a non-web address', { destination: { url: 'blob:x' } }],
   ])('leaves %s alone', (_, fields) => {
@@ -468,5 +493,52 @@ describe('guide host page, where it lets a guide in', () => {
     expect(h.navigate({ destination: { url: 'blob:http://localhost:5173/x' } }).prevented).toBe(false);
     expect(h.documentClick({ target: linkTarget('blob:http://localhost:5173/x') }).prevented).toBe(false);
     expect(h.replaced).toEqual([]);
+  });
+});
+
+describe('guide host page, the guide’s own history', () => {
+  it('turns the guide’s history pushes into replacements, so the system back closes the guide', () => {
+    const h = host();
+    h.send({});
+    h.guidePushes('/webview/host.html#part2');
+    expect(h.historyCalls).toEqual([['replace', h.theHistory, '/webview/host.html#part2']]);
+  });
+
+  it('replaces the entry for a move to a fragment and for a push within the page', () => {
+    const h = host();
+    h.send({});
+    const fragment = h.navigate({
+      destination: { url: `${WEB_VIEW}/webview/host.html#a`, sameDocument: true },
+      hashChange: true,
+    });
+    expect(fragment.prevented).toBe(true);
+    expect(h.replaced).toEqual([`${WEB_VIEW}/webview/host.html#a`]);
+    const pushed = h.navigate({ destination: { url: `${WEB_VIEW}/webview/page2`, sameDocument: true } });
+    expect(pushed.prevented).toBe(true);
+    expect(h.historyCalls).toEqual([['replace', h.theHistory, `${WEB_VIEW}/webview/page2`]]);
+  });
+
+  it.each<[string, object]>([
+    ['a move within the page that replaces', { navigationType: 'replace' }],
+    ['a move within the page that cannot be cancelled', { cancelable: false }],
+    ['a form sent within the page', { formData: {} }],
+  ])('leaves %s alone', (_, fields) => {
+    const h = host();
+    h.send({});
+    const seen = h.navigate({
+      destination: { url: `${WEB_VIEW}/webview/host.html#a`, sameDocument: true },
+      hashChange: true,
+      ...fields,
+    });
+    expect(seen.prevented).toBe(false);
+    expect(h.replaced).toEqual([]);
+    expect(h.historyCalls).toEqual([]);
+  });
+
+  it('without the Navigation API, still turns pushes into replacements', () => {
+    const h = host({ navigationApi: false });
+    h.send({});
+    h.guidePushes('/x');
+    expect(h.historyCalls).toEqual([['replace', h.theHistory, '/x']]);
   });
 });

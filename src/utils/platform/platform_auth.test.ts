@@ -1,402 +1,141 @@
-import {
-  answerFor,
-  authorise,
-  authorizeUrl,
-  callbackUrl,
-  currentAddress,
-  hasRedirectedAuth,
-  platformFlags,
-  redirectedReturnTo,
-  takePending,
-  takeRedirectedAuth,
-} from './platform_auth';
+import { authorizeUrl, browserKind, platformFlags } from './platform_auth';
 
-// Platform sign-in in a browser: an authorisation counts only for the state this tab made,
-// once, within ten minutes; the popup's answer is taken only from the callback page's channel.
+const UA = {
+  desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  wechat:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
+  wechatDesktop:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/107.0.0.0 Safari/537.36 NetType/WIFI MicroMessenger/7.0.20.1781(0x6700143B) WindowsWechat',
+};
 
-const NOW = 1_700_000_000_000;
-const TEN_MINUTES = 600_000;
-
-class FakeChannel {
-  static all: FakeChannel[] = [];
-  sent: unknown[] = [];
-  closed = false;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  constructor(readonly name: string) {
-    FakeChannel.all.push(this);
-  }
-  postMessage(m: unknown) {
-    this.sent.push(m);
-  }
-  close() {
-    this.closed = true;
-  }
-}
-
-function pendingKeys(): string[] {
-  return Object.keys(localStorage).filter((k) => k.startsWith('oauth_pending:'));
-}
-
-function keep(state: string, fields: Record<string, unknown>): void {
-  localStorage.setItem(
-    `oauth_pending:${state}`,
-    JSON.stringify({ platform: 'weibo', mode: 'popup', purpose: 'login', createdAt: NOW, ...fields }),
-  );
-}
-
-beforeEach(() => {
-  history.replaceState(null, '', '/');
-  localStorage.clear();
-  sessionStorage.clear();
-  FakeChannel.all = [];
-  vi.useFakeTimers({ now: NOW });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
-
-describe('platform sign-in addresses', () => {
-  it('flags every platform this build has a client for, and calls back to the app’s own page', () => {
-    expect(platformFlags()).toEqual([1, 1, 1, 1]);
-    expect(callbackUrl()).toBe('http://localhost:3000/oauth/callback.html');
+describe('which browser the app runs in', () => {
+  it.each([
+    [UA.desktop, 'desktop'],
+    [UA.iphone, 'phone'],
+    [UA.android, 'phone'],
+    [UA.wechat, 'wechat'],
+    [UA.wechatDesktop, 'wechat'],
+  ] as const)('%s is %s', (ua, kind) => {
+    expect(browserKind(ua)).toBe(kind);
   });
+});
+
+describe('each platform’s authorisation address, per browser', () => {
+  const cb = `${location.origin}/oauth/callback.html`;
+  const at = (path: string) => `${location.origin}/oauth/${path}`;
+  /** The parameters as sent, in order, and the address they go to. */
+  function sent(platform: string, browser: 'desktop' | 'phone' | 'wechat') {
+    const raw = authorizeUrl(platform, browser, 'ST');
+    if (!raw) return undefined;
+    const url = new URL(raw);
+    return { address: url.origin + url.pathname, params: [...url.searchParams], hash: url.hash };
+  }
 
   it.each([
     [
-      'weibo',
-      'https://api.weibo.com/oauth2/authorize',
-      'https://api.weibo.com/oauth2/authorize?response_type=code&client_id=id1&redirect_uri=http%3A%2F%2Flocalhost%3A3000%2Foauth%2Fcallback.html&state=st',
-    ],
-    [
-      'qq',
-      'https://graph.qq.com/oauth2.0/authorize',
-      'https://graph.qq.com/oauth2.0/authorize?response_type=code&client_id=id1&redirect_uri=http%3A%2F%2Flocalhost%3A3000%2Foauth%2Fcallback.html&scope=get_user_info&state=st',
+      'wechat',
+      'desktop',
+      at('wechat/authorize'),
+      [
+        ['appid', 'qyh-dev-wechat'],
+        ['redirect_uri', cb],
+        ['response_type', 'code'],
+        ['scope', 'snsapi_login'],
+        ['state', 'ST'],
+      ],
+      '#wechat_redirect',
     ],
     [
       'wechat',
-      'https://open.weixin.qq.com/connect/qrconnect',
-      'https://open.weixin.qq.com/connect/qrconnect?response_type=code&appid=id1&redirect_uri=http%3A%2F%2Flocalhost%3A3000%2Foauth%2Fcallback.html&scope=snsapi_login&state=st#wechat_redirect',
+      'wechat',
+      at('wechat/oauth2/authorize'),
+      [
+        ['appid', 'qyh-dev-wechat-mp'],
+        ['redirect_uri', cb],
+        ['response_type', 'code'],
+        ['scope', 'snsapi_userinfo'],
+        ['state', 'ST'],
+      ],
+      '#wechat_redirect',
     ],
     [
-      'wechat on another address',
-      'http://127.0.0.1:8787/oauth/wechat/authorize',
-      'http://127.0.0.1:8787/oauth/wechat/authorize?response_type=code&appid=id1&redirect_uri=http%3A%2F%2Flocalhost%3A3000%2Foauth%2Fcallback.html&scope=snsapi_login&state=st',
+      'weibo',
+      'desktop',
+      at('weibo/authorize'),
+      [
+        ['response_type', 'code'],
+        ['client_id', 'qyh-dev-weibo'],
+        ['redirect_uri', cb],
+        ['state', 'ST'],
+      ],
+      '',
+    ],
+    [
+      'weibo',
+      'phone',
+      at('weibo/authorize'),
+      [
+        ['response_type', 'code'],
+        ['client_id', 'qyh-dev-weibo'],
+        ['redirect_uri', cb],
+        ['state', 'ST'],
+        ['display', 'mobile'],
+      ],
+      '',
+    ],
+    [
+      'qq',
+      'desktop',
+      at('qq/authorize'),
+      [
+        ['response_type', 'code'],
+        ['client_id', 'qyh-dev-qq'],
+        ['redirect_uri', cb],
+        ['scope', 'get_user_info'],
+        ['state', 'ST'],
+      ],
+      '',
+    ],
+    [
+      'qq',
+      'wechat',
+      at('qq/authorize'),
+      [
+        ['response_type', 'code'],
+        ['client_id', 'qyh-dev-qq'],
+        ['redirect_uri', cb],
+        ['scope', 'get_user_info'],
+        ['state', 'ST'],
+        ['display', 'mobile'],
+      ],
+      '',
     ],
     [
       'apple',
-      'https://appleid.apple.com/auth/authorize',
-      'https://appleid.apple.com/auth/authorize?response_type=code&client_id=id1&redirect_uri=http%3A%2F%2Flocalhost%3A3000%2Foauth%2Fcallback.html&state=st',
+      'phone',
+      at('apple/authorize'),
+      [
+        ['response_type', 'code'],
+        ['client_id', 'qyh-dev-apple'],
+        ['redirect_uri', cb],
+        ['state', 'ST'],
+        ['response_mode', 'query'],
+      ],
+      '',
     ],
-  ])('asks %s for a code', (name, address, url) => {
-    expect(authorizeUrl(name.split(' ')[0], 'id1', address, 'st')).toBe(url);
-  });
-});
-
-describe('answerFor', () => {
-  it.each([
-    [{ code: 'c1' }, { code: 0, data: 'c1' }],
-    [
-      { code: 'c1', error: 'access_denied' },
-      { code: 0, data: 'c1' },
-    ],
-    [{ error: 'access_denied' }, { code: 1 }],
-    [{ error: 'server_error' }, { code: 2, msg: '授权失败，请稍后再试' }],
-    [{ code: '' }, { code: 2, msg: '授权失败，请稍后再试' }],
-    [
-      { code: null, error: null },
-      { code: 2, msg: '授权失败，请稍后再试' },
-    ],
-  ])('%j answers %j', (result, answer) => {
-    expect(answerFor(result)).toEqual(answer);
-  });
-});
-
-describe('takePending', () => {
-  it('gives the authorisation a state stands for once', () => {
-    keep('s1', { purpose: 'bind' });
-    expect(takePending('s1')).toEqual({ platform: 'weibo', mode: 'popup', purpose: 'bind', createdAt: NOW });
-    expect(takePending('s1')).toBeUndefined();
+  ] as const)('%s in a %s browser', (platform, browser, address, params, hash) => {
+    expect(sent(platform, browser)).toEqual({ address, params, hash });
   });
 
-  it('takes one exactly ten minutes old, and none older, which it forgets all the same', () => {
-    keep('s1', { createdAt: NOW - TEN_MINUTES });
-    keep('s2', { createdAt: NOW - TEN_MINUTES - 1 });
-    expect(takePending('s1')).toBeDefined();
-    expect(takePending('s2')).toBeUndefined();
-    expect(pendingKeys()).toEqual([]);
-  });
-
-  it.each([
-    ['no state', '', () => keep('', {})],
-    ['another state', 's2', () => keep('s1', {})],
-    ['broken text', 's1', () => localStorage.setItem('oauth_pending:s1', '{')],
-    ['a platform that is not text', 's1', () => keep('s1', { platform: 3 })],
-    ['a time that is not a number', 's1', () => keep('s1', { createdAt: String(NOW) })],
-    ['no time', 's1', () => keep('s1', { createdAt: undefined })],
-  ])('gives nothing for %s', (_, state, setUp) => {
-    setUp();
-    expect(takePending(state)).toBeUndefined();
-  });
-
-  it('gives nothing where storage cannot be reached', () => {
-    keep('s1', {});
-    vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
-      throw new Error('denied');
-    });
-    expect(takePending('s1')).toBeUndefined();
-  });
-});
-
-describe('authorise', () => {
-  function popupWorld({ standalone = false } = {}) {
-    const popup = { closed: false };
-    const open = vi.fn(() => popup);
-    vi.stubGlobal('BroadcastChannel', FakeChannel);
-    vi.spyOn(window, 'open').mockImplementation(open as unknown as typeof window.open);
-    vi.stubGlobal('matchMedia', (q: string) => ({ matches: standalone && q === '(display-mode: standalone)' }));
-    return { popup, open };
-  }
-
-  function stateOf(url: string): string {
-    return new URL(url).searchParams.get('state') ?? '';
-  }
-
-  it('refuses a platform the build has no client for, opening nothing', async () => {
-    const { open } = popupWorld();
-    await expect(authorise('myspace', 'login')).resolves.toEqual({ code: 2, msg: '授权失败，请稍后再试' });
-    expect(open).not.toHaveBeenCalled();
-    expect(pendingKeys()).toEqual([]);
-  });
-
-  it('opens the platform in a popup and takes the code its callback page sends for this state only', async () => {
-    const { open } = popupWorld();
-    let answer: unknown;
-    void authorise('weibo', 'bind').then((a) => {
-      answer = a;
-    });
-    expect(open).toHaveBeenCalledTimes(1);
-    const [url, name, features] = open.mock.calls[0] as unknown as [string, string, string];
-    expect(
-      url.startsWith('http://localhost:3000/oauth/weibo/authorize?response_type=code&client_id=qyh-dev-weibo'),
-    ).toBe(true);
-    expect([name, features]).toEqual(['qyh-oauth', 'popup,width=480,height=720']);
-    const state = stateOf(url);
-    // 32 random bytes, in the URL-safe alphabet without padding.
-    expect(state).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(JSON.parse(localStorage.getItem(`oauth_pending:${state}`) ?? 'null')).toEqual({
-      platform: 'weibo',
-      mode: 'popup',
-      purpose: 'bind',
-      createdAt: NOW,
-      returnTo: '/',
-    });
-
-    const [channel] = FakeChannel.all;
-    expect(channel.name).toBe('qyh-oauth');
-    for (const data of [
-      null,
-      { type: 'ack', state },
-      { type: 'result', state: 'other', code: 'x' },
-      { type: 'result' },
-    ]) {
-      channel.onmessage?.({ data });
-    }
-    await Promise.resolve();
-    expect(answer).toBeUndefined();
-    expect(channel.sent).toEqual([]);
-
-    channel.onmessage?.({ data: { type: 'result', state, code: 'c1' } });
-    await Promise.resolve();
-    expect(answer).toEqual({ code: 0, data: 'c1' });
-    expect(channel.sent).toEqual([{ type: 'ack', state }]);
-    expect(channel.closed).toBe(true);
-    expect(pendingKeys()).toEqual([]);
-  });
-
-  it('where storage cannot be reached, still opens the popup, and a closed popup still cancels', async () => {
-    const { popup, open } = popupWorld();
-    vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
-      throw new Error('denied');
-    });
-    const answer = authorise('weibo', 'login');
-    expect(open).toHaveBeenCalledOnce();
-    popup.closed = true;
-    vi.advanceTimersByTime(400);
-    await expect(answer).resolves.toEqual({ code: 1 });
-  });
-
-  it('where the browser cannot tell an installed app, opens the popup', () => {
-    const { open } = popupWorld();
-    vi.stubGlobal('matchMedia', undefined);
-    void authorise('weibo', 'login');
-    expect(open).toHaveBeenCalledOnce();
-  });
-
-  it('makes a new state each time', () => {
-    const { open } = popupWorld();
-    void authorise('weibo', 'login');
-    void authorise('weibo', 'login');
-    const [a, b] = open.mock.calls.map((c) => stateOf((c as unknown as [string])[0]));
-    expect(a).not.toBe(b);
-  });
-
-  it('takes a popup closed before an answer as a cancel, and stops watching it', async () => {
-    const { popup } = popupWorld();
-    const answer = authorise('qq', 'login');
-    vi.advanceTimersByTime(400);
-    popup.closed = true;
-    vi.advanceTimersByTime(399);
-    expect(FakeChannel.all[0].closed).toBe(false);
-    vi.advanceTimersByTime(1);
-    await expect(answer).resolves.toEqual({ code: 1 });
-    expect(FakeChannel.all[0].closed).toBe(true);
-    expect(pendingKeys()).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('gives up the authorisation before when a new one starts, and that one still answers', async () => {
-    const { open } = popupWorld();
-    const first = authorise('weibo', 'login');
-    const second = authorise('qq', 'login');
-    await expect(first).resolves.toEqual({ code: 1 });
-    expect(FakeChannel.all[0].closed).toBe(true);
-    const state = stateOf((open.mock.calls[1] as unknown as [string])[0]);
-    expect(pendingKeys()).toEqual([`oauth_pending:${state}`]);
-    FakeChannel.all[1].onmessage?.({ data: { type: 'result', state, error: 'access_denied' } });
-    await expect(second).resolves.toEqual({ code: 1 });
-  });
-
-  it('clears the pending authorisations that are stale or broken when it keeps a new one', () => {
-    popupWorld();
-    // The first one kept is the first the sweep looks at.
-    keep('stale', { createdAt: NOW - TEN_MINUTES - 1 });
-    keep('fresh', { createdAt: NOW - TEN_MINUTES });
-    localStorage.setItem('oauth_pending:broken', 'x');
-    localStorage.setItem('other', 'kept');
-    void authorise('weibo', 'login');
-    const keys = pendingKeys();
-    expect(keys).toHaveLength(2);
-    expect(keys).toContain('oauth_pending:fresh');
-    expect(localStorage.getItem('other')).toBe('kept');
-  });
-
-  it.each([
-    ['no popup opens', false],
-    ['the app is installed', true],
-  ])('where %s, goes to the platform itself and leaves the rest to the callback page', (_, standalone) => {
-    const { open } = popupWorld({ standalone });
-    open.mockReturnValue(null as unknown as { closed: boolean });
-    history.replaceState(null, '', '/item/g1?x=1');
-    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
-    let settled = false;
-    void authorise('weibo', 'login').finally(() => {
-      settled = true;
-    });
-    expect(open).toHaveBeenCalledTimes(standalone ? 0 : 1);
-    expect(assign).toHaveBeenCalledTimes(1);
-    const url = assign.mock.calls[0][0] as string;
-    expect(url.startsWith('http://localhost:3000/oauth/weibo/authorize?')).toBe(true);
-    expect(JSON.parse(localStorage.getItem(`oauth_pending:${stateOf(url)}`) ?? 'null')).toEqual({
-      platform: 'weibo',
-      mode: 'redirect',
-      purpose: 'login',
-      createdAt: NOW,
-      returnTo: '/item/g1?x=1',
-    });
-    expect(FakeChannel.all).toEqual([]);
-    expect(settled).toBe(false);
-  });
-});
-
-describe('the page a redirected sign-in returns to', () => {
-  afterEach(() => history.replaceState(null, '', '/'));
-
-  it.each([
-    ['/item/g1', '/item/g1'],
-    ['/search?q=%E8%8A%B1', '/search?q=%E8%8A%B1'],
-    ['/not-a-page', '/'],
-  ])('is the page shown at %s: %s', (here, address) => {
-    history.replaceState(null, '', here);
-    expect(currentAddress()).toBe(address);
-  });
-
-  it.each([
-    ['one of the app’s addresses', '/post/p1', '/post/p1'],
-    ['another site', 'https://evil.test/', '/'],
-    ['a protocol-relative address', '//evil.test/x', '/'],
-    ['a script link', 'javascript:alert(1)', '/'],
-    ['no text', 5, '/'],
-    ['nothing', undefined, '/'],
-  ])('for %s kept, is %s', (_, returnTo, address) => {
-    sessionStorage.setItem('oauth_redirect', JSON.stringify({ platform: 'qq', purpose: 'login', code: 'c', returnTo }));
-    expect(redirectedReturnTo()).toBe(address);
-    expect(takeRedirectedAuth()?.returnTo).toBe(address);
-  });
-
-  it('is the tab shell for a record that is broken text, and none without a record', () => {
-    expect(redirectedReturnTo()).toBeUndefined();
-    sessionStorage.setItem('oauth_redirect', '{');
-    expect(redirectedReturnTo()).toBe('/');
-  });
-});
-
-describe('takeRedirectedAuth', () => {
-  const leave = (value: unknown) =>
-    sessionStorage.setItem('oauth_redirect', typeof value === 'string' ? value : JSON.stringify(value));
-
-  it('gives what the callback page left for this tab, once', () => {
-    leave({ platform: 'qq', purpose: 'bind', code: 'c1', returnTo: '/item/g1' });
-    expect(hasRedirectedAuth()).toBe(true);
-    expect(redirectedReturnTo()).toBe('/item/g1');
-    expect(takeRedirectedAuth()).toEqual({
-      platform: 'qq',
-      purpose: 'bind',
-      answer: { code: 0, data: 'c1' },
-      returnTo: '/item/g1',
-    });
-    expect(redirectedReturnTo()).toBeUndefined();
-    expect(hasRedirectedAuth()).toBe(false);
-    expect(takeRedirectedAuth()).toBeUndefined();
-  });
-
-  it.each([
-    [{ platform: 'qq', purpose: 'login', error: 'access_denied' }, { code: 1 }],
-    [
-      { platform: 'qq', purpose: 'login', code: 5 },
-      { code: 2, msg: '授权失败，请稍后再试' },
-    ],
-    [{ platform: 'qq', purpose: 'login', code: 5, error: 'access_denied' }, { code: 1 }],
-    [
-      { platform: 'qq', purpose: 'login', error: 7 },
-      { code: 2, msg: '授权失败，请稍后再试' },
-    ],
-  ])('answers %j with %j', (left, answer) => {
-    leave(left);
-    expect(takeRedirectedAuth()?.answer).toEqual(answer);
-  });
-
-  it.each([
-    ['a platform that is not text', { platform: 1, purpose: 'login', code: 'c' }],
-    ['another purpose', { platform: 'qq', purpose: 'pay', code: 'c' }],
-    ['no purpose', { platform: 'qq', code: 'c' }],
-    ['broken text', '{"platform":'],
-    ['null', 'null'],
-  ])('gives nothing for %s, and forgets it', (_, left) => {
-    leave(left);
-    expect(takeRedirectedAuth()).toBeUndefined();
-    expect(sessionStorage.getItem('oauth_redirect')).toBeNull();
-  });
-
-  it('has nothing where the tab’s storage cannot be reached', () => {
-    leave({ platform: 'qq', purpose: 'login', code: 'c1' });
-    vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(() => {
-      throw new Error('denied');
-    });
-    expect(hasRedirectedAuth()).toBe(false);
-    expect(redirectedReturnTo()).toBeUndefined();
-    expect(takeRedirectedAuth()).toBeUndefined();
+  it('a phone browser outside WeChat is offered no WeChat: its QR code would ask the phone to scan itself', () => {
+    expect(sent('wechat', 'phone')).toBeUndefined();
+    // Flags in the host's order: Weibo, WeChat, QQ, Apple.
+    expect(platformFlags('phone')).toEqual([1, 0, 1, 1]);
+    expect(platformFlags('wechat')).toEqual([1, 1, 1, 1]);
+    expect(platformFlags('desktop')).toEqual([1, 1, 1, 1]);
   });
 });
