@@ -13,7 +13,7 @@
 const SIDES = {
   server: [
     'server/faults.ts',
-    // The share page's sanitiser: guideMarkup and what it calls.
+    // The share page's sanitiser: from dropped() to the end of guideMarkup (keep the lines on them).
     'server/web.ts:46-106',
     'server/oauth.ts',
     'server/accounts.ts',
