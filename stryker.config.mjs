@@ -36,6 +36,12 @@ const SIDES = {
  * leaves these out of the score.
  */
 export const EQUIVALENT = [
+  ...['MethodExpression', 'ArithmeticOperator'].map((mutator) => ({
+    file: 'server/limits.ts',
+    mutator,
+    code: 'this.sweepAt = Math.max(10_000, 2 * this.hits.size);',
+    reason: 'how often it sweeps changes the time spent, not which keys are counted',
+  })),
   {
     file: 'public/oauth/callback.js',
     mutator: 'StringLiteral',
@@ -256,30 +262,11 @@ export const EQUIVALENT = [
     code: 'return this.listMessage(row, origin, undefined, false);',
     reason: 'a list just created has no gifts to include',
   },
-  ...['ConditionalExpression', 'EqualityOperator'].map((mutator) => ({
-    file: 'server/oauth.ts',
-    mutator,
-    code: 'if (g.expiresAt <= now) this.grants.delete(key);',
-    reason: 'keeping an expired code longer changes only memory: redeeming checks the time itself',
-  })),
-  {
-    file: 'server/oauth.ts',
-    mutator: 'StringLiteral',
-    code: "createHmac('sha256', 'qyh-oauth-account')",
-    reason: 'any fixed label derives a key from the secret; no answer shows which',
-  },
   {
     file: 'server/oauth.ts',
     mutator: 'StringLiteral',
     code: ".exec(ticket ?? '')",
     reason: 'a missing ticket and the stand-in text both fail the ticket pattern',
-  },
-  {
-    file: 'server/oauth.ts',
-    mutator: 'ConditionalExpression',
-    replacement: 'true',
-    code: 'want.length === got.length && timingSafeEqual(want, got)',
-    reason: 'the pattern already makes both MACs 43 characters; the comparison itself decides',
   },
   {
     file: 'server/oauth.ts',

@@ -459,3 +459,15 @@ describe('a code counts once, whichever way it was used first', () => {
     expect(await errorOf(await use(second))).toEqual({ status: 400, domain: 'oauth', code: 14 });
   });
 });
+
+describe('deleting an account', () => {
+  it('deletes its picture even where no upload of its own recorded it', async () => {
+    const s = testServer();
+    const session = await s.signIn();
+    const id = (s.db.prepare('SELECT id FROM users ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+    s.storage.put('v2/2/image/250101/Seeded00/1/1', new Uint8Array([1, 2, 3]));
+    s.db.prepare('UPDATE users SET avatar_key = ? WHERE id = ?').run('v2/2/image/250101/Seeded00/1/1', id);
+    expect((await s.call('users', { method: 'DELETE', token: session })).status).toBe(200);
+    expect(s.storage.has('v2/2/image/250101/Seeded00/1/1')).toBe(false);
+  });
+});

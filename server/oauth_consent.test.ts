@@ -1,182 +1,206 @@
-import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { UserLoginSchema } from '../src/protos/user_pb';
-import { ACCOUNT_TICKET_MS } from './oauth';
-import { SECRET, testServer } from './test_helpers';
+import { fromOwnPage } from './oauth';
+import { testServer } from './test_helpers';
 
-// The platform stand-in as an attacker meets it: a page on another site that posts the
-// consent form, a ticket minted from the secret every client build carries, a cookie
-// from another port of the host.
+// The consent page as it now stands, word for word with its headers, and every refusal of its
+// form: the cookie's account, the form's token, where the form came from and how it is typed.
 
+const CALLBACK = 'http://127.0.0.1:8787/oauth/callback.html';
+const s = testServer();
+const inTestMode = testServer({ testMode: true });
 type Server = ReturnType<typeof testServer>;
 
-const APP = 'http://127.0.0.1:8787';
-
-function query(platform: string, origin = APP): string {
-  return new URLSearchParams({
+function query(platform: string, over: Record<string, string | undefined> = {}): string {
+  const all: Record<string, string | undefined> = {
     response_type: 'code',
     client_id: `qyh-dev-${platform}`,
-    redirect_uri: `${origin}/oauth/callback.html`,
+    redirect_uri: CALLBACK,
     state: 'st4te',
-  }).toString();
+    ...over,
+  };
+  return new URLSearchParams(Object.entries(all).filter((e): e is [string, string] => e[1] !== undefined)).toString();
 }
 
-function cookieOf(res: Response): string | undefined {
-  return res.headers.get('set-cookie')?.split(';')[0];
-}
-
-function fields(html: string, action: string): Record<string, string> {
-  const form = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)]
-    .map((m) => m[1])
-    .find((f) => f.includes(`name="action" value="${action}"`));
+function formOf(html: string, action: string): Record<string, string> {
+  const forms = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)].map((m) => m[1]);
+  const form = forms.find((f) => f.includes(`name="action" value="${action}"`));
   if (!form) throw new Error(`no ${action} button`);
   return Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
 }
 
-/** The authorisation page as a browser first sees it: the page and the platform cookie it sets. */
-async function open(s: Server, platform = 'wechat', cookie?: string, origin = APP) {
-  const res = await s.app.request(`/oauth/${platform}/authorize?${query(platform, origin)}`, {
-    headers: cookie ? { cookie } : {},
-  });
-  const html = await res.text();
-  const shown = /(?:当前账号|新账号)：([^<]*)</.exec(html)?.[1];
-  return { res, html, cookie: cookieOf(res) ?? cookie ?? '', shown };
+async function open(server: Server, platform = 'weibo', over: Record<string, string | undefined> = {}) {
+  const res = await server.app.request(`/oauth/${platform}/authorize?${query(platform, over)}`);
+  const setCookie = res.headers.get('set-cookie') ?? '';
+  return { res, html: await res.text(), setCookie, cookie: setCookie.split(';')[0] };
 }
 
-/** The consent form as the browser's own page posts it: same-origin, and Origin null (no-referrer). */
-const OWN_PAGE = { 'Sec-Fetch-Site': 'same-origin', Origin: 'null' };
-
-function submit(s: Server, platform: string, form: Record<string, string>, headers: Record<string, string>) {
-  return s.app.request(`/oauth/${platform}/authorize`, {
+function post(
+  server: Server,
+  fields: Record<string, string>,
+  {
+    cookie,
+    type = 'application/x-www-form-urlencoded',
+    headers = {},
+    platform = 'weibo',
+  }: {
+    cookie?: string;
+    type?: string;
+    headers?: Record<string, string>;
+    platform?: string;
+  } = {},
+) {
+  return server.app.request(`/oauth/${platform}/authorize`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(form).toString(),
+    headers: { 'Content-Type': type, ...(cookie ? { cookie } : {}), ...headers },
+    body: new URLSearchParams(fields).toString(),
   });
 }
 
-async function signInWith(s: Server, res: Response): Promise<string> {
-  const code = new URL(res.headers.get('location') ?? '').searchParams.get('code') ?? '';
-  return (await s.get(UserLoginSchema, 'users/login', { form: { platform: 'wechat', token: code, phone: '' } })).user!
-    .WechatNickname;
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    if (k !== 'set-cookie') out[k] = v;
+  });
+  return out;
 }
 
-describe('the consent form', () => {
-  const s = testServer();
+const refusal = async (res: Response) => {
+  expect(res.status).toBe(400);
+  return /<p>([^<]*)<\/p><\/main>/.exec(await res.text())?.[1];
+};
 
-  it('from its own page (Origin null, same-origin) gives a code for the account the cookie signs in', async () => {
-    const page = await open(s);
-    const res = await submit(s, 'wechat', fields(page.html, 'agree'), { ...OWN_PAGE, cookie: page.cookie });
-    expect(res.status).toBe(302);
-    expect(await signInWith(s, res)).toBe(page.shown);
-  });
-
-  it.each([
-    ['Sec-Fetch-Site cross-site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'null' }],
-    ['Sec-Fetch-Site same-site', { 'Sec-Fetch-Site': 'same-site', Origin: 'http://localhost:8787' }],
-    ['no Sec-Fetch-Site and a foreign Origin', { Origin: 'https://evil.example' }],
-  ])('posted by another site (%s) sets no cookie and issues no code', async (_, headers) => {
-    // The attacker's own genuine form, posted from their page in the victim's browser.
-    const attacker = await open(s);
-    const victim = await open(s);
-    const before = s.oauthCodes.outstanding();
-    for (const action of ['agree', 'other', 'cancel']) {
-      const res = await submit(s, 'wechat', fields(attacker.html, action), { ...headers, cookie: victim.cookie });
-      expect(res.status).toBe(400);
-      expect(res.headers.get('set-cookie')).toBeNull();
-      expect(res.headers.get('location')).toBeNull();
-    }
-    expect(s.oauthCodes.outstanding()).toBe(before);
-  });
-
-  it("takes the account from the cookie only: another session's form or account field does nothing", async () => {
-    const attacker = await open(s);
-    const victim = await open(s);
-    const theirs = fields(attacker.html, 'agree');
-    // Their token with the victim's cookie: refused.
-    const mixed = await submit(s, 'wechat', theirs, { ...OWN_PAGE, cookie: victim.cookie });
-    expect([mixed.status, mixed.headers.get('set-cookie')]).toEqual([400, null]);
-    // An account named in the form, as the form once carried it: ignored.
-    const named = await submit(
-      s,
-      'wechat',
-      { ...fields(victim.html, 'agree'), account: attacker.cookie.split('=')[1] },
-      { ...OWN_PAGE, cookie: victim.cookie },
+describe('the consent page', () => {
+  it('says who asks for what, signs a new browser in to an account of its own, under strict headers', async () => {
+    const { res, html, setCookie } = await open(s);
+    expect(res.status).toBe(200);
+    expect(headersOf(res)).toEqual({
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy':
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:8787; frame-ancestors 'none'; base-uri 'none'",
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+    });
+    expect(setCookie).toMatch(
+      /^qyh_oauth_weibo=[^;]+; Path=\/oauth\/weibo\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/,
     );
-    expect(await signInWith(s, named)).toBe(victim.shown);
-    expect(victim.shown).not.toBe(attacker.shown);
+    expect(html).toContain('<title>微博授权登录</title>');
+    expect(html).toContain('<img src="/asserts/icon_login_weibo.png" alt=""><h1>微博授权登录</h1>');
+    expect(html).toContain('<p>青柚盒申请获得你的公开信息（昵称、头像）</p>');
+    expect(html).toMatch(/<p class="account">当前账号：微博用户[a-z0-9]{4}<\/p><form method="post">/);
+    expect(html).toMatch(
+      /同意授权<\/button><\/form><form method="post">.*使用其他账号<\/button><\/form><form method="post">.*取消<\/button><\/form><\/main>/,
+    );
+    expect(html).not.toContain('模拟平台错误');
+    expect(html).toContain('.agree{background:#f73145;color:#fff');
+    const agree = formOf(html, 'agree');
+    expect(Object.keys(agree)).toEqual(['client_id', 'redirect_uri', 'state', 'scope', 'action', 'consent']);
+    expect(agree).toMatchObject({ client_id: 'qyh-dev-weibo', redirect_uri: CALLBACK, state: 'st4te', scope: '' });
   });
 
-  it('refuses a 1 MB body with 413 before reading it', async () => {
-    const res = await submit(s, 'wechat', { state: 'x'.repeat(1024 * 1024) }, OWN_PAGE);
-    expect(res.status).toBe(413);
+  it('a browser signed in already keeps its account and gets no new cookie', async () => {
+    const first = await open(s);
+    const again = await s.app.request(`/oauth/weibo/authorize?${query('weibo')}`, {
+      headers: { cookie: `a=1; ${first.cookie}; b=2` },
+    });
+    expect(again.headers.get('set-cookie')).toBeNull();
+    const name = (html: string) => /当前账号：([^<]+)</.exec(html)?.[1];
+    expect(name(await again.text())).toBe(name(first.html));
+  });
+
+  it('offers the platform error in test mode only', async () => {
+    const { html, cookie } = await open(inTestMode);
+    expect(html).toContain('<button type="submit" class="other">模拟平台错误</button>');
+    const failed = await post(inTestMode, formOf(html, 'fail'), { cookie });
+    expect(failed.headers.get('location')).toBe(
+      `${CALLBACK}?error=server_error&error_description=test+failure&state=st4te`,
+    );
+    const plain = await open(s);
+    const fields = { ...formOf(plain.html, 'cancel'), action: 'fail' };
+    expect(await refusal(await post(s, fields, { cookie: plain.cookie }))).toBe('无效的请求');
   });
 });
 
-describe('platform account tickets', () => {
-  it('are not minted from the request-signing secret, old form or new', async () => {
-    const s = testServer();
-    const id = 'victim000001';
-    // The key the client build's secret gave before.
-    const leaked = createHmac('sha256', 'qyh-oauth-account').update(SECRET).digest();
-    const mac = (text: string) => createHmac('sha256', leaked).update(text).digest('base64url');
-    const body = `${id}.${Date.now().toString(36)}`;
-    for (const ticket of [`${id}.${mac(`wechat:${id}`)}`, `${body}.${mac(`account:wechat:${body}`)}`]) {
-      const page = await open(s, 'wechat', `qyh_oauth_wechat=${ticket}`);
-      expect(page.shown).toMatch(/^微信用户[a-z0-9]{4}$/);
-      expect(page.shown).not.toBe('微信用户vict');
-      // The forged cookie is replaced by an account of the server's own choosing.
-      expect(page.res.headers.get('set-cookie')).toMatch(/^qyh_oauth_wechat=[a-z0-9]{12}\./);
-    }
+describe('the consent form', () => {
+  it('agreeing sends a code and the state back, and renews the sign-in', async () => {
+    const { html, cookie } = await open(s);
+    const res = await post(s, formOf(html, 'agree'), {
+      cookie,
+      type: 'application/x-www-form-urlencoded; charset=UTF-8',
+    });
+    expect(res.status).toBe(302);
+    const back = new URL(res.headers.get('location') ?? '');
+    expect(back.origin + back.pathname).toBe(CALLBACK);
+    expect([...back.searchParams.keys()]).toEqual(['code', 'state']);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('set-cookie')?.split(';')[0]).toMatch(/^qyh_oauth_weibo=/);
   });
 
-  it('expire a while after the browser last agreed', async () => {
-    const s = testServer();
-    const first = await open(s);
-    s.advance(ACCOUNT_TICKET_MS - 1000);
-    expect((await open(s, 'wechat', first.cookie)).shown).toBe(first.shown);
-    s.advance(1000);
-    expect((await open(s, 'wechat', first.cookie)).shown).not.toBe(first.shown);
+  it('cancelling answers access_denied with the state, and with none where none was asked', async () => {
+    const { html, cookie } = await open(s);
+    const res = await post(s, formOf(html, 'cancel'), { cookie });
+    expect(res.headers.get('location')).toBe(`${CALLBACK}?error=access_denied&state=st4te`);
+    const bare = await open(s, 'weibo', { state: undefined });
+    const none = await post(s, formOf(bare.html, 'cancel'), { cookie: bare.cookie });
+    expect(none.headers.get('location')).toBe(`${CALLBACK}?error=access_denied`);
   });
 
-  it('are __Host- cookies on a secure origin, and the plain name counts for nothing there', async () => {
-    const origin = 'https://app.example';
-    const s = testServer({ publicOrigin: origin });
-    const page = await open(s, 'qq', undefined, origin);
-    const header = page.res.headers.get('set-cookie') ?? '';
-    expect(header).toMatch(/^__Host-qyh_oauth_qq=/);
-    expect(header).toContain('; Secure; Path=/;');
-    expect(header).not.toContain('Domain');
-    const plain = page.cookie.replace('__Host-', '');
-    expect((await open(s, 'qq', plain, origin)).shown).not.toBe(page.shown);
-    expect((await open(s, 'qq', page.cookie, origin)).shown).toBe(page.shown);
+  it('another account: a page of its own, no second offer, and the browser signed in to it', async () => {
+    const { html, cookie } = await open(s);
+    const res = await post(s, formOf(html, 'other'), { cookie });
+    const other = await res.text();
+    expect(other).toContain('<h1>使用其他微博账号</h1>');
+    expect(other).toMatch(/<p class="account">新账号：微博用户[a-z0-9]{4}<\/p><form method="post">/);
+    expect(other).toMatch(/同意授权<\/button><\/form><form method="post">.*取消<\/button><\/form><\/main>/);
+    expect(other).not.toContain('使用其他账号</button>');
+    const switched = res.headers.get('set-cookie')?.split(';')[0];
+    expect(switched).toMatch(/^qyh_oauth_weibo=/);
+    expect(switched).not.toBe(cookie);
   });
 
-  it('hold on one origin only, even for another port of the host under the same key setting', async () => {
-    const key = { oauthAccountKey: 'a key of our own' };
-    const a = testServer({ ...key, publicOrigin: 'http://127.0.0.1:8787' });
-    const b = testServer({ ...key, publicOrigin: 'http://127.0.0.1:8788' });
-    const first = await open(a);
-    expect((await open(a, 'wechat', first.cookie)).shown).toBe(first.shown);
-    expect((await open(b, 'wechat', first.cookie, 'http://127.0.0.1:8788')).shown).not.toBe(first.shown);
+  it.each<[string, (f: Record<string, string>) => Record<string, string>, Parameters<typeof post>[2], string]>([
+    ['from another site', (f) => f, { headers: { 'Sec-Fetch-Site': 'cross-site' } }, '无效的请求'],
+    ['from another origin', (f) => f, { headers: { Origin: 'https://evil.test' } }, '无效的请求'],
+    ['typed as multipart', (f) => f, { type: 'multipart/form-data; boundary=x' }, '无效的请求'],
+    ['typed as text', (f) => f, { type: 'text/plain' }, '无效的请求'],
+    ['with the form type inside another', (f) => f, { type: 'text/application/x-www-form-urlencoded' }, '无效的请求'],
+    ['without the browser’s sign-in', (f) => f, { cookie: 'other=1' }, '账号已失效，请重新授权'],
+    ['with another account’s token', (f) => ({ ...f, consent: `${f.consent}x` }), {}, '账号已失效，请重新授权'],
+    ['with no token', ({ consent: _, ...f }) => f, {}, '账号已失效，请重新授权'],
+    ['with no action', ({ action: _, ...f }) => f, {}, '无效的请求'],
+    ['with an unknown action', (f) => ({ ...f, action: 'steal' }), {}, '无效的请求'],
+    ['for another client', (f) => ({ ...f, client_id: 'qyh-dev-qq' }), {}, '应用未登记（client_id 不符）'],
+    [
+      'for another callback',
+      (f) => ({ ...f, redirect_uri: 'https://evil.test/cb' }),
+      {},
+      '回调地址未登记（redirect_uri 不符）',
+    ],
+    ['for an unknown platform', (f) => f, { platform: 'myspace' }, '未知的登录平台'],
+  ])('is refused %s', async (_, change, opts, text) => {
+    const { html, cookie } = await open(s);
+    const res = await post(s, change(formOf(html, 'agree')), { cookie, ...opts });
+    expect(await refusal(res)).toBe(text);
+    expect(res.headers.get('location')).toBeNull();
   });
+});
 
-  it('hold on one server only: another data file (another instance on another port) has another key', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qyh-key-'));
-    try {
-      const a = testServer({ dataFile: join(dir, 'a.sqlite') });
-      const first = await open(a);
-      a.close();
-      // The same data file again, as after a restart: still signed in.
-      const again = testServer({ dataFile: join(dir, 'a.sqlite') });
-      expect((await open(again, 'wechat', first.cookie)).shown).toBe(first.shown);
-      again.close();
-      const other = testServer({ dataFile: join(dir, 'b.sqlite') });
-      expect((await open(other, 'wechat', first.cookie)).shown).not.toBe(first.shown);
-      other.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+describe('fromOwnPage', () => {
+  const own = 'http://127.0.0.1:8787';
+  it.each([
+    ['same-origin', undefined, true],
+    ['same-origin', 'https://evil.test', true],
+    ['same-site', own, false],
+    ['cross-site', own, false],
+    ['none', own, false],
+    [undefined, undefined, true],
+    [undefined, 'null', true],
+    [undefined, own, true],
+    [undefined, 'https://evil.test', false],
+    [undefined, '', false],
+    [undefined, 'http://127.0.0.1:8788', false],
+  ] as const)('Sec-Fetch-Site %s, Origin %s: %s', (site, origin, ok) => {
+    expect(fromOwnPage(site, origin, own)).toBe(ok);
   });
 });
