@@ -124,13 +124,6 @@ export const EQUIVALENT = [
   },
   {
     file: 'src/utils/platform/platform_auth.ts',
-    mutator: 'ConditionalExpression',
-    replacement: 'true',
-    code: "platform === 'wechat' && url.hostname === 'open.weixin.qq.com'",
-    reason: "only WeChat's own address is on that host",
-  },
-  {
-    file: 'src/utils/platform/platform_auth.ts',
     mutator: 'ArithmeticOperator',
     code: 'for (let i = s.length - 1; i >= 0; i--)',
     reason: 'starting past the last key reads a key of null, which is skipped',
@@ -210,12 +203,6 @@ export const EQUIVALENT = [
         reason: 'a default no caller uses: every route passes its own limit',
       })),
   ),
-  {
-    file: 'server/accounts.ts',
-    mutator: 'StringLiteral',
-    code: "String(randomInt(0, 1_000_000)).padStart(6, '0')",
-    reason: 'only a random code under 100000 would print shorter; no test can choose the random number',
-  },
   {
     file: 'server/accounts.ts',
     mutator: 'ConditionalExpression',
