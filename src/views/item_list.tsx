@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import { API } from '../utils/api';
+import { listAddress } from '../utils/nav/addresses';
 import { navigator } from '../utils/nav/navigator';
 import type { routeNames } from '../utils/nav/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
@@ -56,5 +57,6 @@ export function openItemListPage(
   list: { title: string; listType: string; token: string },
   name: typeof routeNames.itemLists | typeof routeNames.itemList,
 ): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<ItemListPage {...list} />, { name }));
+  const address = listAddress(list.listType, list.token, list.title);
+  return navigator.push(new SlideLeftRoute(<ItemListPage {...list} />, { name, address }));
 }

@@ -2,6 +2,7 @@ import { type ComponentType, createElement, lazy, useContext, useState } from 'r
 import { API } from '../utils/api';
 import { PAGE_LOAD_FAILURE } from '../utils/app/failure_messages';
 import { registerPageOpeners } from '../utils/custom_route';
+import { formatAddress } from '../utils/nav/addresses';
 import { navigator } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { loadChunk } from '../utils/net/chunk_loader';
@@ -97,7 +98,8 @@ export function openItemDetailPage(
 ): Promise<unknown> {
   // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
   API.sendItemDetailAhead(token);
-  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name }));
+  const address = formatAddress({ page: 'item', token });
+  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name, address }));
 }
 
 /** The guide page; in-app links push it as "post", every other caller as "post-detail". */
@@ -105,7 +107,8 @@ export function openPostDetailPage(
   token: string,
   name: typeof routeNames.postDetail | typeof routeNames.postLink = routeNames.postDetail,
 ): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<PostDetailPage token={token} />, { name }));
+  const address = formatAddress({ page: 'post', token });
+  return navigator.push(new SlideLeftRoute(<PostDetailPage token={token} />, { name, address }));
 }
 
 /** One gift list; settles with true when the list was changed there. */
@@ -113,16 +116,22 @@ export function openFavoriteItemListPage(list: { token: string; name: string }):
   return navigator.push(
     new SlideLeftRoute<boolean>(<FavoriteItemListPage token={list.token} title={list.name} />, {
       name: routeNames.favoriteListDetail,
+      address: formatAddress({ page: 'favorite-list', token: list.token, title: list.name }),
     }),
   );
 }
 
-export function openSearchPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<SearchPage />, { name: routeNames.search }));
+/** The search page; from its address with the text searched there. */
+export function openSearchPage(query = ''): Promise<unknown> {
+  const address = formatAddress({ page: 'search', query });
+  return navigator.push(new SlideLeftRoute(<SearchPage query={query} />, { name: routeNames.search, address }));
 }
 
-/** The single entry to sign-in, without putting the login page on the first screen. */
-export async function openLoginPage(): Promise<void> {
+/**
+ * The single entry to sign-in, without putting the login page on the first screen.
+ * `forAddress`: the address of the page that asks, when it is not open yet (a start at its address).
+ */
+export async function openLoginPage(forAddress?: string): Promise<void> {
   let m: typeof import('./user_login');
   try {
     m = await loadChunk(() => import('./user_login'));
@@ -130,7 +139,7 @@ export async function openLoginPage(): Promise<void> {
     void showAlert(PAGE_LOAD_FAILURE);
     throw e;
   }
-  return m.openLoginPage();
+  return m.openLoginPage(forAddress);
 }
 
 // In-app links live below the views; they reach the detail pages through these openers.

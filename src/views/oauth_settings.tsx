@@ -3,6 +3,7 @@ import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/app/failure_messages';
 import type { HostAnswer } from '../utils/native_channel';
+import { formatAddress } from '../utils/nav/addresses';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { isIOS } from '../utils/platform/platform';
@@ -145,5 +146,10 @@ export function OauthSettingsPage() {
 }
 
 export function openOauthSettingsPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: routeNames.oauthSettings }));
+  return navigator.push(
+    new SlideLeftRoute(<OauthSettingsPage />, {
+      name: routeNames.oauthSettings,
+      address: formatAddress({ page: 'account' }),
+    }),
+  );
 }

@@ -1,5 +1,5 @@
 import { DataManager } from '../data_manager';
-import { takeRedirectedAuth } from '../utils/platform/platform_auth';
+import { type RedirectedAuth, takeRedirectedAuth } from '../utils/platform/platform_auth';
 import { bindWithAnswer } from './oauth_settings';
 import { signInWithAnswer } from './user_login';
 
@@ -7,8 +7,7 @@ import { signInWithAnswer } from './user_login';
  * A platform authorisation this tab went to itself (no popup could open) has
  * come back: sign in or bind with it as the page that asked would have.
  */
-export async function finishRedirectedAuth(): Promise<void> {
-  const done = takeRedirectedAuth();
+export async function finishRedirectedAuth(done: RedirectedAuth | undefined = takeRedirectedAuth()): Promise<void> {
   if (!done) return;
   if (done.purpose === 'login') {
     await signInWithAnswer(done.platform, done.answer);

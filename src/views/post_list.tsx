@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
+import { formatAddress, listAddress } from '../utils/nav/addresses';
 import { navigator } from '../utils/nav/navigator';
 import type { routeNames } from '../utils/nav/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
@@ -58,5 +59,11 @@ export function openPostListPage(
   list: { title: string } & PostListInnerPageProps,
   name: typeof routeNames.postLists | typeof routeNames.postList,
 ): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<PostListPage {...list} />, { name }));
+  const address =
+    list.query !== undefined
+      ? formatAddress({ page: 'post-search', query: list.query })
+      : list.token !== undefined
+        ? listAddress(list.listType ?? '', list.token, list.title)
+        : undefined;
+  return navigator.push(new SlideLeftRoute(<PostListPage {...list} />, { name, address }));
 }

@@ -5,6 +5,7 @@ import { API } from '../utils/api';
 import { settings } from '../utils/app/settings';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
+import { formatAddress } from '../utils/nav/addresses';
 import { navigator } from '../utils/nav/navigator';
 import type { routeNames } from '../utils/nav/route_names';
 import { useSession } from '../utils/render/use_session';
@@ -141,5 +142,5 @@ export function SettingsPage() {
 
 /** The settings page: "settings" from the My page's user header, "setting" from its icon. */
 export function openSettingsPage(name: typeof routeNames.settings | typeof routeNames.setting): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<SettingsPage />, { name }));
+  return navigator.push(new SlideLeftRoute(<SettingsPage />, { name, address: formatAddress({ page: 'settings' }) }));
 }

@@ -282,8 +282,10 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
 }
 
 /** The single entry to sign-in: resolves when the login page has closed. */
-export async function openLoginPage(): Promise<void> {
-  await navigator.push(new PageRoute(<UserLoginPage />, { name: routeNames.login }, { fullscreenDialog: true }));
+export async function openLoginPage(forAddress?: string): Promise<void> {
+  // Asked for by a page opened from its address: the address stays, and a sign-in by redirect comes back to it.
+  const settings = { name: routeNames.login, address: forAddress };
+  await navigator.push(new PageRoute(<UserLoginPage />, settings, { fullscreenDialog: true }));
 }
 
 /** The code step, under the same name as the phone step, so one pop-while-named closes both. */

@@ -93,6 +93,14 @@ export function formatAddress(a: PageAddress): string {
   }
 }
 
+/** A server list's address, for the list types that have one. */
+export function listAddress(listType: string, token: string, title: string): string | undefined {
+  const t = listType as never;
+  if (ITEM_LIST_TYPES.includes(t)) return formatAddress({ page: 'item-list', listType: t, token, title });
+  if (POST_LIST_TYPES.includes(t)) return formatAddress({ page: 'post-list', listType: t, token, title });
+  return undefined;
+}
+
 /** A token from a path segment, decoded once; undefined for an empty, dot or oversized one. */
 function token(raw: string): string | undefined {
   let t: string;
