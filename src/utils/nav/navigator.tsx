@@ -465,8 +465,11 @@ export function bindBrowserHistory(
     }
   };
 
+  // Set while a landing pops its routes: the stack settles before the entries follow it.
+  let landing = false;
+
   const sync = () => {
-    if (travelTo !== undefined) return;
+    if (travelTo !== undefined || landing) return;
     const want = wanted();
     if (depth > want) {
       if (held) return;
@@ -515,8 +518,13 @@ export function bindBrowserHistory(
     depth = landed;
     remember();
     // The user went back this many steps beyond what we asked for.
-    for (let i = landed; i < expected; i++) {
-      if (!nav.maybePop()) break;
+    landing = true;
+    try {
+      for (let i = landed; i < expected; i++) {
+        if (!nav.maybePop()) break;
+      }
+    } finally {
+      landing = false;
     }
     sync();
   };
