@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ListDetailSchema } from '../src/protos/list_pb';
-import { addressTable, formatAddress, type PageKind } from '../src/utils/nav/addresses';
+import { addressTable, formatAddress, type PageKind } from '../src/utils/nav/address_table';
 import { parseMultipart } from './multipart';
 import { APP_PAGE_SEGMENTS } from './static';
 import { testServer } from './test_helpers';

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import { addressTable, formatAddress, type PageAddress, type PageKind, routeNameFor } from '../utils/nav/addresses';
+import { addressTable, formatAddress, type PageAddress, type PageKind, routeNameFor } from '../utils/nav/address_table';
 import { type EntryPages, navigator, PlainRoute } from '../utils/nav/navigator';
 import { addressOpeners, startPages } from './start_pages';
 
@@ -69,5 +69,18 @@ describe('a start at an address', () => {
   it('a platform sign-in that came back opens the page it left, whatever the entry', () => {
     expect(startPages(entry(reloaded, '/item/g1'), '/account').map((p) => p.page)).toEqual([{ page: 'account' }]);
     expect(startPages(entry(reloaded, '/item/g1'), '/')).toEqual([]);
+  });
+
+  // The record comes back through storage the callback page wrote: outside input.
+  it.each([
+    '//evil.example/item/g1',
+    '/\\evil.example/item/g1',
+    'https://evil.example/item/g1',
+    'javascript:alert(1)',
+    '/oauth/callback.html',
+    '/nowhere/x',
+    '',
+  ])('a sign-in that came back with %j opens the tab shell alone', (returnTo) => {
+    expect(startPages(entry(reloaded, '/item/g1'), returnTo)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { DataManager } from '../data_manager';
-import { addressTable, type PageAddress, type PageKind, parseAddress, routeNameFor } from '../utils/nav/addresses';
+import { addressTable, type PageAddress, type PageKind, parseAddress, routeNameFor } from '../utils/nav/address_table';
 import { addressOf, type StartEntry } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { takeRedirectedAuth } from '../utils/platform/platform_auth';

@@ -4,7 +4,7 @@ import type { Workbox } from 'workbox-window';
 import { APP_PAGE_SEGMENTS as SERVER_PAGE_SEGMENTS } from '../../../server/static';
 import { APP_PAGE_SEGMENTS, routeOf, type WorkerRoute } from '../../sw/routes';
 import { UpdateBar } from '../../views/components/update_bar';
-import { addressTable, formatAddress, type PageKind } from '../nav/addresses';
+import { addressTable, formatAddress, type PageKind } from '../nav/address_table';
 import { DialogRoute, navigator, PlainRoute } from '../nav/navigator';
 import { track } from '../net/in_flight';
 import { forgetAccountPictures } from '../net/picture_store';

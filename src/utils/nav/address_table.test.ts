@@ -1,4 +1,4 @@
-import { formatAddress, isAppAddress, type PageAddress, parseAddress, routeNameFor } from './addresses';
+import { formatAddress, type PageAddress, parseAddress, routeNameFor } from './address_table';
 
 describe('page addresses', () => {
   // Each page's address, both ways: what the app writes is what it reads back.
@@ -75,14 +75,6 @@ describe('page addresses', () => {
     `/search?q=${'x'.repeat(201)}`,
   ])('%s is no page', (address) => {
     expect(parseAddress(address)).toBeUndefined();
-  });
-
-  it('lets a pending sign-in come back to the tab shell or a page, nowhere else', () => {
-    expect(isAppAddress('/')).toBe(true);
-    expect(isAppAddress('/item/g1')).toBe(true);
-    expect(isAppAddress('//evil.example/')).toBe(false);
-    expect(isAppAddress('https://evil.example/')).toBe(false);
-    expect(isAppAddress('/oauth/callback.html')).toBe(false);
   });
 
   it('opens a page under the name it had when that is one of its names, else under its address name', () => {
