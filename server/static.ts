@@ -41,7 +41,7 @@ const SERVER_PREFIXES = [
 ];
 
 /**
- * The first path segments of the app's page addresses (src/utils/nav/addresses.ts):
+ * The first path segments of the app's page addresses (src/utils/nav/address_table.ts):
  * the shell answers them whatever the rest looks like, a token with a dot included.
  */
 export const APP_PAGE_SEGMENTS = [

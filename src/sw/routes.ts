@@ -17,7 +17,7 @@ export const ACCOUNT_PICTURE_PREFIX = '/upload-files/';
 
 const LIVE = ['/api', '/web', '/upload', '/crash', '/webview', '/oauth'];
 
-/** The first path segments of the app's page addresses (utils/nav/addresses.ts): the shell, whatever follows. */
+/** The first path segments of the app's page addresses (utils/nav/address_table.ts): the shell, whatever follows. */
 export const APP_PAGE_SEGMENTS = [
   'item',
   'post',
