@@ -89,6 +89,28 @@ test.describe('a page opened by its address', () => {
     });
   }
 
+  test('on a first start, the consent comes first, then the gift; back goes to the tab shell, then out', async ({
+    page,
+    baseURL,
+  }) => {
+    const { gift } = await someGift(baseURL!);
+    await page.goto('/web/terms');
+    await page.goto(`/item/${gift.token}`);
+    const consent = page.getByRole('dialog', { name: '隐私协议提示' });
+    await expect(consent).toBeVisible();
+    await expect(page.locator(routeLayer(routeNames.itemLink))).toHaveCount(0);
+    await consent.getByRole('button', { name: '同意并继续' }).click();
+    await expect(giftPanel(page)).toBeVisible();
+    expect(await stack(page)).toEqual([null, routeNames.itemLink]);
+    expect(await path(page)).toBe(`/item/${gift.token}`);
+    await page.goBack();
+    await expect(giftPanel(page)).toHaveCount(0);
+    expect(await path(page)).toBe('/');
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/web\/terms$/);
+  });
+
   test('a gift list asks for a sign-in first, then opens under its name', async ({ page, baseURL }) => {
     // A platform account whose list it is: the authorisation page offers the same account again.
     await openApp(page);
