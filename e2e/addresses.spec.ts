@@ -71,7 +71,7 @@ test.describe('a page opened by its address', () => {
       await expect(page.locator(routeLayer(routeNames.itemLink))).toBeVisible();
       await expect(giftPanel(page)).toBeVisible();
       await expect(page.locator(routeLayer(routeNames.itemLink)).getByText(gift.title).first()).toBeVisible();
-      expect(await stack(page)).toEqual([null, routeNames.itemLink]);
+      await expect.poll(() => stack(page)).toEqual([null, routeNames.itemLink]);
       expect(await path(page)).toBe(`/item/${gift.token}`);
 
       // The shell's requests as at "/", then the gift's own.
@@ -85,7 +85,7 @@ test.describe('a page opened by its address', () => {
       await expect(page.locator(routeLayer(routeNames.itemLink))).toHaveCount(0);
       await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
       expect(await path(page)).toBe('/');
-      expect(await stack(page)).toEqual([null]);
+      await expect.poll(() => stack(page)).toEqual([null]);
     });
   }
 
@@ -101,7 +101,7 @@ test.describe('a page opened by its address', () => {
     await expect(page.locator(routeLayer(routeNames.itemLink))).toHaveCount(0);
     await consent.getByRole('button', { name: '同意并继续' }).click();
     await expect(giftPanel(page)).toBeVisible();
-    expect(await stack(page)).toEqual([null, routeNames.itemLink]);
+    await expect.poll(() => stack(page)).toEqual([null, routeNames.itemLink]);
     expect(await path(page)).toBe(`/item/${gift.token}`);
     await page.goBack();
     await expect(giftPanel(page)).toHaveCount(0);
@@ -141,7 +141,7 @@ test.describe('a page opened by its address', () => {
     const layer = page.locator(routeLayer(routeNames.favoriteListDetail));
     await expect(layer).toBeVisible();
     await expect(layer.getByRole('heading', { name: '生日' })).toBeVisible();
-    expect(await stack(page)).toEqual([null, routeNames.favoriteListDetail]);
+    await expect.poll(() => stack(page)).toEqual([null, routeNames.favoriteListDetail]);
     expect(await path(page)).toBe(address);
   });
 
@@ -151,7 +151,7 @@ test.describe('a page opened by its address', () => {
     await transitionsEnded(page);
     await page.getByRole('button', { name: '关闭' }).click();
     await expect(page.locator(routeLayer(routeNames.login))).toHaveCount(0);
-    expect(await stack(page)).toEqual([null]);
+    await expect.poll(() => stack(page)).toEqual([null]);
     await expect.poll(() => path(page)).toBe('/');
   });
 
@@ -168,7 +168,7 @@ test.describe('a page opened by its address', () => {
       await openApp(page, address);
       await expect(page.locator('.channel-page:not([inert])').getByText('她会喜欢')).toBeVisible();
       await expect.poll(() => path(page)).toBe('/');
-      expect(await stack(page)).toEqual([null]);
+      await expect.poll(() => stack(page)).toEqual([null]);
       // Long enough for a page's request to have gone out, had one opened.
       await page.waitForTimeout(500);
       expect(log.filter((l) => !(l === 'channels' || FEED_PAGE.test(l)))).toEqual([]);
@@ -197,7 +197,7 @@ test.describe('reload', () => {
 
     await page.reload();
     await expect(giftPanel(page)).toBeVisible();
-    expect(await stack(page)).toEqual([null, routeNames.itemLists, routeNames.itemDetail]);
+    await expect.poll(() => stack(page)).toEqual([null, routeNames.itemLists, routeNames.itemDetail]);
     expect(await path(page)).toBe(giftAddress);
 
     await page.goBack();
@@ -207,7 +207,7 @@ test.describe('reload', () => {
     await page.goBack();
     await expect(list).toHaveCount(0);
     expect(await path(page)).toBe('/');
-    expect(await stack(page)).toEqual([null]);
+    await expect.poll(() => stack(page)).toEqual([null]);
   });
 
   test('on a guide keeps it, and back goes to the tab shell', async ({ page }) => {
@@ -224,7 +224,7 @@ test.describe('reload', () => {
     await page.reload();
     await expect(guide).toBeVisible();
     await expect(page.getByTestId('post-action-panel')).toBeVisible();
-    expect(await stack(page)).toEqual([null, routeNames.postDetail]);
+    await expect.poll(() => stack(page)).toEqual([null, routeNames.postDetail]);
     expect(await path(page)).toBe(address);
     await page.goBack();
     await expect(guide).toHaveCount(0);
