@@ -34,6 +34,8 @@ describe('page addresses', () => {
     expect(parseAddress('/post/p1#top')).toEqual({ page: 'post', token: 'p1' });
     // Decoded once: an encoded escape stays an escape in the token.
     expect(parseAddress('/item/%252e%252e')).toEqual({ page: 'item', token: '%2e%2e' });
+    // A title of 30 characters is a title; 31 (below) is no address.
+    expect(parseAddress(`/item-collections/c1?title=${'礼'.repeat(30)}`)).toMatchObject({ title: '礼'.repeat(30) });
   });
 
   it.each([
@@ -73,6 +75,7 @@ describe('page addresses', () => {
     // Texts with control characters or too long.
     '/item-collections/c1?title=a%0Ab',
     `/search?q=${'x'.repeat(201)}`,
+    `/item-collections/c1?title=${encodeURIComponent('礼'.repeat(31))}`,
   ])('%s is no page', (address) => {
     expect(parseAddress(address)).toBeUndefined();
   });

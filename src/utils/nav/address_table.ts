@@ -45,8 +45,13 @@ export const addressTable: Record<PageKind, AddressRow> = {
   account: { pattern: '/account', names: [routeNames.oauthSettings], opener: 'openOauthSettingsPage', signIn: true },
 };
 
-/** Longest token, title or search text an address may carry. */
+/** Longest token or search text an address may carry. */
 const MAX_TEXT = 200;
+/**
+ * Longest title: a list's title comes from its address (the list's answer names none), so
+ * anyone's link sets it; a list or category name is a few characters, never a message.
+ */
+const MAX_TITLE = 30;
 
 /** A token from a path segment, decoded once; undefined for an empty, dot or oversized one. */
 function token(raw: string): string | undefined {
@@ -61,10 +66,10 @@ function token(raw: string): string | undefined {
 }
 
 /** A text from the query: absent is empty; oversized or with control characters is no address. */
-function text(params: URLSearchParams, key: string): string | undefined {
+function text(params: URLSearchParams, key: string, max = MAX_TEXT): string | undefined {
   const v = params.get(key) ?? '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  return v.length > MAX_TEXT || /[\u0000-\u001f\u007f]/.test(v) ? undefined : v;
+  return [...v].length > max || /[\u0000-\u001f\u007f]/.test(v) ? undefined : v;
 }
 
 const BASE = 'http://app.invalid';
@@ -103,7 +108,7 @@ export function parseAddress(address: string): PageAddress | undefined {
   const t = token(second);
   if (t === undefined) return undefined;
   if (first === 'item' || first === 'post') return { page: first, token: t };
-  const title = text(params, 'title');
+  const title = text(params, 'title', MAX_TITLE);
   if (title === undefined) return undefined;
   const listType = first as never;
   if (ITEM_LIST_TYPES.includes(listType)) return { page: 'item-list', listType, token: t, title };
