@@ -7,7 +7,7 @@ import { loadChunk } from '../utils/net/chunk_loader';
 import { hasConsent, PREMISSION_KEY } from '../utils/net/early_requests';
 import { hasRedirectedAuth } from '../utils/platform/platform_auth';
 import { showPremissionDialog } from './components/premission_dialog';
-import { preloadDetailPages } from './lazy_pages';
+import { preloadPages } from './openers';
 import { TabBarViewController } from './tabbar_controller';
 
 /** After consent: start the native SDKs and the platform query, then the tab shell takes the splash page's place. */
@@ -15,7 +15,7 @@ export function handOff(): void {
   void initSDK();
   void DataManager.get().loadOauthSupport();
   navigator.pushReplacement(new PageRoute(<TabBarViewController />));
-  preloadDetailPages();
+  preloadPages();
   const entry = startedOn();
   // A start at a page's address (a link, a reload) or back from a platform's authorisation opens its pages.
   if (hasRedirectedAuth() || (entry && (entry.address !== ROOT_ADDRESS || entry.depth > 0))) {

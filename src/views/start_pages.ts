@@ -3,18 +3,18 @@ import { addressTable, type PageAddress, type PageKind, parseAddress, routeNameF
 import { addressOf, type StartEntry } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { takeRedirectedAuth } from '../utils/platform/platform_auth';
-import { openItemListPage } from './item_list';
 import {
   openFavoriteItemListPage,
   openItemDetailPage,
+  openItemListPage,
   openLoginPage,
+  openOauthSettingsPage,
   openPostDetailPage,
+  openPostListPage,
   openSearchPage,
-} from './lazy_pages';
-import { openOauthSettingsPage } from './oauth_settings';
+  openSettingsPage,
+} from './openers';
 import { finishRedirectedAuth } from './platform_redirect';
-import { openPostListPage } from './post_list';
-import { openSettingsPage } from './settings';
 
 // A start at a page's address: once the tab shell is up, the page opens on top of it
 // through its opener, as an in-app link would open it.
