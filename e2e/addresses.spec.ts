@@ -298,6 +298,44 @@ test.describe('platform sign-in by redirect', () => {
     expect(await path(page)).toBe('/');
   });
 
+  test('asked for by a gift list opened by its address, comes back to the list, signed in first', async ({
+    page,
+    baseURL,
+  }) => {
+    // A platform account whose list it is: its authorisation page offers the same account again.
+    await openApp(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await transitionsEnded(page);
+    await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: 'QQ登录' }).click();
+    await page.getByRole('button', { name: '同意授权' }).click();
+    await expect.poll(() => page.evaluate(() => !!localStorage.getItem('user'))).toBe(true);
+    const stored = await page.evaluate(() => localStorage.getItem('user') ?? '');
+    const login = fromBinary(
+      UserLoginSchema,
+      Uint8Array.from(stored, (c) => c.charCodeAt(0)),
+    );
+    const list = fromBinary(
+      FavoriteListSchema,
+      await apiRequest(baseURL!, 'favorite-lists', { form: { name: '旅行' }, token: login.session }),
+    );
+    await page.evaluate(() => localStorage.removeItem('user'));
+
+    const address = `/favorite-lists/${list.token}?title=${encodeURIComponent('旅行')}`;
+    await openApp(page, address);
+    await expect(page.locator(routeLayer(routeNames.login))).toBeVisible();
+    await transitionsEnded(page);
+    await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: 'QQ登录' }).click();
+    await page.getByRole('button', { name: '同意授权' }).click();
+
+    const layer = page.locator(routeLayer(routeNames.favoriteListDetail));
+    await expect(layer.getByRole('heading', { name: '旅行' })).toBeVisible();
+    await expect.poll(() => stack(page)).toEqual([null, routeNames.favoriteListDetail]);
+    expect(await path(page)).toBe(address);
+    await expect(page.locator(routeLayer(routeNames.login))).toHaveCount(0);
+  });
+
   test('a bind on the account page comes back to the account page, bound', async ({ page, baseURL }) => {
     await signIn(page, baseURL!, freshPhone());
     await openApp(page);
