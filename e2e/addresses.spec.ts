@@ -309,6 +309,9 @@ test.describe('platform sign-in by redirect', () => {
     await page.getByText('我已阅读并同意').click();
     await page.getByRole('button', { name: 'QQ登录' }).click();
     await page.getByRole('button', { name: '同意授权' }).click();
+    // Back in the app, whose fresh start signs in.
+    await expect(page).toHaveURL(`${baseURL}/`);
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
     await expect.poll(() => page.evaluate(() => !!localStorage.getItem('user'))).toBe(true);
     const stored = await page.evaluate(() => localStorage.getItem('user') ?? '');
     const login = fromBinary(
