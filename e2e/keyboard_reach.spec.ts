@@ -128,3 +128,17 @@ test('the login page shows the ring on the agreement box and the phone field to 
   await expect(phone).toBeFocused();
   expect((await ring(page)).style).toBe('none');
 });
+
+test('a number pasted with spaces, full-width or with +86 is kept whole', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  const phone = page.getByLabel('手机号码');
+  for (const pasted of ['138 0013 8000', '１３８００１３８０００', '+86 138-0013-8000']) {
+    await phone.fill('');
+    await phone.focus();
+    // As a paste arrives: one insertion of the whole text, which a length limit on the field would cut.
+    await page.keyboard.insertText(pasted);
+    await expect(phone).toHaveValue('13800138000');
+  }
+  await expect(page.getByRole('button', { name: '下一步' })).toBeEnabled();
+});

@@ -3,6 +3,7 @@ import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { BIND_PHONE_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/app/failure_messages';
+import { normalizeCodeInput, normalizePhoneInput } from '../utils/app/phone_input';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { SlideLeftRoute } from '../utils/slide_left_route';
@@ -67,7 +68,7 @@ export function BindPhonePage() {
             placeholder="请输入手机号"
             aria-label="手机号"
             value={phone}
-            onChange={(e) => setPhone(e.target.value)}
+            onChange={(e) => setPhone(normalizePhoneInput(e.target.value))}
           />
           {secondsLeft > 0 ? (
             <span className="bind-phone-countdown">{`${secondsLeft}s`}</span>
@@ -90,7 +91,7 @@ export function BindPhonePage() {
             placeholder="请输入验证码"
             aria-label="验证码"
             value={code}
-            onChange={(e) => setCode(e.target.value)}
+            onChange={(e) => setCode(normalizeCodeInput(e.target.value))}
           />
         </div>
         <button type="button" className="bind-phone-submit" disabled={!bindEnabled} onClick={() => void bindPhone()}>
