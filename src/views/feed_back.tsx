@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
-import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../utils/app/failure_messages';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
+import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../utils/net/failure_messages';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import {

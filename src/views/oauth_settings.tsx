@@ -1,11 +1,11 @@
 import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
-import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/app/failure_messages';
+import { isIOS } from '../utils/app/platform';
 import type { HostAnswer } from '../utils/native_channel';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
-import { isIOS } from '../utils/platform/platform';
+import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../../utils/app/failure_messages';
 import { showDialog, useRoute } from '../../utils/nav/navigator';
+import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../../utils/net/failure_messages';
 import { clamp, keepInField } from './bounded_text';
 import './prompt_dialog.css';
 
