@@ -1,9 +1,7 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
-import { navigator, useRoute } from '../utils/nav/navigator';
-import { routeNames } from '../utils/nav/route_names';
+import { useRoute } from '../utils/nav/navigator';
 import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../utils/net/failure_messages';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import {
   charCount,
@@ -91,8 +89,4 @@ export function FeedBackPage() {
       </div>
     </div>
   );
-}
-
-export function openFeedBackPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<FeedBackPage />, { name: routeNames.feedback }));
 }

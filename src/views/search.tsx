@@ -9,8 +9,7 @@ import { yuan } from './cells/price';
 import { charCount, clamp, SEARCH_MAX_LENGTH, useBoundedInput } from './components/bounded_text';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
-import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
-import { openPostListPage } from './post_list';
+import { openItemDetailPage, openPostDetailPage, openPostListPage } from './openers';
 import './search.css';
 
 const ROWS_PER_PAGE = 10;

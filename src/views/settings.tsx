@@ -5,11 +5,8 @@ import { API } from '../utils/api';
 import { settings } from '../utils/app/settings';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
-import { navigator } from '../utils/nav/navigator';
-import type { routeNames } from '../utils/nav/route_names';
 import { NETWORK_FAILURE, PICTURE_TOO_LARGE, refusedForSize } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import {
   SettingContentCell,
@@ -20,10 +17,7 @@ import { NetworkImage } from './components/network_image';
 import { showPromptDialog } from './components/prompt_dialog';
 import { showAlert } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
-import { openPrivacyPage, openTermsPage } from './components/web_view_page';
-import { openFeedBackPage } from './feed_back';
-import { openOauthSettingsPage } from './oauth_settings';
-import { openLoginPage } from './user_login';
+import { openFeedBackPage, openLoginPage, openOauthSettingsPage, openPrivacyPage, openTermsPage } from './openers';
 import './settings.css';
 import { copyText } from '../utils/platform/clipboard';
 
@@ -153,9 +147,4 @@ export function SettingsPage() {
       </div>
     </div>
   );
-}
-
-/** The settings page: "settings" from the My page's user header, "setting" from its icon. */
-export function openSettingsPage(name: typeof routeNames.settings | typeof routeNames.setting): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<SettingsPage />, { name }));
 }
