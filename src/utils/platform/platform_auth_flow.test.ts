@@ -3,7 +3,6 @@ import {
   authorise,
   currentAddress,
   hasRedirectedAuth,
-  redirectedReturnTo,
   takePending,
   takeRedirectedAuth,
 } from './platform_auth';
@@ -288,32 +287,19 @@ describe('authorise', () => {
 describe('the page a redirected sign-in returns to', () => {
   afterEach(() => history.replaceState(null, '', '/'));
 
-  it.each([
-    ['/item/g1', '/item/g1'],
-    ['/search?q=%E8%8A%B1', '/search?q=%E8%8A%B1'],
-    ['/not-a-page', '/'],
-  ])('is the page shown at %s: %s', (here, address) => {
+  it.each(['/item/g1', '/search?q=%E8%8A%B1', '/not-a-page'])('is the address shown, %s, as it is', (here) => {
     history.replaceState(null, '', here);
-    expect(currentAddress()).toBe(address);
+    expect(currentAddress()).toBe(here);
   });
 
   it.each([
-    ['one of the app’s addresses', '/post/p1', '/post/p1'],
-    ['another site', 'https://evil.test/', '/'],
-    ['a protocol-relative address', '//evil.test/x', '/'],
-    ['a script link', 'javascript:alert(1)', '/'],
-    ['no text', 5, '/'],
-    ['nothing', undefined, '/'],
+    ['an address', '/post/p1', '/post/p1'],
+    ['another site, which the start checks', 'https://evil.test/', 'https://evil.test/'],
+    ['no text', 5, undefined],
+    ['nothing', undefined, undefined],
   ])('for %s kept, is %s', (_, returnTo, address) => {
     sessionStorage.setItem('oauth_redirect', JSON.stringify({ platform: 'qq', purpose: 'login', code: 'c', returnTo }));
-    expect(redirectedReturnTo()).toBe(address);
     expect(takeRedirectedAuth()?.returnTo).toBe(address);
-  });
-
-  it('is the tab shell for a record that is broken text, and none without a record', () => {
-    expect(redirectedReturnTo()).toBeUndefined();
-    sessionStorage.setItem('oauth_redirect', '{');
-    expect(redirectedReturnTo()).toBe('/');
   });
 });
 
@@ -324,14 +310,12 @@ describe('takeRedirectedAuth', () => {
   it('gives what the callback page left for this tab, once', () => {
     leave({ platform: 'qq', purpose: 'bind', code: 'c1', returnTo: '/item/g1' });
     expect(hasRedirectedAuth()).toBe(true);
-    expect(redirectedReturnTo()).toBe('/item/g1');
     expect(takeRedirectedAuth()).toEqual({
       platform: 'qq',
       purpose: 'bind',
       answer: { code: 0, data: 'c1' },
       returnTo: '/item/g1',
     });
-    expect(redirectedReturnTo()).toBeUndefined();
     expect(hasRedirectedAuth()).toBe(false);
     expect(takeRedirectedAuth()).toBeUndefined();
   });
@@ -370,7 +354,6 @@ describe('takeRedirectedAuth', () => {
       throw new Error('denied');
     });
     expect(hasRedirectedAuth()).toBe(false);
-    expect(redirectedReturnTo()).toBeUndefined();
     expect(takeRedirectedAuth()).toBeUndefined();
   });
 });
