@@ -36,6 +36,12 @@ const SIDES = {
  * leaves these out of the score.
  */
 export const EQUIVALENT = [
+  ...['ConditionalExpression', 'BooleanLiteral'].map((mutator) => ({
+    file: 'src/utils/simple_cache.ts',
+    mutator,
+    code: 'if (slot.read(current) === answer) flight.kept = false;',
+    reason: 'a stored answer is found in the cache before any request in flight; the kept flight only holds memory until the entry or the cache goes',
+  })),
   ...['MethodExpression', 'ArithmeticOperator'].map((mutator) => ({
     file: 'server/limits.ts',
     mutator,
@@ -149,12 +155,6 @@ export const EQUIVALENT = [
     reason:
       'an authorisation finishes only while it is the current one (a new one finishes the old before taking its place), and finishing twice changes nothing',
   })),
-  {
-    file: 'src/utils/platform/platform_auth.ts',
-    mutator: 'OptionalChaining',
-    code: '?.returnTo);',
-    reason: 'a record of null throws into the catch, which answers the tab shell as the fallback does',
-  },
   {
     file: 'src/utils/platform/platform_auth.ts',
     mutator: 'LogicalOperator',

@@ -138,6 +138,17 @@ describe('a read sent ahead of its page', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
+  it('that joins a read already out keeps that read’s outcome for the next read, once', async () => {
+    const out = deferred<ListDetail>();
+    const first = readThrough(cacheSlots.myInfo(), () => out.promise as never);
+    const fetch = vi.fn(async () => ({}) as never);
+    void sendAhead(() => readThrough(cacheSlots.myInfo(), fetch));
+    out.resolve(detail('out'));
+    await first;
+    expect(title(await readThrough(cacheSlots.myInfo(), fetch))).toBe('out');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('that fails with nobody taking it leaves nothing unhandled', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
