@@ -191,9 +191,21 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean,
         first.focus();
       }
     };
+    // A tap on the barrier (or on the layer while it moves in) takes the focus off the
+    // dialog and drops it on the body: it stays with the dialog.
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget !== null) return;
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if ((now === null || now === document.body) && root.isConnected && document.hasFocus())
+          box.focus({ preventScroll: true });
+      });
+    };
     document.addEventListener('keydown', onKey, true);
+    root.addEventListener('focusout', onFocusOut);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      root.removeEventListener('focusout', onFocusOut);
     };
   }, [ref, active]);
   // In the commit that starts the exit, as for pages: with no exit motion the layer may be gone
