@@ -75,8 +75,11 @@ export async function storeSignIn(page: Page, loginAnswer: Uint8Array): Promise<
   const stored = String.fromCharCode(...toBinary(UserLoginSchema, login));
   await page.addInitScript(
     ([value]) => {
-      localStorage.setItem('premission', '1');
-      localStorage.setItem('user', value);
+      // Init scripts also run in the sandboxed guide frame, where storage is refused.
+      try {
+        localStorage.setItem('premission', '1');
+        localStorage.setItem('user', value);
+      } catch {}
     },
     [stored],
   );

@@ -32,6 +32,20 @@ const matches = (pattern: string | RegExp, text: string) =>
 // failed. Tests set such failures on purpose; what the app makes of them is what they check.
 const BROWSER_REQUEST_LINE = /^Failed to load resource: /;
 
+/** The errors a crash report carries ("Type: message" each), read from its envelope's lines. */
+function reportedErrors(envelope: string): string {
+  const found: string[] = [];
+  for (const line of envelope.split('\n')) {
+    try {
+      const item = JSON.parse(line) as { exception?: { values?: Array<{ type?: string; value?: string }> } };
+      for (const e of item.exception?.values ?? []) found.push(`${e.type}: ${e.value}`);
+    } catch {
+      // Not a JSON line: a header or an attachment.
+    }
+  }
+  return found.length ? found.join('\n') : envelope;
+}
+
 const uncaughtOfPage = new WeakMap<Page, Uncaught>();
 
 /** The uncaught-error check of the test that owns `page`, for helpers shared by many tests. */
@@ -55,7 +69,7 @@ export async function checkUncaught(page: Page, use: (u: Uncaught) => Promise<vo
   });
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/crash/api/'))
-      seen.push({ kind: 'crash report sent', text: r.postData() ?? '' });
+      seen.push({ kind: 'crash report sent', text: reportedErrors(r.postData() ?? '') });
   });
   const u: Uncaught = {
     expect: (text) => {
@@ -140,11 +154,19 @@ async function landsOnTarget(locator: Locator, position: { x: number; y: number 
       if (label && (label.control === el || label.contains(el))) return true;
       return el instanceof HTMLLabelElement && el.control !== null && el.control.contains(hit);
     };
+    // What is drawn at the point, not what takes the hit: an inert layer drawn above the
+    // target lets the tap through, and hides the target from the user.
     const hitAt = () => {
       const r = el.getBoundingClientRect();
       const x = r.left + (at ? at.x : r.width / 2);
       const y = r.top + (at ? at.y : r.height / 2);
-      return doc.elementFromPoint(x, y);
+      const inert = Array.from(doc.querySelectorAll<HTMLElement>('[inert]')).filter((n) => !n.contains(el));
+      for (const n of inert) n.inert = false;
+      try {
+        return doc.elementFromPoint(x, y);
+      } finally {
+        for (const n of inert) n.inert = true;
+      }
     };
     let hit = hitAt();
     if (reaches(hit)) return undefined;

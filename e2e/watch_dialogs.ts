@@ -82,9 +82,29 @@ export function watchDialogs(): void {
 
   const CONTROLS = 'button, input, select, textarea, a[href], [role="button"], [role="checkbox"], [role="tab"]';
 
+  /**
+   * Runs `look` with the inert parts of the page (the layers under the dialog) taking hits
+   * again, so the element at a point is the one drawn there: an inert layer drawn above a
+   * dialog lets taps through to it, yet hides it from the user.
+   */
+  const asDrawn = (look: () => void) => {
+    const inert = Array.from(document.querySelectorAll<HTMLElement>('[inert]'));
+    for (const el of inert) el.inert = false;
+    try {
+      look();
+    } finally {
+      for (const el of inert) el.inert = true;
+      observer.takeRecords();
+    }
+  };
+
   const checkOnTop = (layer: HTMLElement) => {
     const box = boxOf(layer);
     if (!box) return;
+    asDrawn(() => lookOnTop(box));
+  };
+
+  const lookOnTop = (box: HTMLElement) => {
     const centre = shownRect(box);
     if (centre) {
       const hit = document.elementFromPoint(centre.x, centre.y);
@@ -95,7 +115,7 @@ export function watchDialogs(): void {
       if (!at) continue;
       const hit = document.elementFromPoint(at.x, at.y);
       if (!reaches(control, hit))
-        note(`${name(control)} of ${name(box)} is covered: a tap at its centre lands on ${name(hit)}`);
+        note(`${name(control)} of ${name(box)} is covered: at its centre lies ${name(hit)}`);
     }
   };
 
@@ -138,6 +158,9 @@ export function watchDialogs(): void {
   );
 
   const unreachable = (el: Element) => el.closest('[inert], .nav-covered, .nav-leaving') !== null || !el.isConnected;
+  /** Whether the focus could go back to `el`: it is there, shown and not disabled. */
+  const canTakeFocus = (el: Element) =>
+    !unreachable(el) && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0;
 
   const check = () => {
     if (!still()) {
@@ -149,8 +172,10 @@ export function watchDialogs(): void {
       const what = isOverlay(layer) ? dialogName(layer) : name(layer);
       if (!active || active === document.body) note(`after ${what} closed, the focus fell to the page body`);
       else if (unreachable(active)) note(`after ${what} closed, the focus is on ${name(active)}, which takes no input`);
-      else if (opener && !unreachable(opener) && opener !== document.body && active !== opener)
-        note(`after ${what} closed, the focus went to ${name(active)}, not back to ${name(opener)} that opened it`);
+      // Back on the opener, or on the next control of its layer (a field to type in again
+      // after a failure); never in another layer while the opener is there to take it.
+      else if (opener && opener !== document.body && canTakeFocus(opener) && layerOf(active) !== layerOf(opener))
+        note(`after ${what} closed, the focus went to ${name(active)}, away from ${name(opener)} that opened it`);
     }
     closed = [];
     const shown = layers().filter((l) => !l.matches('.nav-leaving'));
