@@ -101,9 +101,9 @@ export async function checkDialogs(page: Page, use: () => Promise<void>, testInf
   });
   await page.addInitScript(watchDialogs);
   await use();
-  // A last look at what the test left on screen, once it is still. A test that ended on
-  // another page, or closed its own, has nothing left to look at.
-  if (testInfo.status === testInfo.expectedStatus && !page.isClosed()) {
+  // A last look at what the test left on screen, once it is still. A test that failed
+  // already, or closed its page, has nothing left to look at.
+  if (testInfo.status === 'passed' && !page.isClosed()) {
     await page
       .evaluate(() => {
         const still = (window as unknown as { __dialogsStill?: () => Promise<void> }).__dialogsStill;
@@ -157,9 +157,12 @@ async function landsOnTarget(locator: Locator, position: { x: number; y: number 
     // What is drawn at the point, not what takes the hit: an inert layer drawn above the
     // target lets the tap through, and hides the target from the user.
     const hitAt = () => {
-      const r = el.getBoundingClientRect();
-      const x = r.left + (at ? at.x : r.width / 2);
-      const y = r.top + (at ? at.y : r.height / 2);
+      // Where Playwright taps: the given point of the box, or the middle of the element's first
+      // box (a link that wraps onto two lines has nothing of its own in the middle of both).
+      const whole = el.getBoundingClientRect();
+      const first = Array.from(el.getClientRects()).find((q) => q.width * q.height > 0.99) ?? whole;
+      const x = at ? whole.left + at.x : first.left + first.width / 2;
+      const y = at ? whole.top + at.y : first.top + first.height / 2;
       const inert = Array.from(doc.querySelectorAll<HTMLElement>('[inert]')).filter((n) => !n.contains(el));
       for (const n of inert) n.inert = false;
       try {

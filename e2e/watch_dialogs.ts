@@ -114,8 +114,7 @@ export function watchDialogs(): void {
       const at = shownRect(control);
       if (!at) continue;
       const hit = document.elementFromPoint(at.x, at.y);
-      if (!reaches(control, hit))
-        note(`${name(control)} of ${name(box)} is covered: at its centre lies ${name(hit)}`);
+      if (!reaches(control, hit)) note(`${name(control)} of ${name(box)} is covered: at its centre lies ${name(hit)}`);
     }
   };
 
