@@ -94,10 +94,10 @@ export function wordsOf(fileName, text) {
     else if (ts.isTemplateExpression(node)) {
       const parts = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
       for (const p of parts) add(p);
-      const escape = (t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const literal = (t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       // Only a template with text of its own says what it spells (`${a}${b}` spells anything).
       if (parts.join('').replace(/\W/g, '').length >= 4)
-        templates.push(new RegExp(`^${parts.map(escape).join('[^/\\s]+')}$`));
+        templates.push(new RegExp(`^${parts.map(literal).join('[^/\\s]+')}$`));
     }
     ts.forEachChild(node, visit);
   };

@@ -7,6 +7,7 @@ const TREE = {
     'export const navigator = new NavigatorState();',
     'export function showDialog() {}',
   ].join('\n'),
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a module's text, a template in it
   'src/utils/app/settings.ts': "const id = (p: string) => `VITE_${p}_CLIENT_ID`; const c = 'com.example/native';",
   'src/utils/net/endpoints/account.ts': "export const login = () => post('users/login');",
   'src/views/search.tsx': 'export function SearchPage() {}',
