@@ -20,17 +20,27 @@ const { app, close } = createApp({
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
   webViewOrigin: process.env.WEBVIEW_ORIGIN || undefined,
+  oauthAccountKey: process.env.OAUTH_ACCOUNT_KEY || undefined,
   oauthClientIds: {
     wechat: process.env.OAUTH_WECHAT_CLIENT_ID,
     weibo: process.env.OAUTH_WEIBO_CLIENT_ID,
     qq: process.env.OAUTH_QQ_CLIENT_ID,
     apple: process.env.OAUTH_APPLE_CLIENT_ID,
   },
+  wechatOfficialAccountId: process.env.OAUTH_WECHAT_MP_CLIENT_ID,
   sessionLifetimeMs: lifetimeDays * 24 * 3600_000,
   testMode,
   // Every browser test comes from the one loopback address.
   limits: testMode
-    ? { feedbackPerMinute: 1000, signUpsPerMinute: 1000, smsPerMinute: 1000, smsPerMinuteInAll: 10_000 }
+    ? {
+        feedbackPerMinute: 1000,
+        signUpsPerMinute: 1000,
+        signUpsPerMinuteInAll: 10_000,
+        smsPerMinute: 1000,
+        smsPerMinuteInAll: 10_000,
+        codesPerAddress: 1000,
+        codesPerMinute: 1000,
+      }
     : undefined,
   nextDistDir: process.env.NEXT_DIST_DIR || undefined,
 });

@@ -1,17 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { settings } from '../../utils/app/settings';
-import { navigator, PageRoute } from '../../utils/nav/navigator';
-import { routeNames } from '../../utils/nav/route_names';
-import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { DefaultAppBar } from '../appbar';
 import { useFrameHistoryGuard } from './frame_history';
 import './web_view_page.css';
 
-type LoadState = 'loading' | 'loaded' | 'refused' | 'failed';
+/** 'flooded': the page kept adding history entries and was taken away, so that back still closes this page. */
+type LoadState = 'loading' | 'loaded' | 'refused' | 'flooded' | 'failed';
 
-/** Everything a shop page needs except navigating the top window. */
+/**
+ * Everything a shop page needs except navigating the top window and modal dialogs: a
+ * page could loop alert() with no tap and hold the app under one dialog after another.
+ */
 export const WEB_PAGE_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
 
 /** How long a page may take before the frame counts as not loading at all. */
 export const FRAME_TIMEOUT_MS = 15_000;
@@ -60,7 +61,14 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   const [state, setState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
   const local = sameOrigin(url);
-  const checkFrameHistory = useFrameHistoryGuard();
+  const frameHistory = useFrameHistoryGuard(() => setState('flooded'));
+  const checkFrameHistory = frameHistory.check;
+  const guardHistory = frameHistory.guard;
+
+  // The frame is gone once this runs: nothing can add an entry after this guard.
+  useEffect(() => {
+    if (state === 'flooded') guardHistory();
+  }, [state, guardHistory]);
 
   useEffect(() => {
     if (state !== 'loading') return;
@@ -127,12 +135,12 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
             <div className="webview-progress-bar" />
           </div>
         ) : null}
-        {state === 'refused' || state === 'failed' ? (
+        {state === 'refused' || state === 'flooded' || state === 'failed' ? (
           <div className="webview-refused" role="alert">
             <img src="asserts/disconnect.svg" alt="" className="webview-refused-picture" />
-            <div className="webview-refused-title">{state === 'refused' ? '页面无法在应用内显示' : '页面加载失败'}</div>
+            <div className="webview-refused-title">{state === 'failed' ? '页面加载失败' : '页面无法在应用内显示'}</div>
             <div className="webview-refused-text">
-              {state === 'refused' ? '可以在浏览器中继续查看' : '请检查网络后重新加载，或在浏览器中打开'}
+              {state === 'failed' ? '请检查网络后重新加载，或在浏览器中打开' : '可以在浏览器中继续查看'}
             </div>
             <div className="webview-refused-actions">
               <button type="button" className="webview-button" onClick={retry}>
@@ -165,32 +173,11 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   );
 }
 
-/** The privacy policy page. */
-export function privacy() {
-  return <WebViewPage url={`${settings.webBaseUrl}privacy`} title="隐私政策" />;
+/** The terms of service or the privacy policy. */
+export function LegalPage({ page }: { page: 'terms' | 'privacy' }) {
+  return page === 'terms' ? (
+    <WebViewPage url={`${settings.webBaseUrl}terms`} title="服务条款" />
+  ) : (
+    <WebViewPage url={`${settings.webBaseUrl}privacy`} title="隐私政策" />
+  );
 }
-
-/** The terms of service page. */
-export function terms() {
-  return <WebViewPage url={`${settings.webBaseUrl}terms`} title="服务条款" />;
-}
-
-/**
- * The terms or the privacy policy: sliding in under its own name from settings and the
- * sign-in agreement, as a plain unnamed page from the login footer and the consent dialog.
- */
-function openLegalPage(page: 'terms' | 'privacy', route: 'slide' | 'plain'): Promise<unknown> {
-  const view = page === 'terms' ? terms() : privacy();
-  return navigator.push(route === 'slide' ? new SlideLeftRoute(view, { name: routeNames[page] }) : new PageRoute(view));
-}
-
-export const openTermsPage = (route: 'slide' | 'plain' = 'slide') => openLegalPage('terms', route);
-export const openPrivacyPage = (route: 'slide' | 'plain' = 'slide') => openLegalPage('privacy', route);
-
-/** A purchase link that no shop app takes, in the in-app web page. */
-export function openPurchasePage(url: string): Promise<unknown> {
-  return navigator.push(new PageRoute(<WebViewPage url={url} title="商品详情" />));
-}
-
-WebViewPage.privacy = privacy;
-WebViewPage.terms = terms;
