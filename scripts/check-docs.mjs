@@ -35,6 +35,8 @@ export const EXCEPTIONS = new Map([
   ['PaintImage', 'a Chromium trace event'],
   ['v8.produceModuleCache', "a V8 flag's name"],
   ['autoFocus', "React's prop, which the code no longer uses (the note says why)"],
+  ['snsapi_base', "WeChat's scope that the sign-in does not use (the note says why)"],
+  ['g_ut', "QQ's parameter that the sign-in does not use (the note says why)"],
 ]);
 
 const EXTENSIONS = /\.(ts|tsx|mjs|cjs|js|jsx|css|json|md|proto|html|sh|svg|png|webmanifest|yaml|yml|sqlite|txt|br|gz)$/;
@@ -59,7 +61,8 @@ export function backticked(markdown) {
 export function classify(text) {
   const call = /^([A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*)\(.*\)$/.exec(text);
   if (call) return { kind: 'name', value: call[1] };
-  if (/\s|…|:\/\/|^[.\d]/.test(text) || text.length < 2) return { kind: 'prose', value: text };
+  // Commands, snippets, values, addresses and host names are prose.
+  if (/\s|…|:\/\/|^[.\d]|\.(com|cn|net|org|test)$/.test(text) || text.length < 2) return { kind: 'prose', value: text };
   if (text.startsWith('/')) return { kind: 'route', value: text };
   if (/^[\w$.\-<>*/]+$/.test(text) && (text.includes('/') || EXTENSIONS.test(text)))
     return { kind: 'path', value: text.replace(/^\.\//, '') };
@@ -87,6 +90,8 @@ export function wordsOf(fileName, text) {
   const add = (t) => {
     words.add(t);
     for (const w of t.match(/[\w$./:{}|*<>-]+/g) ?? []) words.add(w);
+    // A pattern's alternatives and a string's identifiers (`/Mobi|iPad/`, "a.b").
+    for (const w of t.match(/[A-Za-z_$][\w$]*/g) ?? []) words.add(w);
   };
   const visit = (node) => {
     if (ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) words.add(node.text.replace(/^#/, ''));
