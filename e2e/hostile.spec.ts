@@ -530,7 +530,10 @@ test.describe('a purchase page on another site', () => {
     page,
     baseURL,
     context,
+    uncaught,
   }) => {
+    // The browser's own line for each alert() the sandbox refuses.
+    uncaught.expect("Ignored call to 'alert()'");
     const gift = await giftOnSale(baseURL!);
     await prepareApp(page, baseURL!);
     await fakeOutside(context);
@@ -847,8 +850,8 @@ test.describe('the guide frame as a page of the app', () => {
   });
 
   test('one system back closes the guide page after it filled the history', async ({ page, baseURL, uncaught }) => {
-    // The browser's own line for the frame it refused to show.
-    uncaught.expect('violates the following Content Security Policy directive: "frame-ancestors');
+    // The browser's own line for the app the guide's probes try to frame, if they get that far.
+    uncaught.allow('violates the following Content Security Policy directive: "frame-ancestors');
     const { frame } = await openHostileGuide(page, baseURL!);
     const below = (await appState(page)).stack;
     await frame.evaluate(() => (window as unknown as { hostileFillHistory: () => void }).hostileFillHistory());
