@@ -162,7 +162,9 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean,
     const layer = ref.current?.closest('.nav-layer');
     if (layer && opener.current !== undefined) openerOfLayer.set(layer, opener.current);
   });
-  useEffect(() => {
+  // In the commit that shows the overlay, so it holds the focus from its first frame: a key
+  // pressed at once goes to it, and nothing is left focused under it meanwhile.
+  useLayoutEffect(() => {
     const root = ref.current;
     if (!root || !active) return;
     // The dialog element inside takes the focus, so a screen reader announces its name
