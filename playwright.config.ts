@@ -67,6 +67,7 @@ export default defineConfig({
       use: { viewport: { width: 320, height: 568 } },
       testMatch: [
         'account.spec.ts',
+        'avatar.spec.ts',
         'detail.spec.ts',
         'favorites.spec.ts',
         'feedback.spec.ts',
@@ -74,6 +75,7 @@ export default defineConfig({
         'overlays.spec.ts',
         'shell.spec.ts',
         'taps.spec.ts',
+        'taps_confirm.spec.ts',
       ],
     },
   ],

@@ -586,7 +586,16 @@ export function NavigatorView() {
       ))}
       {/* While a layer goes away, the quick second tap of the one that closed it (a dialog's
           "确认", a sheet's row, "返回") would land on whatever it uncovers: this takes it. */}
-      {leaving.length > 0 ? <div className="nav-tap-shield" data-testid="tap-shield" aria-hidden="true" /> : null}
+      {/* Taken without a focus change: the focus given back to the opener stays there. */}
+      {leaving.length > 0 ? (
+        <div
+          className="nav-tap-shield"
+          data-testid="tap-shield"
+          aria-hidden="true"
+          onPointerDown={(e) => e.preventDefault()}
+          onMouseDown={(e) => e.preventDefault()}
+        />
+      ) : null}
     </div>
   );
 }
