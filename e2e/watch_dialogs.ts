@@ -2,12 +2,13 @@
  * Runs in the page (an init script, so it is there before the app's first render) and writes
  * down, as they happen, the ways a dialog can fail its user without any test naming them:
  *
- * - a dialog, sheet, prompt, alert or busy dialog that is not on top: once it is still, the
- *   element at its centre and at the centre of each of its controls is not its own;
+ * - a dialog, sheet, prompt, alert or busy dialog that is not on top: once it is still, what
+ *   is drawn at its centre and at the centre of each of its controls is not its own;
  * - a dialog that is not in charge: once it is still, the focus is outside it;
  * - a layer (dialog or page) that closed and left the focus on the page body, in a layer that
- *   takes no input, or (for a dialog whose opener is still there to take it) anywhere but
- *   back on the control that opened it.
+ *   takes no input, or (for a dialog whose opener is still there to take it) in another layer
+ *   than that control's: back on it, or on the next control beside it (a field to type in
+ *   again after a failure).
  *
  * "Still" is when no layer is moving in or out and no animation with an end is running: the
  * checks wait for the motion to end (frame by frame), never for a fixed time. Each problem
