@@ -61,7 +61,14 @@
     try {
       sessionStorage.setItem(
         REDIRECT_KEY,
-        JSON.stringify({ platform: pending.platform, purpose: pending.purpose, code: result.code, error: result.error }),
+        JSON.stringify({
+          platform: pending.platform,
+          purpose: pending.purpose,
+          code: result.code,
+          error: result.error,
+          // Where the user was; the app checks it is one of its own addresses before opening it.
+          returnTo: pending.returnTo,
+        }),
       );
     } catch {
       show(FAILED);

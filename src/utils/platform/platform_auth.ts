@@ -1,5 +1,6 @@
 import { OAUTH_PLATFORMS, oauthClient } from '../app/settings';
 import type { HostAnswer } from '../native_channel';
+import { isAppAddress, ROOT_ADDRESS } from '../nav/addresses';
 
 // Platform sign-in in a browser: each platform's OAuth 2.0 authorisation-code
 // flow. The authorisation page opens in a popup (a tab on phones) and sends
@@ -27,6 +28,12 @@ export interface PendingAuth {
   /** Binding to the signed-in account, or signing in. */
   purpose: 'login' | 'bind';
   createdAt: number;
+  /**
+   * Where the user was: the app-relative address of the page on top (the tab shell's
+   * "/" when none has one), which a fresh start after the callback opens again.
+   * Never an absolute URL; checked as one of the app's addresses when read back.
+   */
+  returnTo: string;
 }
 
 /** What the callback page sends to the page that opened the popup. */
@@ -116,6 +123,12 @@ export function answerFor(result: { code?: string | null; error?: string | null 
   return { code: 2, msg: AUTH_FAILED };
 }
 
+/** The address the page shows, when it is one of the app's; the tab shell's otherwise. */
+export function currentAddress(): string {
+  const here = `${location.pathname}${location.search}`;
+  return isAppAddress(here) ? here : ROOT_ADDRESS;
+}
+
 /** An installed app opens no windows of its own: a popup would land in another browser. */
 function opensNoWindows(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
@@ -135,13 +148,14 @@ export function authorise(platform: string, purpose: PendingAuth['purpose']): Pr
   const state = newState();
   const url = authorizeUrl(platform, client.clientId, client.authorizeUrl, state);
   const popup = opensNoWindows() ? null : window.open(url, 'qyh-oauth', 'popup,width=480,height=720');
+  const returnTo = currentAddress();
   if (!popup) {
-    keepPending(state, { platform, mode: 'redirect', purpose, createdAt: Date.now() });
+    keepPending(state, { platform, mode: 'redirect', purpose, createdAt: Date.now(), returnTo });
     location.assign(url);
     // The page goes away; the callback page takes it from here.
     return new Promise(() => {});
   }
-  keepPending(state, { platform, mode: 'popup', purpose, createdAt: Date.now() });
+  keepPending(state, { platform, mode: 'popup', purpose, createdAt: Date.now(), returnTo });
   return new Promise((resolve) => {
     const channel = new BroadcastChannel(AUTH_CHANNEL);
     const finish = (answer: HostAnswer) => {
@@ -172,6 +186,13 @@ export interface RedirectedAuth {
   platform: string;
   purpose: PendingAuth['purpose'];
   answer: HostAnswer;
+  /** The page to open again: one of the app's addresses, "/" when the record names none or something else. */
+  returnTo: string;
+}
+
+/** A record's return address, if it is one of the app's; the tab shell's otherwise. */
+function returnAddress(value: unknown): string {
+  return typeof value === 'string' && isAppAddress(value) ? value : ROOT_ADDRESS;
 }
 
 function tabStore(): Storage | undefined {
@@ -186,6 +207,17 @@ export function hasRedirectedAuth(): boolean {
   return !!tabStore()?.getItem(REDIRECT_KEY);
 }
 
+/** The page the authorisation brought back to this tab returns to, without using the record up. */
+export function redirectedReturnTo(): string | undefined {
+  const raw = tabStore()?.getItem(REDIRECT_KEY);
+  if (!raw) return undefined;
+  try {
+    return returnAddress((JSON.parse(raw) as { returnTo?: unknown } | null)?.returnTo);
+  } catch {
+    return ROOT_ADDRESS;
+  }
+}
+
 /** The authorisation the callback page brought back to this tab, once. */
 export function takeRedirectedAuth(): RedirectedAuth | undefined {
   const s = tabStore();
@@ -193,13 +225,19 @@ export function takeRedirectedAuth(): RedirectedAuth | undefined {
   if (!s || !raw) return undefined;
   s.removeItem(REDIRECT_KEY);
   try {
-    const r = JSON.parse(raw) as { platform?: unknown; purpose?: unknown; code?: unknown; error?: unknown };
+    const r = JSON.parse(raw) as {
+      platform?: unknown;
+      purpose?: unknown;
+      code?: unknown;
+      error?: unknown;
+      returnTo?: unknown;
+    };
     if (typeof r.platform !== 'string' || (r.purpose !== 'login' && r.purpose !== 'bind')) return undefined;
     const answer = answerFor({
       code: typeof r.code === 'string' ? r.code : undefined,
       error: typeof r.error === 'string' ? r.error : undefined,
     });
-    return { platform: r.platform, purpose: r.purpose, answer };
+    return { platform: r.platform, purpose: r.purpose, answer, returnTo: returnAddress(r.returnTo) };
   } catch {
     return undefined;
   }
