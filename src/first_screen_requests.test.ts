@@ -118,6 +118,8 @@ describe('first screen prefetch', () => {
     await startFirstScreenRequests();
     expect(sent).toEqual([]);
 
+    // The next start, which reads the store afresh.
+    DataManager.resetForTests();
     localStorage.setItem('premission', '1');
     localStorage.setItem(
       'user',
