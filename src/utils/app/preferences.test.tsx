@@ -29,6 +29,10 @@ function memoryStore(initial: Record<string, string> = {}) {
   return { store, kept, reads };
 }
 
+function Consent() {
+  return <p>consent {usePreference('consent') ?? 'none'}</p>;
+}
+
 afterEach(() => {
   resetPreferencesForTests();
   setPreferencesStore(new LocalStoragePreferences());
@@ -71,9 +75,6 @@ describe('preferences', () => {
 
   it('redraws a render that uses one when it loads and when it is written', async () => {
     setPreferencesStore(memoryStore({ premission: '0' }).store);
-    function Consent() {
-      return <p>consent {usePreference('consent') ?? 'none'}</p>;
-    }
     render(<Consent />);
     expect(screen.getByText('consent none')).toBeInTheDocument();
     await act(() => loadPreferences());
