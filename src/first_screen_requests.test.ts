@@ -171,7 +171,7 @@ describe('the early start before the main chunk', () => {
           ['limit', 10],
           ['offset', 0],
         ],
-        slot: `listDetails:channels-${token}-10-0`,
+        slot: `listDetails:list/channels/${token}/10/0`,
       }),
     );
   const onWire = (n: number) => vi.waitFor(() => expect(sent).toHaveLength(n));
@@ -186,7 +186,7 @@ describe('the early start before the main chunk', () => {
         ['limit', 10],
         ['offset', 0],
       ],
-      slot: 'listDetails:channels-c1-10-0',
+      slot: 'listDetails:list/channels/c1/10/0',
     });
 
     DataManager.resetForTests();

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
 import { useRoute } from '../utils/nav/navigator';
@@ -43,9 +43,6 @@ function BinIcon() {
 
 /** One gift list: its gifts, rename and delete. Closes with true once the list changed. */
 export function FavoriteItemListPage({ token, title: initialTitle }: { token: string; title: string }) {
-  // Its pages cached by an earlier visit may show gifts since removed. A layout effect runs
-  // before the list's passive effects, where its first page is asked for.
-  useLayoutEffect(() => API.forgetFavoriteListPages(token), [token]);
   const [title, setTitle] = useState(initialTitle);
   const [changed, setChanged] = useState(false);
   const { pop } = useRoute();
