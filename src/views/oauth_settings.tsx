@@ -67,21 +67,22 @@ export async function bindPlatform(name: string): Promise<void> {
   await bindWithAnswer(name, await nativeLoginFor(name));
 }
 
-/** Binds the platform account the host's authorisation answered with. */
-export async function bindWithAnswer(name: string, answer: HostAnswer): Promise<void> {
-  if (!answer) return;
+/** Binds the platform account the host's authorisation answered with; true once it is bound. */
+export async function bindWithAnswer(name: string, answer: HostAnswer): Promise<boolean> {
+  if (!answer) return false;
   if (answer.code === 0) {
     let user: User;
     try {
       user = await API.bindWithPlatform(name, String(answer.data ?? ''));
     } catch (e) {
       void showAlert(requestFailureMessage(e, BIND_ERRORS));
-      return;
+      return false;
     }
     replaceUser(user);
-  } else if (answer.code === 2) {
-    void showAlert(String(answer.msg ?? ''));
+    return true;
   }
+  if (answer.code === 2) void showAlert(String(answer.msg ?? ''));
+  return false;
 }
 
 export async function unbindPlatform(name: string): Promise<void> {
