@@ -10,7 +10,6 @@ import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex } from './api';
 import { setSystemOverride } from './app/platform';
 import { settings } from './app/settings';
-import { sha1HexNow } from './net/request_signing';
 import { invalidate, listPages } from './simple_cache';
 
 interface Sent {
@@ -89,7 +88,7 @@ describe('signing', () => {
   });
 
   it('computes SHA-1 as lower-case hex', async () => {
-    expect(await sha1Hex('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
+    expect(sha1Hex('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
   });
 
   it('computes SHA-1 in the calling task as a digest library does, at every padding boundary and for non-Latin text', () => {
@@ -101,7 +100,7 @@ describe('signing', () => {
       '🎁'.repeat(40),
       'a'.repeat(100_000),
     ];
-    for (const text of texts) expect(sha1HexNow(text), `${text.length} chars`).toBe(nodeSha1(text));
+    for (const text of texts) expect(sha1Hex(text), `${text.length} chars`).toBe(nodeSha1(text));
   });
 
   it('sends no X-TOKEN at all when signed out, and the session when signed in', async () => {

@@ -18,6 +18,9 @@ export const OFFLINE_RETRY = '网络不佳，点击刷新重试';
 /** A link that could not be put on the clipboard. */
 export const COPY_FAILURE = '复制失败，请稍后再试';
 
+/** The business address that could not be put on the clipboard: the user copies it by hand. */
+export const copyAddressFailure = (email: string) => `复制失败，请手动记下邮箱：${email}`;
+
 /** A phone number that is not 11 digits of the right form, found here or by the server. */
 export const WRONG_PHONE = '请输入正确的手机号';
 

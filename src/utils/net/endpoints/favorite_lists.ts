@@ -29,7 +29,7 @@ async function updateFavoriteListName(list: FavoriteList, name: string): Promise
  * A write that changes a gift list's gifts drops the list's cached pages, whatever its
  * outcome: a request whose answer did not arrive may still have changed the list.
  */
-async function changingGifts<T>(list: { token: string }, write: () => Promise<T>): Promise<T> {
+async function changingItems<T>(list: { token: string }, write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } finally {
@@ -38,7 +38,7 @@ async function changingGifts<T>(list: { token: string }, write: () => Promise<T>
 }
 
 async function deleteFavoriteList(list: FavoriteList): Promise<ErrorResponse> {
-  return changingGifts(list, async () =>
+  return changingItems(list, async () =>
     decode(
       ErrorResponseSchema,
       await requestCore.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'DELETE' }),
@@ -47,7 +47,7 @@ async function deleteFavoriteList(list: FavoriteList): Promise<ErrorResponse> {
 }
 
 async function addItemToList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-  return changingGifts(list, async () =>
+  return changingItems(list, async () =>
     decode(
       ErrorResponseSchema,
       await requestCore.postForm(`favorite-lists/${seg(list.token)}/add`, [['item_token', item.token]]),
@@ -56,7 +56,7 @@ async function addItemToList(list: FavoriteList, item: { token: string }): Promi
 }
 
 async function deleteItemFromFavoriteList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-  return changingGifts(list, async () =>
+  return changingItems(list, async () =>
     decode(
       ErrorResponseSchema,
       await requestCore.postForm(`favorite-lists/${seg(list.token)}/delete`, [['item_token', item.token]]),
