@@ -6,7 +6,6 @@ import {
   type PreferenceKey,
   preferenceNamed,
   readPreference,
-  resetPreferencesForTests,
   writePreference,
 } from './utils/app/preferences';
 import { supportOAuthPlatform } from './utils/native_channel';
@@ -50,7 +49,6 @@ export class DataManager implements SessionSource {
   /** For tests: forget the singleton. */
   static resetForTests(): void {
     DataManager.instance = undefined;
-    resetPreferencesForTests();
   }
 
   private userLoading: Promise<void> | undefined;

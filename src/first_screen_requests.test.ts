@@ -5,6 +5,7 @@ import { startFirstScreenRequests as startWith } from './first_screen_requests';
 import { ListDetailSchema, ListInfoArraySchema } from './protos/list_pb';
 import { UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
+import { resetPreferencesForTests } from './utils/app/preferences';
 import { FIRST_PAGE_KEY, startEarlyRequests } from './utils/net/early_requests';
 import { forgetRequestsForTests } from './utils/simple_cache';
 import { firstChannelPage } from './views/home_controller';
@@ -120,6 +121,7 @@ describe('first screen prefetch', () => {
 
     // The next start, which reads the store afresh.
     DataManager.resetForTests();
+    resetPreferencesForTests();
     localStorage.setItem('premission', '1');
     localStorage.setItem(
       'user',
