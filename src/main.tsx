@@ -12,6 +12,7 @@ import { setFallbackChannelFactory } from './utils/native_channel';
 import { bindBrowserHistory, navigator, PlainRoute } from './utils/nav/navigator';
 import { startEarlyRequests } from './utils/net/early_requests';
 import { browserChannelFactory } from './utils/platform/browser_host';
+import { trackInputModality } from './utils/platform/input_modality';
 import { registerServiceWorker } from './utils/platform/service_worker';
 import { NavigatorView } from './views/components/navigator_view';
 import { PageBoundary } from './views/components/page_boundary';
@@ -49,9 +50,11 @@ export function main(): void {
   installGuardedZone();
   setFallbackChannelFactory(browserChannelFactory);
   applyTheme();
+  trackInputModality();
   Helper.setupScale();
   navigator.reset(new PlainRoute(<MyHomePage />));
-  bindBrowserHistory(navigator);
+  // Held until the hand-off has opened the pages of the entry the app starts on (a reload, a link).
+  bindBrowserHistory(navigator, window.history, window, undefined, { hold: true });
   void startFirstScreenRequests(firstChannelPage);
   const container = document.getElementById('root')!;
   createRoot(container).render(

@@ -2,10 +2,12 @@ import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
-import { navigator } from '../utils/nav/navigator';
+import { formatAddress } from '../utils/nav/addresses';
+import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { itemRowKey } from './cells/item_cell';
 import { yuan } from './cells/price';
+import { charCount, clamp, SEARCH_MAX_LENGTH, useBoundedInput } from './components/bounded_text';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { openItemDetailPage, openPostDetailPage, openPostListPage } from './openers';
@@ -100,22 +102,33 @@ function buildItem(item: ItemInfo) {
   );
 }
 
-/** Search gifts and guides by a text, submitted exactly as typed. */
-export function SearchPage() {
-  const queryRef = useRef('');
-  // The page exists to type a search: the keyboard comes up at once.
+/** Search gifts and guides by a text, submitted exactly as typed; `query` is one already made (from the address). */
+export function SearchPage({ query: fromAddress = '' }: { query?: string }) {
+  // An address may carry more than the field takes.
+  const made = clamp(fromAddress, SEARCH_MAX_LENGTH);
+  const queryRef = useRef(made);
+  // The page exists to type a search: the keyboard comes up at once, unless it opens on results.
   const field = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => field.current?.focus(), []);
-  const [query, setQuery] = useState('');
-  const [text, setText] = useState('');
+  useLayoutEffect(() => {
+    if (made === '') field.current?.focus();
+  }, [made]);
+  const [query, setQuery] = useState(made);
+  const [text, setText] = useState(made);
+  const { route } = useRoute();
+  const boundedInput = useBoundedInput(SEARCH_MAX_LENGTH, setText);
+  // The count shows once the words come near the bound.
+  const nearBound = charCount(text) >= SEARCH_MAX_LENGTH - 10;
   const controller = usePagedListController((pageIndex) => loadSearchPage(queryRef.current, pageIndex), ROWS_PER_PAGE);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    // Not trimmed: a text of spaces is searched as it stands.
-    queryRef.current = text;
-    setQuery(text);
+    // Not trimmed: a text of spaces is searched as it stands; never more than the bound.
+    const words = clamp(text, SEARCH_MAX_LENGTH);
+    queryRef.current = words;
+    setQuery(words);
     controller.reset();
+    // The address follows the search, so a reload or a link shows the same results.
+    if (route) navigator.setAddress(route, formatAddress({ page: 'search', query: words }));
   };
 
   return (
@@ -136,12 +149,18 @@ export function SearchPage() {
             autoComplete="off"
             ref={field}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            aria-describedby={nearBound ? 'search-count' : undefined}
+            {...boundedInput}
             onKeyDown={(e) => {
               // Enter that ends an input method's composition picks the characters; it is no search.
               if (e.key === 'Enter' && (e.nativeEvent.isComposing || e.keyCode === 229)) e.preventDefault();
             }}
           />
+          {nearBound ? (
+            <span className="search-count" id="search-count">
+              {charCount(text)}/{SEARCH_MAX_LENGTH}
+            </span>
+          ) : null}
         </form>
       </header>
       <DefaultPagewiseListView
