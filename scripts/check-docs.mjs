@@ -118,9 +118,10 @@ function matchesFrom(a, b) {
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
     if (b[i] === '*' && i === b.length - 1) return true;
     if (a[i] === undefined || b[i] === undefined) return false;
-    if (a[i] === b[i] || wild(a[i]) || wild(b[i])) continue;
+    // A placeholder of the docs stands for a parameter of the pattern, never for a fixed part.
+    if (a[i] === b[i] || wild(b[i])) continue;
     // A placeholder inside a segment ("qyh_oauth_<platform>").
-    if (/<[^>]+>/.test(a[i]) && new RegExp(`^${a[i].replace(/<[^>]+>/g, '[^/]+')}$`).test(b[i])) continue;
+    if (/.<[^>]+>|<[^>]+>./.test(a[i]) && new RegExp(`^${a[i].replace(/<[^>]+>/g, '[^/]+')}$`).test(b[i])) continue;
     return false;
   }
   return true;
@@ -167,6 +168,10 @@ export function checkDocs(docs, files, read) {
     templates.push(...found.templates);
     if (f.startsWith('server/')) for (const w of found.words) if (w.startsWith('/')) routes.push(w);
   }
+  // The app's own addresses, as its address table spells them ("/search/posts?q=<text>").
+  for (const f of code)
+    if (f.startsWith('src/utils/nav/'))
+      for (const w of wordsOf(f, read(f)).words) if (w.startsWith('/') && w.length > 1) routes.push(w);
   // The files the server hands out as they are.
   for (const f of files) if (f.startsWith('public/')) routes.push(f.slice('public'.length));
   const stems = new Set(files.map((f) => f.replace(/^.*\//, '').replace(/\..*$/, '')));
@@ -188,7 +193,7 @@ export function checkDocs(docs, files, read) {
           errors.push(`${where}: no file or folder \`${value}\``);
       } else if (kind === 'route') {
         if (value !== '/' && !routes.some((r) => routeMatches(value, r)))
-          errors.push(`${where}: no route \`${value}\` in the server`);
+          errors.push(`${where}: no route \`${value}\` in the server or the app's addresses`);
       } else if (kind === 'name') {
         const missing = spelled(value)
           ? []

@@ -5,6 +5,7 @@ const TREE = {
   'src/utils/nav/navigator.tsx': [
     'export class NavigatorState { popUntil() {} }',
     'export const navigator = new NavigatorState();',
+    "const addresses = { search: '/search?q=<text>' };",
     'export function showDialog() {}',
   ].join('\n'),
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a module's text, a template in it
@@ -54,7 +55,7 @@ describe('docs check', () => {
       '`src/utils/nav/navigator.tsx`, `utils/nav/navigator.tsx`, `navigator.tsx`, `endpoints/`, `e2e/fixtures.ts`,',
       '`NavigatorState`, `navigator.popUntil`, `showDialog(build)`, `SearchPage`, `search`,',
       '`VITE_WEIBO_CLIENT_ID` (a template spells it), `com.example/native`, `users/login`,',
-      '`/crash/api/1/envelope/`, `/oauth/<platform>/authorize`, `/oauth/callback.html`, `/oauth/`,',
+      '`/crash/api/1/envelope/`, `/oauth/<platform>/authorize`, `/oauth/callback.html`, `/oauth/`, `/search?q=<text>`,',
       '`npm test`, `Tracing` (an exception), `1`.',
     ].join('\n');
     expect(errorsOf(doc)).toEqual([]);
@@ -65,7 +66,7 @@ describe('docs check', () => {
       'Moved: `src/utils/navigator.tsx`, `utils/gone/`, `gone.ts`.',
       'Renamed: `NavigatorStack`, `navigator.popTo`, `openGonePage(x)`, `GONE_LIMIT`.',
       'Only in a comment: `ghostName`.',
-      'Routes: `/crash/reports`, `/oauth/wechat/token`.',
+      'Routes: `/crash/reports`, `/oauth/wechat/token`, `/lists/<token>`.',
     ].join('\n');
     expect(errorsOf(doc)).toEqual([
       'DOC.md:1: no file or folder `src/utils/navigator.tsx`',
@@ -76,8 +77,9 @@ describe('docs check', () => {
       'DOC.md:2: no `openGonePage` in the code (`openGonePage`)',
       'DOC.md:2: no `GONE_LIMIT` in the code (`GONE_LIMIT`)',
       'DOC.md:3: no `ghostName` in the code (`ghostName`)',
-      'DOC.md:4: no route `/crash/reports` in the server',
-      'DOC.md:4: no route `/oauth/wechat/token` in the server',
+      "DOC.md:4: no route `/crash/reports` in the server or the app's addresses",
+      "DOC.md:4: no route `/oauth/wechat/token` in the server or the app's addresses",
+      "DOC.md:4: no route `/lists/<token>` in the server or the app's addresses",
     ]);
   });
 
