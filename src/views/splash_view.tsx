@@ -1,10 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import { initSDK } from '../utils/native_channel';
 import { navigator, PageRoute } from '../utils/nav/navigator';
+import { loadChunk } from '../utils/net/chunk_loader';
 import { hasConsent, PREMISSION_KEY } from '../utils/net/early_requests';
 import { hasRedirectedAuth } from '../utils/platform/platform_auth';
-import { showPremissionDialog } from './components/premission_dialog';
 import { preloadDetailPages } from './lazy_pages';
 import { TabBarViewController } from './tabbar_controller';
 
@@ -26,6 +26,10 @@ const afterFrame = (fn: () => void) => {
 export function SplashView() {
   const started = useRef(false);
   const dialogShown = useRef(false);
+  // The consent dialog's code (and the policy pages it opens) is loaded on a first start only;
+  // when it does not arrive, the offline view says so and a tap starts the app again.
+  const [failed, setFailed] = useState<unknown>();
+  if (failed) throw failed;
 
   useEffect(() => {
     if (started.current) return;
@@ -40,7 +44,10 @@ export function SplashView() {
         }
         if (dialogShown.current) return;
         dialogShown.current = true;
-        afterFrame(() => void showPremissionDialog(handOff));
+        loadChunk(() => import('./components/premission_dialog')).then(
+          (m) => afterFrame(() => void m.showPremissionDialog(handOff)),
+          setFailed,
+        );
       });
   }, []);
 
