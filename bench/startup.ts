@@ -137,7 +137,9 @@ async function measureApp(browser: Browser, base: string, picture: string, trace
     return ms;
   };
   const first = await visit('first');
-  // The worker installs and the idle-time work runs, as between two real visits.
+  // The worker installs (however long the first visit's precaching takes on this network) and
+  // the idle-time work runs, as between two real visits: the repeat visit is the worker's.
+  await page.evaluate(() => navigator.serviceWorker?.ready);
   await page.waitForTimeout(1500);
   await page.goto('about:blank');
   const repeat = await visit('repeat');
