@@ -20,6 +20,7 @@ const { app, close } = createApp({
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
   webViewOrigin: process.env.WEBVIEW_ORIGIN || undefined,
+  oauthAccountKey: process.env.OAUTH_ACCOUNT_KEY || undefined,
   oauthClientIds: {
     wechat: process.env.OAUTH_WECHAT_CLIENT_ID,
     weibo: process.env.OAUTH_WEIBO_CLIENT_ID,
@@ -31,16 +32,48 @@ const { app, close } = createApp({
   testMode,
   // Every browser test comes from the one loopback address.
   limits: testMode
-    ? { feedbackPerMinute: 1000, signUpsPerMinute: 1000, smsPerMinute: 1000, smsPerMinuteInAll: 10_000 }
+    ? {
+        feedbackPerMinute: 1000,
+        signUpsPerMinute: 1000,
+        signUpsPerMinuteInAll: 10_000,
+        smsPerMinute: 1000,
+        smsPerMinuteInAll: 10_000,
+        codesPerAddress: 1000,
+        codesPerMinute: 1000,
+      }
     : undefined,
   nextDistDir: process.env.NEXT_DIST_DIR || undefined,
 });
 
+const appOrigin = new URL(process.env.PUBLIC_ORIGIN || `http://${shownHost}:${port}`);
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
-  console.log(`青柚盒 development server: http://${shownHost}:${port}/`);
+  console.log(`青柚盒 development server: ${appOrigin.origin}/`);
   if (process.env.TEST_MODE === '1')
     console.log('Test mode: fault switch at /__faults and probe guides; for tests only.');
 });
+
+// A guide frame origin on another port of the app's own host (a phone on the network knows this
+// machine by one address, so no second name gives the frame an origin of its own): listen there too.
+const webViewPort = sameHostOtherPort(process.env.WEBVIEW_ORIGIN, appOrigin, port);
+const webViewServer =
+  webViewPort === undefined
+    ? undefined
+    : serve({ fetch: app.fetch, port: webViewPort, hostname: host }, () => {
+        console.log(`Guide frame origin: ${new URL(process.env.WEBVIEW_ORIGIN ?? '').origin}/`);
+      });
+webViewServer?.on('error', (e: NodeJS.ErrnoException) => {
+  console.error(`Port ${webViewPort} of WEBVIEW_ORIGIN: ${e.code === 'EADDRINUSE' ? 'already in use' : e.message}`);
+  close();
+  process.exit(1);
+});
+
+/** The port of `origin` when it is the app's host on another port than the one served. */
+function sameHostOtherPort(origin: string | undefined, app: URL, port: number): number | undefined {
+  if (!origin) return undefined;
+  const u = new URL(origin);
+  const p = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+  return u.hostname === app.hostname && p !== port ? p : undefined;
+}
 
 server.on('error', (e: NodeJS.ErrnoException) => {
   console.error(
@@ -53,6 +86,7 @@ server.on('error', (e: NodeJS.ErrnoException) => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     server.close();
+    webViewServer?.close();
     close();
     process.exit(0);
   });
