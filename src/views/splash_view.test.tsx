@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import * as channel from '../utils/native_channel';
-import * as chunks from '../utils/net/chunk_loader';
 import { navigator, PlainRoute } from '../utils/nav/navigator';
+import * as chunks from '../utils/net/chunk_loader';
 import { NavigatorView, setPageTransitions } from './components/navigator_view';
 import { exitApplication } from './components/premission_dialog';
 import { SplashView } from './splash_view';
