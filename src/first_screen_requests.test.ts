@@ -4,6 +4,7 @@ import { bytesToByteString, DataManager } from './data_manager';
 import { startFirstScreenRequests as startWith } from './first_screen_requests';
 import { ListDetailSchema, ListInfoArraySchema } from './protos/list_pb';
 import { UserLoginSchema } from './protos/user_pb';
+import { resetPreferencesForTests } from './utils/app/preferences';
 import { FIRST_PAGE_KEY, startEarlyRequests } from './utils/net/early_requests';
 import { accountEndpoints } from './utils/net/endpoints/account';
 import { contentEndpoints } from './utils/net/endpoints/content';
@@ -122,6 +123,9 @@ describe('first screen prefetch', () => {
     await startFirstScreenRequests();
     expect(sent).toEqual([]);
 
+    // The next start, which reads the store afresh.
+    DataManager.resetForTests();
+    resetPreferencesForTests();
     localStorage.setItem('premission', '1');
     localStorage.setItem(
       'user',
@@ -173,7 +177,7 @@ describe('the early start before the main chunk', () => {
           ['limit', 10],
           ['offset', 0],
         ],
-        slot: `listDetails:channels-${token}-10-0`,
+        slot: `listDetails:list/channels/${token}/10/0`,
       }),
     );
   const onWire = (n: number) => vi.waitFor(() => expect(sent).toHaveLength(n));
@@ -188,7 +192,7 @@ describe('the early start before the main chunk', () => {
         ['limit', 10],
         ['offset', 0],
       ],
-      slot: 'listDetails:channels-c1-10-0',
+      slot: 'listDetails:list/channels/c1/10/0',
     });
 
     DataManager.resetForTests();

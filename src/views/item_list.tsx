@@ -2,14 +2,14 @@ import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import { contentEndpoints } from '../utils/net/endpoints/content';
 import { DefaultAppBar } from './appbar';
-import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
+import { compressItemList, ITEMS_PER_ROW, ItemCell, itemRowKey } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import './item_list.css';
 
 /** Rows of gifts per page of the list. */
 export const ROWS_PER_PAGE = 10;
 /** Gifts per request: a page of rows. */
-export const GIFTS_PER_REQUEST = ROWS_PER_PAGE * GIFTS_PER_ROW;
+export const ITEMS_PER_REQUEST = ROWS_PER_PAGE * ITEMS_PER_ROW;
 
 /** Height of a row of gift cards, before it is measured. */
 export function itemRowEstimate(): number {
@@ -22,8 +22,8 @@ export function createItemListPageFuture(listType: string, token: string) {
     const answer = await contentEndpoints.getItemListItems(
       listType,
       token,
-      GIFTS_PER_REQUEST,
-      pageIndex * GIFTS_PER_REQUEST,
+      ITEMS_PER_REQUEST,
+      pageIndex * ITEMS_PER_REQUEST,
     );
     return compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
   };
@@ -38,7 +38,7 @@ export function ItemListInnerPage({ listType, token }: { listType: string; token
       className="item-list-body"
       controller={controller}
       itemBuilder={(pair) => <ItemCell items={pair} />}
-      itemKey={giftRowKey}
+      itemKey={itemRowKey}
       estimateSize={itemRowEstimate}
     />
   );
