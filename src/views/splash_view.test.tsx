@@ -13,7 +13,11 @@ vi.mock('./tabbar_controller', () => ({ TabBarViewController: () => <div>tab she
 const initSDK = vi.spyOn(channel, 'initSDK').mockResolvedValue(undefined);
 const exitApp = vi.spyOn(channel, 'exitApp').mockResolvedValue(false);
 
-beforeAll(() => setPageTransitions(false));
+beforeAll(async () => {
+  setPageTransitions(false);
+  // The pages the dialog opens load on demand; their first transform can outlast a findBy on a busy machine.
+  await import('./components/web_view_page');
+});
 afterAll(() => setPageTransitions(true));
 beforeEach(() => {
   initSDK.mockClear();
