@@ -47,6 +47,8 @@ test('a banner of one picture stands still and throws nothing as it goes out of 
   const banner = currentChannel(page).locator('.banner-cell').first();
   await expect(banner).toBeInViewport();
   await expect(banner.locator('.banner-dot')).toHaveCount(1);
+  // The carousel takes over from the first screen's strip once its code is in.
+  await expect(banner).toHaveAttribute('data-carousel', 'live');
   const list = currentChannel(page).getByTestId('paged-list');
   for (const top of [2000, 0, 2000, 0]) {
     await list.evaluate((el, y) => {
