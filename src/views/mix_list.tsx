@@ -8,11 +8,11 @@ import type {
   MixListDetailItemListItem,
 } from '../protos/list_pb';
 import type { PostInfo } from '../protos/post_pb';
-import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
 import { routeNames } from '../utils/nav/route_names';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import { BannerCell } from './cells/banner_cell';
-import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
+import { compressItemList, ITEMS_PER_ROW, ItemCell, itemRowKey } from './cells/item_cell';
 import { PostCell } from './cells/post_cell';
 import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
@@ -24,7 +24,7 @@ import './mix_list.css';
 /** Blocks per request, and rows per page of the feed's list. */
 export const PAGE_SIZE = 10;
 /** Gifts per request of a gift continuation: a page of rows. */
-const CONTINUATION_GIFTS = PAGE_SIZE * GIFTS_PER_ROW;
+const CONTINUATION_ITEMS = PAGE_SIZE * ITEMS_PER_ROW;
 const NOT_ENDED = 2147483647;
 
 /** One row of the flattened feed; `showHeader` marks the first row of the continuation. */
@@ -92,7 +92,7 @@ export function mixListPages(listType: string, listInfo: ListInfo): PageFuture<R
 }
 
 async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number): Promise<Row[]> {
-  const answer = await API.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
+  const answer = await contentEndpoints.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
   const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
   // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
   const lead = blocks[0]?.kind;
@@ -111,12 +111,12 @@ async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number):
 async function continuationPage(continuation: MixListContinuation, pageIndex: number): Promise<Row[]> {
   const { lastMixPage, continuationKind, continuationType, continuationToken, continuationHeader } = continuation;
   const n = pageIndex - lastMixPage - 1;
-  const limit = continuationKind === 'item' ? CONTINUATION_GIFTS : PAGE_SIZE;
+  const limit = continuationKind === 'item' ? CONTINUATION_ITEMS : PAGE_SIZE;
   const offset = limit * n;
   const answer: ListDetail =
     continuationKind === 'latest_post'
-      ? await API.getLatestPosts(limit, offset)
-      : await API.getItemListItems(continuationType, continuationToken, limit, offset);
+      ? await contentEndpoints.getLatestPosts(limit, offset)
+      : await contentEndpoints.getItemListItems(continuationType, continuationToken, limit, offset);
   const showHeader = (i: number) => i === 0 && pageIndex === lastMixPage + 1 && continuationHeader !== '';
   if (answer.content.case === 'itemList') {
     return compressItemList(answer.content.value.items).map((itemPair, i) => ({
@@ -137,7 +137,7 @@ function rowKey(row: Row, index: number): string {
     case 'empty':
       return `empty:${index}`;
     case 'item':
-      return `gifts:${giftRowKey(row.itemPair)}`;
+      return `gifts:${itemRowKey(row.itemPair)}`;
     case 'post':
       return `post:${row.post.token}`;
   }
