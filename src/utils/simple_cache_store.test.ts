@@ -52,13 +52,13 @@ describe('SimpleCache', () => {
 
   it('names each entry as the start-up and the requests in flight know it', () => {
     expect(cacheSlots.lists('channels').id).toBe('listArrays:channels');
-    expect(cacheSlots.latestPosts(20, 40).id).toBe('listDetails:latest-posts-20-40');
-    expect(cacheSlots.listItems('channels', 'c1', 10, 0).id).toBe('listDetails:channels-c1-10-0');
+    expect(cacheSlots.latestPosts(20, 40).id).toBe('listDetails:latest/20/40');
+    expect(cacheSlots.listItems('channels', 'c1', 10, 0).id).toBe('listDetails:list/channels/c1/10/0');
     expect(cacheSlots.itemDetail('g1').id).toBe('itemDetails:g1');
     expect(cacheSlots.postDetail('p1').id).toBe('postDetails:p1');
     expect(cacheSlots.myInfo().id).toBe('myInfo');
     expect(cacheSlots.categoryTree().id).toBe('categoryTree');
-    expect(listPages('channels', 'c1')).toEqual({ map: 'listDetails', prefix: 'channels-c1-' });
+    expect(listPages('channels', 'c1')).toEqual({ map: 'listDetails', prefix: 'list/channels/c1/' });
   });
 
   it('never keeps the profile', () => {
