@@ -88,6 +88,11 @@ export function listPages(listType: string, token: string): CachePrefix {
 const cache = () => sessionSource().cache;
 const session = () => sessionSource().user?.session ?? '';
 
+/** Every cached page of the latest guides, whatever its limit and offset. */
+export function latestPostPages(): CachePrefix {
+  return { map: 'listDetails', prefix: 'latest-posts-' };
+}
+
 /** A request started before anyone asked for it, and how to cut it off. */
 export interface SentRequest {
   response: Promise<Response>;
