@@ -132,14 +132,11 @@ describe('PagedListController', () => {
   it('a failed refresh rejects and keeps the rows; a reset meanwhile wins over its late answer', async () => {
     let fail = false;
     const gates: ReturnType<typeof deferred<string[]>>[] = [];
-    const c = new PagedListController(
-      (i: number) => {
-        if (fail) return Promise.reject(new Error('offline'));
-        if (gates.length > 0 && i === 0) return gates[0].promise;
-        return Promise.resolve([`r${i}`, `s${i}`]);
-      },
-      2,
-    );
+    const c = new PagedListController((i: number) => {
+      if (fail) return Promise.reject(new Error('offline'));
+      if (gates.length > 0 && i === 0) return gates[0].promise;
+      return Promise.resolve([`r${i}`, `s${i}`]);
+    }, 2);
     await c.fetchNextPage();
     fail = true;
     await expect(c.refresh()).rejects.toThrow('offline');
