@@ -11,6 +11,7 @@ import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion'
 import { ItemDetailPanel } from './components/item_detail_panel';
 import { NetworkImage, sizedBox } from './components/network_image';
 import { NoNetwork } from './components/no_network';
+import { openPictureViewer } from './lazy_pages';
 import './components/detail.css';
 
 /** Opacity of the navigation bar: invisible at the top, opaque from 300 px of scroll on. */
@@ -26,6 +27,11 @@ function useAfterFirstPaint(ready = true): boolean {
     return afterNextPaint(() => setPainted(true));
   }, [painted, ready]);
   return painted;
+}
+
+/** Names a picture button for a screen reader: what it shows and that it opens it large. */
+function pictureLabel(title: string, i: number, count: number): string {
+  return count > 1 ? `查看大图：${title}，第${i + 1}张，共${count}张` : `查看大图：${title}`;
 }
 
 function Banner({ images, title }: { images: string[]; title: string }) {
@@ -54,7 +60,14 @@ function Banner({ images, title }: { images: string[]; title: string }) {
           {(live ? images : images.slice(0, 1)).map((src, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
             <div className="idt-banner-slide" key={`${i}-${src}`}>
-              <NetworkImage src={src} alt={title} fadeIn eager={i === 0} className="idt-banner-image" />
+              <button
+                type="button"
+                className="idt-picture idt-banner-image"
+                aria-label={pictureLabel(title, i, images.length)}
+                onClick={() => void openPictureViewer(images, i, title)}
+              >
+                <NetworkImage src={src} alt="" fadeIn eager={i === 0} className="idt-banner-image" />
+              </button>
             </div>
           ))}
         </div>
@@ -149,8 +162,16 @@ export function ItemDetailPage({ token }: { token: string }) {
         <Banner images={item.coverImages} title={item.title} />
         <Info item={item} />
         {(belowFold ? item.detailImages : []).map((src, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
-          <NetworkImage key={`${i}-${src}`} src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
+            key={`${i}-${src}`}
+            type="button"
+            className="idt-picture"
+            aria-label={pictureLabel(`${item.title}的详情图`, i, item.detailImages.length)}
+            onClick={() => void openPictureViewer(item.detailImages, i, item.title)}
+          >
+            <NetworkImage src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
+          </button>
         ))}
         <div className="idt-end" />
       </section>
