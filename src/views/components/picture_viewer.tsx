@@ -50,6 +50,8 @@ function PictureViewer({ pictures, index, title, onClose }: PictureViewerProps) 
       trapFocus: false,
       returnFocus: false,
       showHideAnimationType: 'fade',
+      showAnimationDuration: 200,
+      hideAnimationDuration: 200,
       closeTitle: '关闭',
       zoomTitle: '缩放',
       arrowPrevTitle: '上一张',
@@ -66,6 +68,10 @@ function PictureViewer({ pictures, index, title, onClose }: PictureViewerProps) 
       for (const b of pswp.element?.querySelectorAll<HTMLElement>('button[title]') ?? []) {
         b.setAttribute('aria-label', b.title);
       }
+    });
+    // Its keys work from the end of the fade in on; `data-open` says so.
+    pswp.on('openingAnimationEnd', () => {
+      el.dataset.open = '';
     });
     pswp.init();
     pswp.element?.setAttribute('aria-label', `${title}的图片`);
