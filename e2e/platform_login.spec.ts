@@ -10,6 +10,7 @@ import {
   openApp,
   routeLayer,
   routeNames,
+  shellEntered,
   signIn,
   test,
   transitionsEnded,
@@ -21,6 +22,9 @@ const PLATFORMS = [
   { name: 'qq', label: 'QQ', nickname: /^QQ用户[a-z0-9]{4}$/ },
   { name: 'apple', label: 'Apple', nickname: /^Apple用户[a-z0-9]{4}$/ },
 ];
+
+/** What the callback page says of a state this browser did not start, or answered already. */
+const UNKNOWN_STATE = '这次授权不是在此浏览器中发起的，或已处理过，无法继续。';
 
 const loginLayers = (page: Page) => page.locator(routeLayer(routeNames.login));
 const myName = (page: Page) => page.locator('.my-name');
@@ -156,8 +160,11 @@ test.describe('platform sign-in in a popup', () => {
     // Someone else's link to the callback page, while an authorisation of ours is open.
     const forged = await page.context().newPage();
     await forged.goto('/oauth/callback.html?code=someone-elses-code&state=guessed');
-    await expect(forged.getByRole('status')).toHaveText('授权失败，请稍后再试');
+    await expect(forged.getByRole('status')).toHaveText(UNKNOWN_STATE);
     await expect(forged).toHaveURL(/\/oauth\/callback\.html$/);
+    // It offers to start again, in the app.
+    await forged.getByRole('link', { name: '重新开始' }).click();
+    await shellEntered(forged);
     await forged.close();
     // And a state that was real once, answered already.
     const state = new URL(popup.url()).searchParams.get('state');
@@ -166,7 +173,7 @@ test.describe('platform sign-in in a popup', () => {
     expect(signIns).toHaveLength(1);
     const replay = await page.context().newPage();
     await replay.goto(`/oauth/callback.html?code=x&state=${state}`);
-    await expect(replay.getByRole('status')).toHaveText('授权失败，请稍后再试');
+    await expect(replay.getByRole('status')).toHaveText(UNKNOWN_STATE);
     expect(signIns).toHaveLength(1);
   });
 
@@ -242,6 +249,148 @@ test.describe('platform sign-in without a popup', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByRole('button', { name: 'QQ登录' })).toBeVisible();
     expect(signIns).toEqual([]);
+  });
+});
+
+const USER_AGENTS = {
+  /** WeChat's own browser on an iPhone: its User-Agent carries MicroMessenger. */
+  wechat:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
+  /** Safari on an iPhone. */
+  phone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+};
+
+/** Until the page has noticed a closed popup it still waits for that authorisation. */
+async function pendingGone(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('oauth_pending:'))))
+    .toEqual([]);
+}
+
+test.describe('platform sign-in in each browser', () => {
+  test('on a computer WeChat is its QR page in a popup, agreed on without scanning', async ({ page }) => {
+    await openLogin(page);
+    const popup = await authorise(page, '微信');
+    const url = new URL(popup.url());
+    expect([url.pathname, url.hash]).toEqual(['/oauth/wechat/authorize', '#wechat_redirect']);
+    expect(url.searchParams.get('scope')).toBe('snsapi_login');
+    await expect(popup.getByText('请使用微信扫描二维码登录')).toBeVisible();
+    await popup.getByRole('button', { name: '同意授权' }).click();
+    await expect(loginLayers(page)).toHaveCount(0);
+  });
+
+  test.describe('inside WeChat’s own browser', () => {
+    test.use({ userAgent: USER_AGENTS.wechat });
+
+    test('WeChat signs in by redirect through the official account’s authorisation', async ({ page }) => {
+      const signIns = platformSignIns(page);
+      let popups = 0;
+      page.context().on('page', () => popups++);
+      await openLogin(page);
+      await page.getByRole('button', { name: '微信登录' }).click();
+      await expect(page.getByText('微信内网页授权')).toBeVisible();
+      const url = new URL(page.url());
+      expect(url.pathname).toBe('/oauth/wechat/oauth2/authorize');
+      // WeChat matches these parameters in this order.
+      expect([...url.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'response_type', 'scope', 'state']);
+      expect([url.searchParams.get('appid'), url.searchParams.get('scope'), url.hash]).toEqual([
+        'qyh-dev-wechat-mp',
+        'snsapi_userinfo',
+        '#wechat_redirect',
+      ]);
+      await page.getByRole('button', { name: '同意授权' }).click();
+      await expect.poll(() => signIns.length).toBe(1);
+      await page.getByRole('tab', { name: '我的' }).click();
+      await expect(myName(page)).toHaveText(/^微信用户[a-z0-9]{4}$/);
+      expect(popups).toBe(0);
+    });
+
+    test('the other platforms come by redirect too, with their phone pages', async ({ page }) => {
+      await openLogin(page);
+      await page.getByRole('button', { name: 'QQ登录' }).click();
+      await expect(page.getByText('QQ手机版授权页')).toBeVisible();
+      await page.getByRole('button', { name: '同意授权' }).click();
+      await page.getByRole('tab', { name: '我的' }).click();
+      await expect(myName(page)).toHaveText(/^QQ用户[a-z0-9]{4}$/);
+    });
+
+    test('the official-account address answers only WeChat’s browser', async ({ request, baseURL }) => {
+      const query = new URLSearchParams({
+        appid: 'qyh-dev-wechat-mp',
+        redirect_uri: `${baseURL}/oauth/callback.html`,
+        response_type: 'code',
+        scope: 'snsapi_userinfo',
+        state: 's',
+      });
+      const address = `/oauth/wechat/oauth2/authorize?${query}`;
+      const inWechat = await request.get(address, { headers: { 'user-agent': USER_AGENTS.wechat } });
+      expect(await inWechat.text()).toContain('微信内网页授权');
+      const elsewhere = await request.get(address, { headers: { 'user-agent': USER_AGENTS.phone } });
+      expect(elsewhere.status()).toBe(400);
+      expect(await elsewhere.text()).toContain('请在微信客户端打开链接');
+    });
+  });
+
+  test.describe('in a phone browser outside WeChat', () => {
+    test.use({ userAgent: USER_AGENTS.phone });
+
+    test('WeChat is not offered; Weibo, QQ and Apple open their phone forms', async ({ page }) => {
+      await openLogin(page);
+      await expect(page.getByRole('button', { name: '微博登录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '微信登录' })).toHaveCount(0);
+      const cases: [string, Record<string, string>, string][] = [
+        ['微博', { display: 'mobile' }, '微博手机版授权页'],
+        ['QQ', { display: 'mobile', scope: 'get_user_info' }, 'QQ手机版授权页'],
+        ['Apple', { response_mode: 'query' }, 'Apple授权登录'],
+      ];
+      for (const [label, params, text] of cases) {
+        const popup = await authorise(page, label);
+        const sent = new URL(popup.url()).searchParams;
+        for (const [k, v] of Object.entries(params)) expect(sent.get(k), `${label} ${k}`).toBe(v);
+        await expect(popup.getByText(text, { exact: true })).toBeVisible();
+        await popup.close();
+        await pendingGone(page);
+      }
+      await authorise(page, 'Apple', '同意授权');
+      await expect(loginLayers(page)).toHaveCount(0);
+    });
+
+    test('the account page binds no WeChat there', async ({ page, baseURL }) => {
+      await signIn(page, baseURL!, freshPhone());
+      await openApp(page);
+      await openSettings(page);
+      await page.getByRole('button', { name: /^账号与安全/ }).click();
+      await page.getByRole('button', { name: /^微信账号/ }).click();
+      await closeAlert(page, '未找到微信, 请先安装应用再绑定账号');
+    });
+  });
+
+  test('the app’s tab closed before the callback: the popup starts the app, which signs in', async ({ page }) => {
+    await openLogin(page);
+    const popup = await authorise(page, '微博');
+    const signIns = platformSignIns(popup);
+    await page.close();
+    await popup.getByRole('button', { name: '同意授权' }).click();
+    // Nobody claims the answer, so it goes to a fresh start of the app in this tab.
+    await shellEntered(popup);
+    await expect.poll(() => signIns.length).toBe(1);
+    await popup.getByRole('tab', { name: '我的' }).click();
+    await expect(myName(popup)).toHaveText(/^微博用户[a-z0-9]{4}$/);
+  });
+
+  test('a bind by redirect comes back to the account page with the platform bound', async ({ page, baseURL }) => {
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await signIn(page, baseURL!, freshPhone());
+    await openApp(page);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^账号与安全/ }).click();
+    await page.getByRole('button', { name: /^微博账号/ }).click();
+    await page.getByRole('button', { name: '同意授权' }).click();
+    await expect(page.locator(routeLayer(routeNames.oauthSettings))).toHaveCount(1);
+    await expect(page.getByRole('button', { name: /^微博账号/ })).toContainText(/微博用户[a-z0-9]{4}/);
   });
 });
 

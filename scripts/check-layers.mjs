@@ -5,55 +5,104 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-/** The module that opens pages for components; they may import its openers and nothing else from it. */
+/** The module of page openers; components may import its openers and nothing else from it. */
 export const OPENERS = 'src/views/lazy_pages.tsx';
 
 /** The app bars module. */
 export const APPBAR_STEM = 'src/views/appbar.';
 
+/** The worker module the page may read: its cache names. */
+export const WORKER_ROUTES = 'src/sw/routes.ts';
+
+/** The early entry and every module it may pull in, nothing else (ARCHITECTURE.md, Start-up requests). */
+export const EARLY_ENTRY = 'src/early.ts';
+export const EARLY_MODULES = [
+  'src/early.ts',
+  'src/utils/net/early_requests.ts',
+  'src/utils/net/request_signing.ts',
+  'src/utils/net/session_source.ts',
+  'src/utils/simple_cache.ts',
+  'src/utils/app/settings.ts',
+  'src/utils/app/platform.ts',
+];
+
+// The Layout keeps some modules at utils/ by name; for the layers each belongs to a concern.
+const UTILS_ROOT = {
+  'src/utils/api.ts': 'net',
+  'src/utils/simple_cache.ts': 'net',
+  'src/utils/slide_left_route.ts': 'nav',
+  'src/utils/custom_route.ts': 'nav',
+  'src/utils/helper.ts': 'app',
+  'src/utils/native_channel.ts': 'app',
+};
+
 /** Which layer a repository path belongs to. */
 export function layerOf(path) {
   if (/\.test\.[cm]?[jt]sx?$/.test(path)) return 'test';
   if (path.startsWith('server/')) return 'server';
+  if (path.startsWith('e2e/')) return 'e2e';
+  if (path.startsWith('bench/')) return 'bench';
   if (path.startsWith('src/protos/')) return 'protos';
   if (path.startsWith('src/testing/')) return 'testing';
-  if (path.startsWith('src/utils/') || path === 'src/data_manager.ts' || path === 'src/theme.ts') return 'utils';
+  const folder = /^src\/utils\/(app|nav|net|platform|render)\//.exec(path);
+  if (folder) return folder[1];
+  if (UTILS_ROOT[path]) return UTILS_ROOT[path];
+  if (path.startsWith('src/utils/')) return 'unplaced';
+  if (path === 'src/data_manager.ts' || path === 'src/theme.ts') return 'store';
   // The app bars sit among the pages by the project's layout but are shared views.
   if (path.startsWith('src/views/components/') || path.startsWith('src/views/cells/') || path.startsWith(APPBAR_STEM))
     return 'components';
   if (path.startsWith('src/sw/')) return 'worker';
   if (path === OPENERS) return 'openers';
   if (path.startsWith('src/views/')) return 'pages';
-  if (path.startsWith('src/')) return 'app';
+  if (path === EARLY_ENTRY) return 'early';
+  if (path === 'src/main.tsx' || path === 'src/first_screen_requests.ts') return 'start';
+  if (path.startsWith('src/')) return 'unplaced';
   return 'outside';
 }
 
-// Layers each layer may import from; 'app', 'testing' and tests may import anything.
-const ALLOWED = {
+const BELOW_VIEWS = ['render', 'platform', 'store', 'net', 'nav', 'app', 'protos'];
+
+// Layers (or single modules) each layer may import from; 'testing' and tests may import anything.
+// Written out in the Layers section of ARCHITECTURE.md, rule for rule.
+export const ALLOWED = {
   protos: ['protos'],
-  // The worker shares its cache names with the page through its routes module.
   worker: ['worker'],
-  utils: ['utils', 'protos', 'worker'],
-  components: ['components', 'utils', 'protos'],
-  openers: ['openers', 'pages', 'components', 'utils', 'protos'],
-  pages: ['openers', 'pages', 'components', 'utils', 'protos'],
+  app: ['app', 'protos'],
+  nav: ['nav', 'app', 'protos'],
+  net: ['net', 'app', 'protos', WORKER_ROUTES],
+  store: ['store', 'net', 'app', 'protos'],
+  platform: ['platform', 'store', 'net', 'nav', 'app', 'protos'],
+  render: ['render', 'store', 'net', 'nav', 'app', 'protos'],
+  components: ['components', ...BELOW_VIEWS],
+  openers: ['openers', 'components', ...BELOW_VIEWS],
+  pages: ['openers', 'pages', 'components', ...BELOW_VIEWS],
+  early: ['net'],
+  start: ['start', 'early', 'openers', 'pages', 'components', ...BELOW_VIEWS],
   server: ['server', 'protos'],
+  e2e: ['e2e', 'server', 'protos', 'src/utils/nav/route_names.ts'],
+  bench: ['bench', 'server', 'testing', 'store', 'net', 'app', 'protos'],
 };
 
 /**
  * Direction errors for one import. `names` are the imported bindings
- * (undefined for a side-effect import or `export *`).
+ * (undefined for a side-effect import or `export *`); `lazy` marks an `import()`, `typeOnly` an import of types.
  */
-export function directionError(from, to, names) {
+export function directionError(from, to, names, { lazy = false, typeOnly = false } = {}) {
   const a = layerOf(from);
   const b = layerOf(to);
+  if (a === 'unplaced') return `${from} is in no layer; place it in ARCHITECTURE.md and scripts/check-layers.mjs`;
   const allowed = ALLOWED[a];
-  if (!allowed || allowed.includes(b)) return undefined;
+  if (!allowed || allowed.includes(b) || allowed.includes(to)) return undefined;
   if (a === 'components' && b === 'openers') {
     const others = (names ?? ['*']).filter((n) => !/^open[A-Z]/.test(n));
     if (others.length === 0) return undefined;
     return `components open pages only through the openers of ${OPENERS}, not ${others.join(', ')}`;
   }
+  // The openers load each page's code on demand, so opening a page never pulls it into the caller's chunk.
+  if (a === 'openers' && b === 'pages')
+    return lazy || typeOnly ? undefined : 'the openers load pages only with import()';
+  if (b === 'worker') return `${a} may read only ${WORKER_ROUTES} of the worker`;
   return `${a} may not import ${b}`;
 }
 
@@ -67,22 +116,27 @@ export function importsOf(fileName, text) {
       const names = [];
       if (clause?.name) names.push('default');
       const bindings = clause?.namedBindings;
+      // `import { type A }` brings in types alone: the compiler drops it like `import type`.
+      let types = 0;
       if (bindings && ts.isNamedImports(bindings)) {
-        for (const el of bindings.elements) names.push((el.propertyName ?? el.name).text);
+        for (const el of bindings.elements) {
+          names.push((el.propertyName ?? el.name).text);
+          if (el.isTypeOnly) types++;
+        }
       } else if (bindings) names.push('*');
+      const allTypes = names.length > 0 && types === names.length && !clause?.name;
       found.push({
         spec: node.moduleSpecifier.text,
         names: clause ? names : undefined,
-        typeOnly: Boolean(clause?.isTypeOnly),
+        typeOnly: Boolean(clause?.isTypeOnly) || allTypes,
         lazy: false,
       });
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.exportClause;
-      const names =
-        clause && ts.isNamedExports(clause)
-          ? clause.elements.map((el) => (el.propertyName ?? el.name).text)
-          : undefined;
-      found.push({ spec: node.moduleSpecifier.text, names, typeOnly: node.isTypeOnly, lazy: false });
+      const elements = clause && ts.isNamedExports(clause) ? clause.elements : undefined;
+      const names = elements?.map((el) => (el.propertyName ?? el.name).text);
+      const allTypes = Boolean(elements && elements.length > 0 && elements.every((el) => el.isTypeOnly));
+      found.push({ spec: node.moduleSpecifier.text, names, typeOnly: node.isTypeOnly || allTypes, lazy: false });
     } else if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
@@ -99,13 +153,16 @@ export function importsOf(fileName, text) {
 
 const EXTENSIONS = ['', '.ts', '.tsx', '.mts', '.js', '.mjs', '/index.ts', '/index.tsx'];
 
-function resolveSpec(root, fromPath, spec) {
+export function resolveSpec(root, fromPath, spec) {
   if (!spec.startsWith('.')) return undefined; // packages
   const base = resolve(root, dirname(fromPath), spec);
-  for (const ext of EXTENSIONS) {
-    const candidate = base + ext;
-    if (existsSync(candidate) && statSync(candidate).isFile()) return relative(root, candidate).split('\\').join('/');
-  }
+  // The generated messages import each other as './base_pb.js', which names './base_pb.ts'.
+  const stems = /\.[cm]?js$/.test(base) ? [base, base.replace(/\.([cm]?)js$/, '.$1ts')] : [base];
+  for (const stem of stems)
+    for (const ext of EXTENSIONS) {
+      const candidate = stem + ext;
+      if (existsSync(candidate) && statSync(candidate).isFile()) return relative(root, candidate).split('\\').join('/');
+    }
   return relative(root, base).split('\\').join('/');
 }
 
@@ -210,24 +267,44 @@ export function cacheKeyError(path, text, entries) {
   return touched ? `builds a cache key (${touched[0]}): only ${CACHE_MODULE} does, through cacheSlots` : undefined;
 }
 
+/** Modules that `entry` pulls in through static runtime imports and that are not in `allowed`. */
+export function closureErrors(entry, edges, allowed) {
+  const seen = new Set([entry]);
+  const queue = [entry];
+  while (queue.length > 0) {
+    const v = queue.shift();
+    for (const [a, b] of edges) {
+      if (a !== v || seen.has(b)) continue;
+      seen.add(b);
+      queue.push(b);
+    }
+  }
+  return [...seen]
+    .filter((m) => !allowed.includes(m))
+    .map((m) => `${entry} pulls in ${m}: the early entry may pull in only ${allowed.join(', ')}`);
+}
+
 /** Every problem in the repository at `root`, as printable lines. */
 export function checkLayers(root) {
   const problems = [];
   const runtimeEdges = [];
   const entries = cacheEntries(readFileSync(join(root, CACHE_MODULE), 'utf8'));
-  for (const path of [...sourceFiles(root, 'src'), ...sourceFiles(root, 'server')]) {
+  for (const path of ['src', 'server', 'e2e', 'bench'].flatMap((dir) => sourceFiles(root, dir))) {
     const text = readFileSync(join(root, path), 'utf8');
     const keyError = cacheKeyError(path, text, entries);
     if (keyError) problems.push(`${path} ${keyError}`);
     for (const imp of importsOf(path, text)) {
       const target = resolveSpec(root, path, imp.spec);
-      if (target === undefined) continue;
-      const why = directionError(path, target, imp.names);
+      // Packages are outside the layers, and a style sheet imports nothing.
+      if (target === undefined || target.endsWith('.css')) continue;
+      if (!existsSync(join(root, target))) problems.push(`${path} imports ${imp.spec}, which is no module`);
+      const why = directionError(path, target, imp.names, imp);
       if (why) problems.push(`${path} imports ${target}: ${why}`);
       if (!imp.typeOnly && !imp.lazy) runtimeEdges.push([path, target]);
     }
   }
   for (const cycle of findCycles(runtimeEdges)) problems.push(`import cycle: ${cycle.join(' -> ')}`);
+  problems.push(...closureErrors(EARLY_ENTRY, runtimeEdges, EARLY_MODULES));
   return problems;
 }
 

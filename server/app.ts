@@ -22,6 +22,7 @@ import { parseMultipart } from './multipart';
 import {
   CALLBACK_PATH,
   defaultOAuthClients,
+  defaultWechatOfficialAccount,
   type OAuthClients,
   OAuthCodes,
   type OAuthPlatform,
@@ -46,6 +47,8 @@ export interface AppOptions {
   webViewOrigin?: string;
   /** Client ids the sign-in platforms' stand-ins accept; unset, the development ones. */
   oauthClientIds?: Partial<Record<OAuthPlatform, string>>;
+  /** WeChat's official account's app id (default qyh-dev-wechat-mp). */
+  wechatOfficialAccountId?: string;
   /** How long a session lasts after sign-in. */
   sessionLifetimeMs?: number;
   /** Per-address and per-account request limits. */
@@ -95,10 +98,14 @@ export function createApp(options: AppOptions = {}) {
     dataFile === ':memory:' ? new MemoryStorage() : new DiskStorage(join(dirname(dataFile), 'uploads'));
   const content = new Content(db);
   const oauthClients: OAuthClients = defaultOAuthClients(appOrigin, options.oauthClientIds);
+  const wechatOfficialAccount = defaultWechatOfficialAccount(appOrigin, options.wechatOfficialAccountId);
+  // A WeChat code comes from the website app or from the official account.
+  const clientsOf = (p: OAuthPlatform) =>
+    p === 'wechat' ? [oauthClients.wechat, wechatOfficialAccount] : [oauthClients[p]];
   const oauthCodes = new OAuthCodes(now);
   const accounts = new Accounts(db, content, storage, {
     smsFixedCode: options.smsFixedCode,
-    redeemPlatformCode: (platform, code) => oauthCodes.redeem(platform, code, oauthClients[platform]),
+    redeemPlatformCode: (platform, code) => oauthCodes.redeem(platform, code, clientsOf(platform)),
     now,
     log,
     sessionLifetimeMs: options.sessionLifetimeMs,
@@ -144,6 +151,7 @@ export function createApp(options: AppOptions = {}) {
       secret,
       nickname: platformNickname,
       testMode: options.testMode,
+      wechatOfficialAccount,
     }),
   );
   // The callback page gets a code in its address: it is never sent on in a referrer.
@@ -259,7 +267,7 @@ export function createApp(options: AppOptions = {}) {
     return c.text('internal error', 500);
   });
 
-  return { app, db, storage, crashReports, oauthCodes, oauthClients, close: () => db.close() };
+  return { app, db, storage, crashReports, oauthCodes, oauthClients, wechatOfficialAccount, close: () => db.close() };
 }
 
 /**

@@ -26,6 +26,7 @@ const { app, close } = createApp({
     qq: process.env.OAUTH_QQ_CLIENT_ID,
     apple: process.env.OAUTH_APPLE_CLIENT_ID,
   },
+  wechatOfficialAccountId: process.env.OAUTH_WECHAT_MP_CLIENT_ID,
   sessionLifetimeMs: lifetimeDays * 24 * 3600_000,
   testMode,
   // Every browser test comes from the one loopback address.

@@ -201,3 +201,88 @@ describe('authorisation codes', () => {
     expect(user.TencentNickname).toBe('QQ用户bind');
   });
 });
+
+describe('the platforms in each browser', () => {
+  const s = testServer();
+  const WECHAT_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 MicroMessenger/8.0.47';
+  /** The official-account address as WeChat documents it: these parameters, in this order. */
+  const official = (over: Record<string, string> = {}) =>
+    `/oauth/wechat/oauth2/authorize?${new URLSearchParams({
+      appid: 'qyh-dev-wechat-mp',
+      redirect_uri: CALLBACK,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state: 'st4te',
+      ...over,
+    })}`;
+
+  it('WeChat’s browser gets the official-account page, and its code signs in the same WeChat account', async () => {
+    const web = await agree(s, 'wechat');
+    const page = await s.app.request(official(), { headers: { 'user-agent': WECHAT_UA, cookie: web.cookie } });
+    const html = await page.text();
+    expect(html).toContain('微信内网页授权');
+    expect(html).not.toContain('请使用微信扫描二维码登录');
+    const res = await s.app.request(official(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'user-agent': WECHAT_UA, cookie: web.cookie },
+      body: new URLSearchParams(formOf(html, 'agree')).toString(),
+    });
+    const back = new URL(res.headers.get('location') ?? '');
+    expect(back.origin + back.pathname).toBe(CALLBACK);
+    const fromSite = await s.get(UserLoginSchema, 'users/login', {
+      form: { platform: 'wechat', token: web.code, phone: '' },
+    });
+    const fromWechat = await s.get(UserLoginSchema, 'users/login', {
+      form: { platform: 'wechat', token: back.searchParams.get('code') ?? '', phone: '' },
+    });
+    expect(fromWechat.user?.Token).toBe(fromSite.user?.Token);
+  });
+
+  it.each([
+    ['outside WeChat’s browser', official(), 'Mozilla/5.0 (iPhone) Safari/604.1', '请在微信客户端打开链接'],
+    [
+      'with its parameters in another order',
+      `/oauth/wechat/oauth2/authorize?redirect_uri=${encodeURIComponent(CALLBACK)}&appid=qyh-dev-wechat-mp&response_type=code&scope=snsapi_userinfo&state=s`,
+      WECHAT_UA,
+      '链接参数顺序不符',
+    ],
+    ['with the website app’s id', official({ appid: 'qyh-dev-wechat' }), WECHAT_UA, 'client_id 不符'],
+    ['with the website scope', official({ scope: 'snsapi_login' }), WECHAT_UA, 'scope 参数错误'],
+    [
+      'the official account’s id at the QR address',
+      `/oauth/wechat/authorize?${authorizeQuery('wechat', { client_id: 'qyh-dev-wechat-mp' })}`,
+      WECHAT_UA,
+      'client_id 不符',
+    ],
+  ])('the official-account address refuses a request %s', async (_, url, ua, text) => {
+    const res = await s.app.request(url, { headers: { 'user-agent': ua } });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+    expect(await res.text()).toContain(text);
+  });
+
+  it('a desktop browser gets WeChat’s QR page, agreed on without scanning', async () => {
+    const { html } = await pageOf(s, 'wechat');
+    expect(html).toContain('请使用微信扫描二维码登录');
+    expect(formOf(html, 'agree')).toBeTruthy();
+  });
+
+  it.each([
+    ['weibo', { display: 'mobile' }, 200, '微博手机版授权页'],
+    ['qq', { display: 'mobile', scope: 'get_user_info' }, 200, 'QQ手机版授权页'],
+    ['qq', { display: 'touch' }, 400, '不支持的 display 参数'],
+    ['apple', { response_mode: 'query', scope: '' }, 200, 'Apple授权登录'],
+    ['apple', { response_mode: 'form_post', scope: '' }, 400, '不支持的 response_mode 参数'],
+  ] as const)('%s with %o answers %i', async (platform, over, status, text) => {
+    const res = await s.app.request(`/oauth/${platform}/authorize?${authorizeQuery(platform, over)}`);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('a phone page keeps its display through its forms', async () => {
+    const url = `/oauth/weibo/authorize?${authorizeQuery('weibo', { display: 'mobile' })}`;
+    const html = await (await s.app.request(url)).text();
+    const other = await post(s, 'weibo', formOf(html, 'other'));
+    expect(await other.text()).toContain('微博手机版授权页');
+  });
+});

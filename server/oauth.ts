@@ -5,6 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type Context, Hono } from 'hono';
 import { Errors } from './errors';
 import { escapeHtml } from './escape_html';
+import { AUTHORIZE_PATHS, addressOf, FLOW_STYLE, flowBlock, type PageFlow } from './oauth_flows';
 import { sha256 } from './sign';
 
 export const OAUTH_PLATFORMS = ['wechat', 'weibo', 'qq', 'apple'] as const;
@@ -43,6 +44,11 @@ export function defaultOAuthClients(appOrigin: string, ids: Partial<Record<OAuth
   return clients;
 }
 
+/** WeChat's official account: the client of the authorisation WeChat's own browser runs. */
+export function defaultWechatOfficialAccount(appOrigin: string, id?: string): OAuthClient {
+  return { clientId: id || 'qyh-dev-wechat-mp', redirectUri: `${appOrigin}${CALLBACK_PATH}` };
+}
+
 interface Grant {
   platform: OAuthPlatform;
   clientId: string;
@@ -65,18 +71,20 @@ export class OAuthCodes {
     return code;
   }
 
-  /** The platform account a code stands for. Any use spends it, a refused one too. */
-  redeem(platform: string, code: string, client: OAuthClient | undefined): string {
+  /**
+   * The platform account a code stands for, issued to one of the platform's clients
+   * (WeChat has two: the website app and the official account). Any use spends it,
+   * a refused one too.
+   */
+  redeem(platform: string, code: string, clients: readonly OAuthClient[]): string {
     const key = sha256(code);
     const g = this.grants.get(key);
     this.grants.delete(key);
     if (
       !g ||
-      !client ||
       g.expiresAt <= this.now() ||
       g.platform !== platform ||
-      g.clientId !== client.clientId ||
-      g.redirectUri !== client.redirectUri
+      !clients.some((c) => g.clientId === c.clientId && g.redirectUri === c.redirectUri)
     ) {
       throw Errors.invalidCredential();
     }
@@ -125,7 +133,7 @@ img{width:56px;height:56px}h1{margin:12px 0 0;font-size:17px;font-weight:600}
 p{margin:8px 0 0;font-size:13px;color:#888;text-align:center}.account{margin:14px 0 20px;color:#333;font-size:14px}
 form{width:100%;margin:0}button{display:block;width:100%;height:46px;border:0;border-radius:23px;font-size:16px;margin-top:10px;background:#f5f5f7;color:#333}
 .agree{background:#f73145;color:#fff;font-weight:500;margin-top:0}.cancel{background:none;color:#999;margin-top:4px}
-`;
+${FLOW_STYLE}`;
 
 function pageHeaders(redirectOrigin: string | undefined): Record<string, string> {
   return {
@@ -156,6 +164,10 @@ interface Request {
   client: OAuthClient;
   state: string;
   scope: string;
+  /** Which of the platform's pages this is (see oauth_flows.ts). */
+  flow: PageFlow;
+  /** The platform's own parameters, carried through its forms. */
+  extra: Record<string, string>;
 }
 
 function hidden(req: Request, extra: Record<string, string> = {}): string {
@@ -164,6 +176,7 @@ function hidden(req: Request, extra: Record<string, string> = {}): string {
     redirect_uri: req.client.redirectUri,
     state: req.state,
     scope: req.scope,
+    ...req.extra,
     ...extra,
   };
   return Object.entries(fields)
@@ -182,6 +195,8 @@ export interface OAuthRouteDeps {
   nickname: (platform: OAuthPlatform, account: string) => string;
   /** Adds a button that answers with a platform error, for tests of that answer. */
   testMode?: boolean;
+  /** WeChat's official account, served at /oauth/wechat/oauth2/authorize. */
+  wechatOfficialAccount: OAuthClient;
 }
 
 export function oauthRoutes(deps: OAuthRouteDeps): Hono {
@@ -200,14 +215,16 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
   }
 
   /** The request's platform, client and callback, checked against what the app registered. */
-  function check(platform: string, params: Record<string, string | undefined>): Request | string {
+  function check(c: Context, platform: string, params: Record<string, string | undefined>): Request | string {
     if (!isOAuthPlatform(platform)) return '未知的登录平台';
-    const client = deps.clients[platform];
+    const address = addressOf(c, platform, params);
+    if (typeof address === 'string') return address;
+    const client = address.official ? deps.wechatOfficialAccount : deps.clients[platform];
     // WeChat calls the client id "appid".
     if ((params.client_id ?? params.appid) !== client.clientId) return '应用未登记（client_id 不符）';
     // Exactly the registered address: a code never goes anywhere else.
     if (params.redirect_uri !== client.redirectUri) return '回调地址未登记（redirect_uri 不符）';
-    return { platform, client, state: params.state ?? '', scope: params.scope ?? '' };
+    return { platform, client, state: params.state ?? '', scope: params.scope ?? '', ...address.page };
   }
 
   function back(req: Request, answer: Record<string, string>): Response {
@@ -227,6 +244,7 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
       `<img src="/asserts/icon_login_${req.platform}.png" alt="">`,
       `<h1>${other ? `使用其他${title}账号` : `${title}授权登录`}</h1>`,
       '<p>青柚盒申请获得你的公开信息（昵称、头像）</p>',
+      flowBlock(req.platform, req.flow),
       `<p class="account">${other ? '新账号' : '当前账号'}：${escapeHtml(deps.nickname(req.platform, account))}</p>`,
       button(req, 'agree', '同意授权', 'agree', { account: ticket }),
       other ? '' : button(req, 'other', '使用其他账号', 'other'),
@@ -237,16 +255,16 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
     return new Response(html, { headers: pageHeaders(new URL(req.client.redirectUri).origin) });
   }
 
-  app.get('/:platform/authorize', (c) => {
-    const req = check(c.req.param('platform'), c.req.query());
+  const showPage = (c: Context) => {
+    const req = check(c, c.req.param('platform') ?? '', c.req.query());
     if (typeof req === 'string') return errorPage(req);
     if (c.req.query('response_type') !== 'code') return back(req, { error: 'unsupported_response_type' });
     return page(req, tickets.read(req.platform, cookie(c, req.platform)) ?? newAccountId(), false);
-  });
+  };
 
-  app.post('/:platform/authorize', async (c) => {
+  const answerForm = async (c: Context) => {
     const form = (await c.req.parseBody()) as Record<string, string | undefined>;
-    const req = check(c.req.param('platform'), form);
+    const req = check(c, c.req.param('platform') ?? '', form);
     if (typeof req === 'string') return errorPage(req);
     switch (form.action) {
       case 'cancel':
@@ -269,7 +287,11 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
       }
     }
     return errorPage('无效的请求');
-  });
+  };
 
+  for (const path of AUTHORIZE_PATHS) {
+    app.get(path, showPage);
+    app.post(path, answerForm);
+  }
   return app;
 }

@@ -4,8 +4,8 @@ import { API } from './utils/api';
 import { obtainPreferences, type PreferencesStore } from './utils/app/preferences';
 import { supportOAuthPlatform } from './utils/native_channel';
 import { byteStringToBytes, isSendableSession, USER_KEY } from './utils/net/early_requests';
+import { forgetAccountPictures } from './utils/net/picture_store';
 import { registerSessionSource, type SessionSource } from './utils/net/session_source';
-import { forgetAccountPictures } from './utils/platform/picture_store';
 import { SimpleCache } from './utils/simple_cache';
 
 const PLATFORM_INDEX: Record<string, number> = { weibo: 0, wechat: 1, qq: 2, apple: 3 };

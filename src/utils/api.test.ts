@@ -8,9 +8,9 @@ import { ItemDetailSchema } from '../protos/item_pb';
 import { ListDetailSchema, ListInfoArraySchema } from '../protos/list_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex } from './api';
+import { setSystemOverride } from './app/platform';
 import { settings } from './app/settings';
 import { sha1HexNow } from './net/request_signing';
-import { setSystemOverride } from './platform/platform';
 
 interface Sent {
   url: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setSystemOverride } from './app/platform';
 import { settings } from './app/settings';
 import { ALPHABET_FOR_TESTS, Helper } from './helper';
-import { setSystemOverride } from './platform/platform';
 
 afterEach(() => setSystemOverride(undefined));
 

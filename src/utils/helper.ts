@@ -1,5 +1,5 @@
+import { isAndroid } from './app/platform';
 import { settings } from './app/settings';
-import { isAndroid } from './platform/platform';
 
 const ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 

@@ -1,7 +1,6 @@
 import { type ReactNode, type TouchEvent as ReactTouchEvent, useCallback, useEffect, useRef, useState } from 'react';
-import type { ListInfo } from '../protos/list_pb';
+import type { ListInfo, ListInfoArray } from '../protos/list_pb';
 import { API } from '../utils/api';
-import type { FirstChannelPage } from '../utils/net/first_screen_requests';
 import { useAnswer } from '../utils/render/use_answer';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
@@ -27,7 +26,7 @@ function channelPage(listType: string, channel: ListInfo): ReactNode {
 }
 
 /** What the first channel page asks for first, for the start-up to send ahead (a guide channel's latest guides are not). */
-export const firstChannelPage: FirstChannelPage = (channels) => {
+export const firstChannelPage = (channels: ListInfoArray): { token: string; limit: number } | undefined => {
   const first = channels.items.find((c) => PAGE_TYPES.has(c.type));
   const limit = first?.type === 'mix' ? PAGE_SIZE : first?.type === 'item' ? GIFTS_PER_REQUEST : 0;
   return first && limit > 0 ? { token: first.token, limit } : undefined;

@@ -1,10 +1,10 @@
 import { type ComponentType, createElement, lazy, useContext, useState } from 'react';
 import { API } from '../utils/api';
-import { PAGE_LOAD_FAILURE } from '../utils/app/failure_messages';
 import { registerPageOpeners } from '../utils/custom_route';
 import { navigator } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { loadChunk } from '../utils/net/chunk_loader';
+import { PAGE_LOAD_FAILURE } from '../utils/net/failure_messages';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { PageAttemptContext } from './components/page_attempt';
 import { showAlert } from './components/show_alert_message';

@@ -7,7 +7,7 @@ import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
 import { fakeHost, flushMicrotasks, hostMethods, mountStack } from '../testing/test_support';
 import { API } from '../utils/api';
-import { setSystemOverride } from '../utils/platform/platform';
+import { setSystemOverride } from '../utils/app/platform';
 import { openOauthSettingsPage } from './oauth_settings';
 
 function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {

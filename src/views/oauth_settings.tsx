@@ -1,11 +1,11 @@
 import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
-import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/app/failure_messages';
+import { isIOS } from '../utils/app/platform';
 import type { HostAnswer } from '../utils/native_channel';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
-import { isIOS } from '../utils/platform/platform';
+import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
@@ -69,21 +69,22 @@ export async function bindPlatform(name: string): Promise<void> {
   await bindWithAnswer(name, await nativeLoginFor(name));
 }
 
-/** Binds the platform account the host's authorisation answered with. */
-export async function bindWithAnswer(name: string, answer: HostAnswer): Promise<void> {
-  if (!answer) return;
+/** Binds the platform account the host's authorisation answered with; true once it is bound. */
+export async function bindWithAnswer(name: string, answer: HostAnswer): Promise<boolean> {
+  if (!answer) return false;
   if (answer.code === 0) {
     let user: User;
     try {
       user = await API.bindWithPlatform(name, String(answer.data ?? ''));
     } catch (e) {
       void showAlert(requestFailureMessage(e, BIND_ERRORS));
-      return;
+      return false;
     }
     replaceUser(user);
-  } else if (answer.code === 2) {
-    void showAlert(String(answer.msg ?? ''));
+    return true;
   }
+  if (answer.code === 2) void showAlert(String(answer.msg ?? ''));
+  return false;
 }
 
 export async function unbindPlatform(name: string): Promise<void> {

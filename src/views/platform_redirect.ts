@@ -1,6 +1,8 @@
 import { DataManager } from '../data_manager';
+import { navigator } from '../utils/nav/navigator';
+import { routeNames } from '../utils/nav/route_names';
 import { takeRedirectedAuth } from '../utils/platform/platform_auth';
-import { bindWithAnswer } from './oauth_settings';
+import { bindWithAnswer, openOauthSettingsPage } from './oauth_settings';
 import { signInWithAnswer } from './user_login';
 
 /**
@@ -17,5 +19,8 @@ export async function finishRedirectedAuth(): Promise<void> {
   const dm = DataManager.get();
   await dm.userLoaded();
   // Signed out meanwhile: there is no account to bind to.
-  if (dm.user) await bindWithAnswer(done.platform, done.answer);
+  if (!dm.user || !(await bindWithAnswer(done.platform, done.answer))) return;
+  // The account page, with the platform's row now bound, is the bind's confirmation,
+  // as it is after a bind in a popup; the fresh start may have opened it already.
+  if (!navigator.routes.some((r) => r.name === routeNames.oauthSettings)) void openOauthSettingsPage();
 }

@@ -111,3 +111,17 @@ export function oauthClient(platform: string): OAuthClientSettings | undefined {
   );
   return { clientId, authorizeUrl };
 }
+
+/**
+ * WeChat's official account, whose web authorisation is the one WeChat's own browser
+ * runs: VITE_WECHAT_MP_CLIENT_ID (its app id) and VITE_WECHAT_MP_AUTHORIZE_URL.
+ */
+export function wechatOfficialAccountClient(): OAuthClientSettings | undefined {
+  const dev = forDevelopmentServer();
+  const clientId = pick('VITE_WECHAT_MP_CLIENT_ID', () => (dev ? 'qyh-dev-wechat-mp' : ''));
+  if (clientId === '') return undefined;
+  const authorizeUrl = pick('VITE_WECHAT_MP_AUTHORIZE_URL', () =>
+    dev ? `${origin()}/oauth/wechat/oauth2/authorize` : 'https://open.weixin.qq.com/connect/oauth2/authorize',
+  );
+  return { clientId, authorizeUrl };
+}

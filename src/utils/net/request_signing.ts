@@ -1,7 +1,7 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { deviceInfo, isAndroid } from '../app/platform';
 import { settings } from '../app/settings';
-import { deviceInfo, isAndroid } from '../platform/platform';
 
 // How a request to the API server is formed and signed. The request core sends with it,
 // and so does the early start-up module (src/early.ts), which runs before the main chunk:

@@ -6,6 +6,7 @@ import { UserLoginSchema } from '../../protos/user_pb';
 import { resetSession } from '../../testing/account_test_helpers';
 import { mountStack } from '../../testing/test_support';
 import { BrowserHostChannel } from './browser_host';
+import { redirectedReturnTo, takeRedirectedAuth } from './platform_auth';
 
 const host = new BrowserHostChannel();
 
@@ -147,7 +148,53 @@ describe('browser host sign-in', () => {
     expect(JSON.parse(localStorage.getItem(`oauth_pending:${state}`) ?? '{}')).toMatchObject({
       platform: 'qq',
       mode: 'redirect',
+      returnTo: '/',
     });
+  });
+
+  it.each([
+    ['a gift page', '/item/g%201', '', '/item/g%201'],
+    [
+      'a list with its title',
+      '/favorite-lists/l1',
+      '?title=%E7%94%9F%E6%97%A5',
+      '/favorite-lists/l1?title=%E7%94%9F%E6%97%A5',
+    ],
+    ['an address that is no page', '/nowhere/x', '', '/'],
+  ])('remembers where the user was: %s', (_, pathname, search, returnTo) => {
+    stubPopups(true);
+    vi.stubGlobal('location', { ...location, origin: location.origin, pathname, search, assign: vi.fn() });
+    void host.invokeMethod('qq_login');
+    const url = new URL((location.assign as ReturnType<typeof vi.fn>).mock.calls[0][0]);
+    const pending = JSON.parse(localStorage.getItem(`oauth_pending:${url.searchParams.get('state')}`) ?? '{}');
+    expect(pending.returnTo).toBe(returnTo);
+  });
+});
+
+describe('an authorisation brought back to a fresh start', () => {
+  afterEach(() => sessionStorage.clear());
+  const record = (returnTo: unknown) =>
+    sessionStorage.setItem('oauth_redirect', JSON.stringify({ platform: 'qq', purpose: 'bind', code: 'c', returnTo }));
+
+  it.each([
+    ['a page of the app', '/item/g1', '/item/g1'],
+    ['the tab shell', '/', '/'],
+    ['nothing', undefined, '/'],
+    ['another origin', '//evil.example/item/g1', '/'],
+    ['an absolute URL', 'https://evil.example/item/g1', '/'],
+    ['a script', 'javascript:alert(1)', '/'],
+    ['a file of the server', '/oauth/callback.html', '/'],
+    ['no text', 7, '/'],
+  ])('returns to %s only when it is one of the app addresses', (_, returnTo, expected) => {
+    record(returnTo);
+    expect(redirectedReturnTo()).toBe(expected);
+    expect(takeRedirectedAuth()).toEqual({
+      platform: 'qq',
+      purpose: 'bind',
+      answer: { code: 0, data: 'c' },
+      returnTo: expected,
+    });
+    expect(redirectedReturnTo()).toBeUndefined();
   });
 });
 

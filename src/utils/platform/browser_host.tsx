@@ -1,6 +1,6 @@
 import { DataManager } from '../../data_manager';
-import { COPY_FAILURE } from '../app/failure_messages';
 import type { HostAnswer, MethodChannel } from '../native_channel';
+import { COPY_FAILURE } from '../net/failure_messages';
 import { copyText } from './clipboard';
 import { authorise, platformFlags } from './platform_auth';
 import './browser_host.css';

@@ -1,12 +1,14 @@
-import { OAUTH_PLATFORMS, oauthClient } from '../app/settings';
+import { OAUTH_PLATFORMS, type OAuthClientSettings, oauthClient, wechatOfficialAccountClient } from '../app/settings';
 import type { HostAnswer } from '../native_channel';
+import { isAppAddress, ROOT_ADDRESS } from '../nav/addresses';
 
 // Platform sign-in in a browser: each platform's OAuth 2.0 authorisation-code
-// flow. The authorisation page opens in a popup (a tab on phones) and sends
-// the browser back to the app's callback page, which hands the code to the
-// page that asked for it (public/oauth/callback.js, which uses the names
-// below). Where no popup opens, this page goes there itself and the callback
-// page brings the answer back to the app's fresh start.
+// flow, in the form the platform offers in this browser. The authorisation page
+// opens in a popup (a tab on phones) and sends the browser back to the app's
+// callback page, which hands the code to the page that asked for it
+// (public/oauth/callback.js, which uses the names below). Where no popup opens,
+// this page goes there itself and the callback page brings the answer back to
+// the app's fresh start; so does a popup whose app tab has gone meanwhile.
 
 export const CALLBACK_PATH = '/oauth/callback.html';
 export const AUTH_CHANNEL = 'qyh-oauth';
@@ -16,9 +18,6 @@ const PENDING_PREFIX = 'oauth_pending:';
 const PENDING_MS = 10 * 60_000;
 const CLOSED_POLL_MS = 400;
 
-/** Each platform's usual scope for a web sign-in; none asked where the default is the public profile. */
-const SCOPES: Record<string, string> = { wechat: 'snsapi_login', weibo: '', qq: 'get_user_info', apple: '' };
-
 /** What a started authorisation is for, kept until its callback comes back. */
 export interface PendingAuth {
   platform: string;
@@ -27,19 +26,83 @@ export interface PendingAuth {
   /** Binding to the signed-in account, or signing in. */
   purpose: 'login' | 'bind';
   createdAt: number;
+  /**
+   * Where the user was: the app-relative address of the page on top (the tab shell's
+   * "/" when none has one), which a fresh start after the callback opens again.
+   * Never an absolute URL; checked as one of the app's addresses when read back.
+   */
+  returnTo: string;
 }
 
-/** What the callback page sends to the page that opened the popup. */
-export interface CallbackResult {
-  type: 'result';
-  state: string;
-  code?: string;
-  error?: string;
+/**
+ * The callback page and the page that opened it, over the channel: the callback
+ * says it is there ("ready"); the page claims the answer ("claim"); only then does
+ * the code come ("result"), and the page confirms it ("ack"). A callback that
+ * hears no claim in time gives the answer to a fresh start and says so ("taken"),
+ * so a tab that wakes up later never spends the same code a second time.
+ */
+export type CallbackMessage =
+  { type: 'ready' | 'taken'; state: string } | { type: 'result'; state: string; code?: string; error?: string };
+
+/** Where the app runs: each platform offers its own flow there. */
+export type BrowserKind = 'desktop' | 'phone' | 'wechat';
+
+export function browserKind(ua: string = globalThis.navigator?.userAgent ?? ''): BrowserKind {
+  // WeChat's own browser, on a phone or on a computer.
+  if (/MicroMessenger/i.test(ua)) return 'wechat';
+  if (/Mobi|Android|iPhone|iPad|iPod/i.test(ua)) return 'phone';
+  return 'desktop';
 }
 
-/** "support_platform": 1 for each platform this build has a client id for. */
-export function platformFlags(): number[] {
-  return OAUTH_PLATFORMS.map((p) => (oauthClient(p) ? 1 : 0));
+interface Flow {
+  client: OAuthClientSettings;
+  scope?: string;
+  /** The platform's own parameters, after the standard ones. */
+  extra: [string, string][];
+  hash?: string;
+  /** WeChat's browser opens no popups: its flow is always a redirect. */
+  popup: boolean;
+}
+
+/**
+ * The flow a platform offers in this kind of browser, or none. WeChat: the website
+ * app's QR code on a computer, the official account's authorisation inside WeChat,
+ * nothing in another phone browser (a QR code there would ask the phone to scan itself).
+ */
+function flowFor(platform: string, browser: BrowserKind): Flow | undefined {
+  const mobile = browser !== 'desktop';
+  switch (platform) {
+    case 'wechat': {
+      if (browser === 'phone') return undefined;
+      const client = browser === 'wechat' ? wechatOfficialAccountClient() : oauthClient('wechat');
+      if (!client) return undefined;
+      // snsapi_userinfo: the sign-in needs the profile, which snsapi_base does not give.
+      const scope = browser === 'wechat' ? 'snsapi_userinfo' : 'snsapi_login';
+      return { client, scope, extra: [], hash: 'wechat_redirect', popup: browser !== 'wechat' };
+    }
+    case 'weibo':
+    case 'qq': {
+      const client = oauthClient(platform);
+      if (!client) return undefined;
+      const scope = platform === 'qq' ? 'get_user_info' : undefined;
+      // Both draw their page for a phone's browser when asked to.
+      const extra: [string, string][] = mobile ? [['display', 'mobile']] : [];
+      return { client, scope, extra, popup: browser !== 'wechat' };
+    }
+    case 'apple': {
+      const client = oauthClient('apple');
+      if (!client) return undefined;
+      // No scope asked, so the code may come back in the query, where the callback page reads it.
+      return { client, extra: [['response_mode', 'query']], popup: browser !== 'wechat' };
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** "support_platform": 1 for each platform that has a flow in this browser and a client id for it. */
+export function platformFlags(browser: BrowserKind = browserKind()): number[] {
+  return OAUTH_PLATFORMS.map((p) => (flowFor(p, browser) ? 1 : 0));
 }
 
 export function callbackUrl(): string {
@@ -54,16 +117,25 @@ function newState(): string {
     .replace(/=+$/, '');
 }
 
-export function authorizeUrl(platform: string, clientId: string, address: string, state: string): string {
-  const url = new URL(address);
-  url.searchParams.set('response_type', 'code');
-  // WeChat names the client id "appid".
-  url.searchParams.set(platform === 'wechat' ? 'appid' : 'client_id', clientId);
-  url.searchParams.set('redirect_uri', callbackUrl());
-  const scope = SCOPES[platform];
-  if (scope) url.searchParams.set('scope', scope);
+/** The address that starts a platform's authorisation in this kind of browser, or none. */
+export function authorizeUrl(platform: string, browser: BrowserKind, state: string): string | undefined {
+  const flow = flowFor(platform, browser);
+  if (!flow) return undefined;
+  const url = new URL(flow.client.authorizeUrl);
+  if (platform === 'wechat') {
+    // WeChat matches its parameters in this order, the client id named "appid".
+    url.searchParams.set('appid', flow.client.clientId);
+    url.searchParams.set('redirect_uri', callbackUrl());
+    url.searchParams.set('response_type', 'code');
+  } else {
+    url.searchParams.set('response_type', 'code');
+    url.searchParams.set('client_id', flow.client.clientId);
+    url.searchParams.set('redirect_uri', callbackUrl());
+  }
+  if (flow.scope) url.searchParams.set('scope', flow.scope);
   url.searchParams.set('state', state);
-  if (platform === 'wechat' && url.hostname === 'open.weixin.qq.com') url.hash = 'wechat_redirect';
+  for (const [k, v] of flow.extra) url.searchParams.set(k, v);
+  if (flow.hash) url.hash = flow.hash;
   return url.toString();
 }
 
@@ -116,6 +188,12 @@ export function answerFor(result: { code?: string | null; error?: string | null 
   return { code: 2, msg: AUTH_FAILED };
 }
 
+/** The address the page shows, when it is one of the app's; the tab shell's otherwise. */
+export function currentAddress(): string {
+  const here = `${location.pathname}${location.search}`;
+  return isAppAddress(here) ? here : ROOT_ADDRESS;
+}
+
 /** An installed app opens no windows of its own: a popup would land in another browser. */
 function opensNoWindows(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
@@ -128,20 +206,24 @@ let current: { finish: (a: HostAnswer) => void } | undefined;
  * browser lets the popup open. Answers the code, a refusal (code 1) or code 2.
  */
 export function authorise(platform: string, purpose: PendingAuth['purpose']): Promise<HostAnswer> {
-  const client = oauthClient(platform);
-  if (!client) return Promise.resolve({ code: 2, msg: AUTH_FAILED });
+  const browser = browserKind();
+  const state = newState();
+  const url = authorizeUrl(platform, browser, state);
+  if (!url) return Promise.resolve({ code: 2, msg: AUTH_FAILED });
   // One authorisation at a time: a new tap gives up the one before.
   current?.finish({ code: 1 });
-  const state = newState();
-  const url = authorizeUrl(platform, client.clientId, client.authorizeUrl, state);
-  const popup = opensNoWindows() ? null : window.open(url, 'qyh-oauth', 'popup,width=480,height=720');
+  const returnTo = currentAddress();
+  const popup =
+    flowFor(platform, browser)?.popup && !opensNoWindows()
+      ? window.open(url, 'qyh-oauth', 'popup,width=480,height=720')
+      : null;
   if (!popup) {
-    keepPending(state, { platform, mode: 'redirect', purpose, createdAt: Date.now() });
+    keepPending(state, { platform, mode: 'redirect', purpose, createdAt: Date.now(), returnTo });
     location.assign(url);
     // The page goes away; the callback page takes it from here.
     return new Promise(() => {});
   }
-  keepPending(state, { platform, mode: 'popup', purpose, createdAt: Date.now() });
+  keepPending(state, { platform, mode: 'popup', purpose, createdAt: Date.now(), returnTo });
   return new Promise((resolve) => {
     const channel = new BroadcastChannel(AUTH_CHANNEL);
     const finish = (answer: HostAnswer) => {
@@ -152,11 +234,18 @@ export function authorise(platform: string, purpose: PendingAuth['purpose']): Pr
       resolve(answer);
     };
     channel.onmessage = (event: MessageEvent) => {
-      const m = event.data as Partial<CallbackResult> | null;
-      if (m?.type !== 'result' || m.state !== state) return;
-      // The callback page closes once its answer is here, so closing never looks like a cancel.
-      channel.postMessage({ type: 'ack', state });
-      finish(answerFor(m));
+      const m = event.data as Partial<CallbackMessage> | null;
+      if (!m || m.state !== state) return;
+      if (m.type === 'ready') {
+        channel.postMessage({ type: 'claim', state });
+      } else if (m.type === 'result') {
+        // The callback page closes once its answer is here, so closing never looks like a cancel.
+        channel.postMessage({ type: 'ack', state });
+        finish(answerFor(m as { code?: string; error?: string }));
+      } else if (m.type === 'taken') {
+        // This tab answered too late: a fresh start of the app has the answer.
+        finish({ code: 1 });
+      }
     };
     const poll = setInterval(() => {
       if (popup.closed) finish({ code: 1 });
@@ -172,6 +261,13 @@ export interface RedirectedAuth {
   platform: string;
   purpose: PendingAuth['purpose'];
   answer: HostAnswer;
+  /** The page to open again: one of the app's addresses, "/" when the record names none or something else. */
+  returnTo: string;
+}
+
+/** A record's return address, if it is one of the app's; the tab shell's otherwise. */
+function returnAddress(value: unknown): string {
+  return typeof value === 'string' && isAppAddress(value) ? value : ROOT_ADDRESS;
 }
 
 function tabStore(): Storage | undefined {
@@ -186,6 +282,17 @@ export function hasRedirectedAuth(): boolean {
   return !!tabStore()?.getItem(REDIRECT_KEY);
 }
 
+/** The page the authorisation brought back to this tab returns to, without using the record up. */
+export function redirectedReturnTo(): string | undefined {
+  const raw = tabStore()?.getItem(REDIRECT_KEY);
+  if (!raw) return undefined;
+  try {
+    return returnAddress((JSON.parse(raw) as { returnTo?: unknown } | null)?.returnTo);
+  } catch {
+    return ROOT_ADDRESS;
+  }
+}
+
 /** The authorisation the callback page brought back to this tab, once. */
 export function takeRedirectedAuth(): RedirectedAuth | undefined {
   const s = tabStore();
@@ -193,13 +300,19 @@ export function takeRedirectedAuth(): RedirectedAuth | undefined {
   if (!s || !raw) return undefined;
   s.removeItem(REDIRECT_KEY);
   try {
-    const r = JSON.parse(raw) as { platform?: unknown; purpose?: unknown; code?: unknown; error?: unknown };
+    const r = JSON.parse(raw) as {
+      platform?: unknown;
+      purpose?: unknown;
+      code?: unknown;
+      error?: unknown;
+      returnTo?: unknown;
+    };
     if (typeof r.platform !== 'string' || (r.purpose !== 'login' && r.purpose !== 'bind')) return undefined;
     const answer = answerFor({
       code: typeof r.code === 'string' ? r.code : undefined,
       error: typeof r.error === 'string' ? r.error : undefined,
     });
-    return { platform: r.platform, purpose: r.purpose, answer };
+    return { platform: r.platform, purpose: r.purpose, answer, returnTo: returnAddress(r.returnTo) };
   } catch {
     return undefined;
   }

@@ -5,7 +5,7 @@ import { routeOf, type WorkerRoute } from '../../sw/routes';
 import { UpdateBar } from '../../views/components/update_bar';
 import { DialogRoute, navigator, PlainRoute } from '../nav/navigator';
 import { track } from '../net/in_flight';
-import { forgetAccountPictures } from './picture_store';
+import { forgetAccountPictures } from '../net/picture_store';
 import { applyUpdate, registerServiceWorker, UPDATE_CHECK_MS } from './service_worker';
 
 const ORIGIN = 'https://app.example';

@@ -1,5 +1,5 @@
-import { OFFLINE_RETRY } from '../../utils/app/failure_messages';
 import { Helper } from '../../utils/helper';
+import { OFFLINE_RETRY } from '../../utils/net/failure_messages';
 import type { Insets } from './paged_list';
 
 /** Height of the spacer under the text, which lifts the content above the middle. */

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { NETWORK_FAILURE } from '../../utils/app/failure_messages';
 import { showDialog, useRoute } from '../../utils/nav/navigator';
+import { NETWORK_FAILURE } from '../../utils/net/failure_messages';
 import './prompt_dialog.css';
 
 export interface PromptDialogOptions {

@@ -1,4 +1,4 @@
-import { NETWORK_FAILURE } from '../../utils/app/failure_messages';
+import { NETWORK_FAILURE } from '../../utils/net/failure_messages';
 import { REDUCED_MOTION } from './carousel_motion';
 import { showAlert } from './show_alert_message';
 import './pull_refresh.css';

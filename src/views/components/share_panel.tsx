@@ -7,7 +7,7 @@ import { momentShare, qqShare, qzoneShare, wechatShare, weiboShare } from '../..
 import { showModalBottomSheet } from '../../utils/nav/navigator';
 import { showAlert } from './show_alert_message';
 import './detail.css';
-import { COPY_FAILURE } from '../../utils/app/failure_messages';
+import { COPY_FAILURE } from '../../utils/net/failure_messages';
 import { copyText } from '../../utils/platform/clipboard';
 
 /** Everything a share of a guide or a gift needs. */

@@ -1,5 +1,5 @@
-import { NETWORK_FAILURE } from '../../utils/app/failure_messages';
 import { showDialog } from '../../utils/nav/navigator';
+import { NETWORK_FAILURE } from '../../utils/net/failure_messages';
 import { showAlert } from './show_alert_message';
 import './dialogs.css';
 

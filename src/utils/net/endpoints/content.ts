@@ -3,7 +3,7 @@ import { type CategoryTree, CategoryTreeSchema } from '../../../protos/category_
 import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchema } from '../../../protos/item_pb';
 import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../../../protos/list_pb';
 import { type PostDetail, PostDetailSchema, type PostInfo } from '../../../protos/post_pb';
-import { isAndroid } from '../../platform/platform';
+import { isAndroid } from '../../app/platform';
 import {
   cacheSlots,
   invalidate,

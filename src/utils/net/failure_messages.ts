@@ -1,4 +1,4 @@
-import { errorPair, RequestFailure } from '../net/request_core';
+import { errorPair, RequestFailure } from './request_core';
 
 // Every text the app shows for a failed action, and the error pairs the
 // server explains itself with. The account pages say "稍候", the others "稍后".

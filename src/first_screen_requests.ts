@@ -1,11 +1,8 @@
-import { DataManager } from '../../data_manager';
-import type { ListInfoArray } from '../../protos/list_pb';
-import { API } from '../api';
-import { dropUntakenRequests, sendAhead } from '../simple_cache';
-import { FIRST_SCREEN_FAMILY, hasConsent, PREMISSION_KEY, rememberFirstPage } from './early_requests';
-
-/** The first page the home page's first channel asks for, when that channel lists a server list. */
-export type FirstChannelPage = (channels: ListInfoArray) => { token: string; limit: number } | undefined;
+import { DataManager } from './data_manager';
+import { API } from './utils/api';
+import { FIRST_SCREEN_FAMILY, hasConsent, PREMISSION_KEY, rememberFirstPage } from './utils/net/early_requests';
+import { dropUntakenRequests, sendAhead } from './utils/simple_cache';
+import type { firstChannelPage } from './views/home_controller';
 
 /**
  * On a repeat visit (consent already stored) the channels and the first channel's first
@@ -13,7 +10,7 @@ export type FirstChannelPage = (channels: ListInfoArray) => { token: string; lim
  * ahead of its page through the answer cache, which hands the page the outcome: a failure
  * here is the page's failure, shown there and not sent a second time.
  */
-export async function startFirstScreenRequests(firstPage: FirstChannelPage): Promise<void> {
+export async function startFirstScreenRequests(firstPage: typeof firstChannelPage): Promise<void> {
   let page: Promise<unknown> | undefined;
   try {
     const dm = DataManager.get();

@@ -1,13 +1,13 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytesToByteString, DataManager } from '../../data_manager';
-import { ListDetailSchema, ListInfoArraySchema } from '../../protos/list_pb';
-import { UserLoginSchema } from '../../protos/user_pb';
-import { firstChannelPage } from '../../views/home_controller';
-import { API } from '../api';
-import { forgetRequestsForTests } from '../simple_cache';
-import { FIRST_PAGE_KEY, startEarlyRequests } from './early_requests';
+import { bytesToByteString, DataManager } from './data_manager';
 import { startFirstScreenRequests as startWith } from './first_screen_requests';
+import { ListDetailSchema, ListInfoArraySchema } from './protos/list_pb';
+import { UserLoginSchema } from './protos/user_pb';
+import { API } from './utils/api';
+import { FIRST_PAGE_KEY, startEarlyRequests } from './utils/net/early_requests';
+import { forgetRequestsForTests } from './utils/simple_cache';
+import { firstChannelPage } from './views/home_controller';
 
 let sent: { path: string; token: string | null; signal?: AbortSignal | null }[];
 let answer: (path: string) => Response;
