@@ -1,10 +1,16 @@
-import { act } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
 import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { openBindPhonePage } from './bind_phone';
 import { openPrivacyPage, openPurchasePage, openTermsPage } from './components/web_view_page';
 import { openFeedBackPage } from './feed_back';
 import { openItemListPage } from './item_list';
-import { openFavoriteItemListPage, openItemDetailPage, openPostDetailPage, openSearchPage } from './lazy_pages';
+import {
+  openFavoriteItemListPage,
+  openItemDetailPage,
+  openPictureViewer,
+  openPostDetailPage,
+  openSearchPage,
+} from './lazy_pages';
 import { openOauthSettingsPage } from './oauth_settings';
 import { openPostListPage } from './post_list';
 import { openSettingsPage } from './settings';
@@ -51,5 +57,13 @@ describe('page openers', () => {
     navigator.reset(new PlainRoute(<div>caller</div>, { name: 'caller' }));
     act(() => void open());
     expect(navigator.routes.map((r) => r.name)).toEqual(['caller', name]);
+  });
+
+  it('picture viewer, once its code is in: a dialog', async () => {
+    navigator.reset(new PlainRoute(<div>caller</div>, { name: 'caller' }));
+    void openPictureViewer(['https://img.example/a-750-750.svg'], 0, '杯子');
+    await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['caller', 'picture-viewer']));
+    expect(navigator.top?.kind).toBe('dialog');
+    act(() => navigator.reset(new PlainRoute(<div>caller</div>, { name: 'caller' })));
   });
 });
