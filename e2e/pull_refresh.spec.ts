@@ -128,3 +128,22 @@ test('a list whose page failed offline loads it once the browser is back online,
   await expect(listPage.locator('.item-single-cell').first()).toBeVisible();
   await expect(listPage.getByRole('button', { name: '网络不佳，点击刷新重试' })).toHaveCount(0);
 });
+
+test('with reduced motion the rows stay put while pulled; the list still reloads', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page);
+  const feed = currentChannel(page);
+  await expect(feed.getByText('她会喜欢')).toBeVisible();
+  const asked = page.waitForRequest((r) => /\/api\/channels\/[^/]+\/items\?.*offset=0/.test(r.url()));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+  for (let d = 10; d <= 220; d += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 300 + d }] });
+  }
+  await expect(page.locator('.pull-indicator.pull-armed')).toHaveCount(1);
+  await expect(feed.locator('.paged-list-body')).toHaveAttribute('style', /^(?!.*transform)/);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await asked;
+  await expect(page.getByRole('progressbar', { name: '正在刷新' })).toHaveCount(0);
+  await expect(feed.getByText('她会喜欢')).toBeVisible();
+});
