@@ -122,6 +122,7 @@ test('a list whose page failed offline loads it once the browser is back online,
   await block.getByRole('button', { name: /查看更多/ }).click();
   const listPage = page.locator(routeLayer(routeNames.itemLists));
   await expect(listPage.getByRole('button', { name: '网络不佳，点击刷新重试' })).toBeVisible();
+  await transitionsEnded(page);
   await page.screenshot({ path: test.info().outputPath('list-offline.png') });
 
   await context.setOffline(false);
