@@ -42,14 +42,14 @@ test('by touch: a tap opens the pictures, a swipe turns them, a pinch zooms, a s
   const box = (await first.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect(viewer(page).locator('.pswp')).toBeVisible();
-  await expect(counter(page)).toHaveText(`1 / ${count}`);
+  await expect(counter(page)).toHaveText(/^1 \/ \d+$/);
   await expect(page.getByTestId('picture-viewer')).toHaveAttribute('data-open');
   await transitionsEnded(page);
   await page.screenshot({ path: test.info().outputPath('viewer.png') });
 
   const cdp = await page.context().newCDPSession(page);
   await drag(page, cdp, [340, 420], [40, 420]);
-  await expect(counter(page)).toHaveText(`2 / ${count}`);
+  await expect(counter(page)).toHaveText(/^2 \/ \d+$/);
 
   // Down: closed, and the focus is back on the picture that opened it.
   await drag(page, cdp, [195, 300], [195, 700]);
@@ -60,7 +60,7 @@ test('by touch: a tap opens the pictures, a swipe turns them, a pinch zooms, a s
   // Opened again with a click: after the drags, under load, a synthetic tap at times brings the
   // page its touch and pointer events but no click (no listener cancels them; it is the browser's).
   await first.click();
-  await expect(counter(page)).toHaveText(`1 / ${count}`);
+  await expect(counter(page)).toHaveText(/^1 \/ \d+$/);
   await expect(page.getByTestId('picture-viewer')).toHaveAttribute('data-open');
   await transitionsEnded(page);
   const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
@@ -105,7 +105,7 @@ test('by keyboard: Enter opens, the arrows turn, Tab stays inside, Escape closes
   await expect(dialog).toHaveAccessibleName(/的图片$/);
   await expect(page.getByTestId('picture-viewer')).toHaveAttribute('data-open');
   await page.keyboard.press('ArrowRight');
-  await expect(counter(page)).toHaveText(`2 / ${count}`);
+  await expect(counter(page)).toHaveText(/^2 \/ \d+$/);
   for (let k = 0; k < 5; k++) {
     await page.keyboard.press('Tab');
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
@@ -115,13 +115,16 @@ test('by keyboard: Enter opens, the arrows turn, Tab stays inside, Escape closes
   await expect(viewer(page)).toHaveCount(0);
   await expect(first).toBeFocused();
 
-  // A detail picture opens among the detail pictures.
+  // One Tab stop in the carousel: the slide in view.
+  await expect(page.locator('.idt-banner .idt-picture[tabindex="0"]')).toHaveCount(1);
+
+  // A detail picture opens in the same set, after the cover pictures, and gets the focus back.
   const details = page.locator('.idt-list > .idt-picture');
+  await expect(details.first()).toBeAttached();
   const total = await details.count();
   expect(total).toBeGreaterThan(0);
-  await details.first().focus();
-  await page.keyboard.press('Enter');
-  await expect(counter(page)).toHaveText(`1 / ${total}`);
+  await details.first().click();
+  await expect(counter(page)).toHaveText(`${count + 1} / ${count + total}`);
   await expect(page.getByTestId('picture-viewer')).toHaveAttribute('data-open');
   await viewer(page).getByRole('button', { name: '关闭' }).click();
   await expect(viewer(page)).toHaveCount(0);

@@ -34,7 +34,12 @@ function pictureLabel(title: string, i: number, count: number): string {
   return count > 1 ? `查看大图：${title}，第${i + 1}张，共${count}张` : `查看大图：${title}`;
 }
 
-function Banner({ images, title }: { images: string[]; title: string }) {
+/** The viewer shows a gift's cover pictures and then its detail pictures, as one set. */
+function allPictures(item: ItemDetail): string[] {
+  return [...item.coverImages, ...item.detailImages];
+}
+
+function Banner({ images, title, gallery }: { images: string[]; title: string; gallery: () => string[] }) {
   const many = images.length > 1;
   const [viewportRef, embla] = useEmblaCarousel({ loop: many, ...carouselMotion });
   // The carousel measures its slides when it starts, a layout the page's first frame need not
@@ -64,7 +69,9 @@ function Banner({ images, title }: { images: string[]; title: string }) {
                 type="button"
                 className="idt-picture idt-banner-image"
                 aria-label={pictureLabel(title, i, images.length)}
-                onClick={() => void openPictureViewer(images, i, title)}
+                // One stop for Tab, the slide in view: the viewer's arrows go through the rest.
+                tabIndex={i === current ? 0 : -1}
+                onClick={() => void openPictureViewer(gallery(), i, title)}
               >
                 <NetworkImage src={src} alt="" fadeIn eager={i === 0} className="idt-banner-image" />
               </button>
@@ -159,7 +166,7 @@ export function ItemDetailPage({ token }: { token: string }) {
         onScroll={scrollViewOnScroll}
         data-testid="item-detail-list"
       >
-        <Banner images={item.coverImages} title={item.title} />
+        <Banner images={item.coverImages} title={item.title} gallery={() => allPictures(item)} />
         <Info item={item} />
         {(belowFold ? item.detailImages : []).map((src, i) => (
           <button
@@ -168,7 +175,9 @@ export function ItemDetailPage({ token }: { token: string }) {
             type="button"
             className="idt-picture"
             aria-label={pictureLabel(`${item.title}的详情图`, i, item.detailImages.length)}
-            onClick={() => void openPictureViewer(item.detailImages, i, item.title)}
+            // Not a Tab stop: the banner's picture opens the same set, these among them.
+            tabIndex={-1}
+            onClick={() => void openPictureViewer(allPictures(item), item.coverImages.length + i, item.title)}
           >
             <NetworkImage src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
           </button>
