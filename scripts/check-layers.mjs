@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 /** The module of page openers; components may import its openers and nothing else from it. */
-export const OPENERS = 'src/views/lazy_pages.tsx';
+export const OPENERS = 'src/views/openers.tsx';
 
 /** The app bars module. */
 export const APPBAR_STEM = 'src/views/appbar.';

@@ -19,8 +19,8 @@ describe('layer check', () => {
     ['src/utils/api.ts', 'src/views/components/appbar.tsx', ['DefaultAppBar'], 'net may not import components'],
     ['src/data_manager.ts', 'src/utils/api.ts', ['API'], undefined],
     ['src/protos/user_pb.ts', 'src/utils/api.ts', ['API'], 'protos may not import net'],
-    ['src/views/cells/item_cell.tsx', 'src/views/lazy_pages.tsx', ['openItemDetailPage'], undefined],
-    ['src/views/cells/item_cell.tsx', 'src/views/lazy_pages.tsx', ['ItemDetailPage'], /not ItemDetailPage/],
+    ['src/views/cells/item_cell.tsx', 'src/views/openers.tsx', ['openItemDetailPage'], undefined],
+    ['src/views/cells/item_cell.tsx', 'src/views/openers.tsx', ['ItemDetailPage'], /not ItemDetailPage/],
     ['src/views/components/x.tsx', 'src/views/search.tsx', ['SearchPage'], 'components may not import pages'],
     ['src/views/search.tsx', 'src/views/components/x.tsx', ['X'], undefined],
     ['server/app.ts', 'src/protos/list_pb.ts', ['ListDetailSchema'], undefined],
@@ -49,7 +49,7 @@ describe('layer check', () => {
     ['src/utils/render/use_session.ts', 'src/data_manager.ts', ['DataManager'], undefined],
     ['src/utils/new_thing.ts', 'src/utils/app/settings.ts', ['settings'], /is in no layer/],
     // The openers load every page on demand.
-    ['src/views/lazy_pages.tsx', 'src/views/settings.tsx', ['SettingsPage'], /only with import\(\)/],
+    ['src/views/openers.tsx', 'src/views/settings.tsx', ['SettingsPage'], /only with import\(\)/],
     // The start-up and the early entry.
     ['src/early.ts', 'src/utils/net/early_requests.ts', ['startEarlyRequests'], undefined],
     ['src/early.ts', 'src/data_manager.ts', ['DataManager'], 'early may not import store'],
@@ -67,7 +67,7 @@ describe('layer check', () => {
   });
 
   it('lets the openers import a page lazily or for its types', () => {
-    const page = ['src/views/lazy_pages.tsx', 'src/views/settings.tsx', undefined];
+    const page = ['src/views/openers.tsx', 'src/views/settings.tsx', undefined];
     expect(directionError(...page, { lazy: true })).toBeUndefined();
     expect(directionError(...page, { typeOnly: true })).toBeUndefined();
   });

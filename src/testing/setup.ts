@@ -4,8 +4,8 @@ import '../utils/render/effect_timing';
 import { beforeEach } from 'vitest';
 import { forgetEarlyStartForTests } from '../utils/net/early_requests';
 import { forgetRequestsForTests } from '../utils/simple_cache';
-// The app registers the page openers at start (views/lazy_pages), so in-app links work in every test too.
-import '../views/lazy_pages';
+// The app registers the page openers at start (views/openers), so in-app links work in every test too.
+import '../views/openers';
 // The session store registers itself as the session source when it loads, as main.tsx has it do.
 import '../data_manager';
 

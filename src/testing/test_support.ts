@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement, type ReactNode } from 'react';
 import { type MethodChannel, setFallbackChannelFactory } from '../utils/native_channel';
@@ -109,3 +109,23 @@ export function fakeHost(answers: Record<string, unknown> = {}): HostCall[] {
 
 /** The methods the host was asked for, in order. */
 export const hostMethods = (calls: HostCall[]): string[] => calls.map((c) => c.method);
+
+/**
+ * Opens a page through its opener and waits until it is pushed and its code has drawn it
+ * (openers load each page on demand). `closed` settles when the page closes.
+ */
+export async function openPage<T>(open: () => Promise<T>): Promise<{ closed: Promise<T> }> {
+  const before = navigator.routes.length;
+  let closed!: Promise<T>;
+  act(() => {
+    closed = open();
+  });
+  await waitFor(() => {
+    expect(navigator.routes.length).toBeGreaterThan(before);
+    const layers = document.querySelectorAll('[data-route-name]');
+    expect(layers[layers.length - 1]?.childElementCount).toBeGreaterThan(0);
+  });
+  // The page drew outside act(): its effects (subscriptions among them) run in the next task.
+  await act(() => nextTask());
+  return { closed };
+}

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ItemDetailPage, PostDetailPage } from '../views/lazy_pages';
+import { ItemDetailPage, PostDetailPage } from '../views/openers';
 import { customRoute } from './custom_route';
 import { navigator, PlainRoute } from './nav/navigator';
 import { SlideLeftRoute } from './slide_left_route';

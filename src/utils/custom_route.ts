@@ -1,6 +1,6 @@
 import { routeNames } from './nav/route_names';
 
-/** How in-app links open the detail pages; the views layer registers them (views/lazy_pages). */
+/** How in-app links open the detail pages; the views layer registers them (views/openers). */
 export interface PageOpeners {
   openItemDetailPage(token: string, name: typeof routeNames.itemLink): Promise<unknown>;
   openPostDetailPage(token: string, name: typeof routeNames.postLink): Promise<unknown>;

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from 'react';
 import { navigator, useRoute } from '../utils/nav/navigator';
-import { openSearchPage } from './lazy_pages';
+import { openSearchPage } from './openers';
 import './appbar.css';
 
 /** Left-pointing arrow of the automatic back button. */

@@ -5,17 +5,15 @@ import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
-import { flushMicrotasks, mountStack } from '../testing/test_support';
+import { flushMicrotasks, mountStack, openPage } from '../testing/test_support';
 import { API } from '../utils/api';
-import { openBindPhonePage } from './bind_phone';
+import { openBindPhonePage } from './openers';
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSession();
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user: { WeiboNickname: '微博用户' } });
-  act(() => {
-    void openBindPhonePage();
-  });
+  await openPage(openBindPhonePage);
 });
 
 afterEach(() => {

@@ -2,10 +2,8 @@ import { useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
-import { navigator, useRoute } from '../utils/nav/navigator';
-import { routeNames } from '../utils/nav/route_names';
+import { useRoute } from '../utils/nav/navigator';
 import { BIND_PHONE_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/net/failure_messages';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { showAlert } from './components/show_alert_message';
 import { PHONE_PATTERN, useCountdown } from './components/sms_countdown';
@@ -99,8 +97,4 @@ export function BindPhonePage() {
       </div>
     </div>
   );
-}
-
-export function openBindPhonePage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<BindPhonePage />, { name: routeNames.bindPhone }));
 }

@@ -3,16 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { dismissAlert, offline, resetSession, routeNames } from '../testing/account_test_helpers';
-import { flushMicrotasks, mountStack } from '../testing/test_support';
+import { flushMicrotasks, mountStack, openPage } from '../testing/test_support';
 import { API } from '../utils/api';
-import { canSendFeedback, openFeedBackPage } from './feed_back';
+import { canSendFeedback } from './feed_back';
+import { openFeedBackPage } from './openers';
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSession();
   mountStack();
-  act(() => {
-    void openFeedBackPage();
-  });
+  await openPage(openFeedBackPage);
 });
 
 afterEach(() => vi.restoreAllMocks());

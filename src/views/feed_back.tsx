@@ -1,8 +1,6 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
-import { navigator, useRoute } from '../utils/nav/navigator';
-import { routeNames } from '../utils/nav/route_names';
-import { SlideLeftRoute } from '../utils/slide_left_route';
+import { useRoute } from '../utils/nav/navigator';
 import { DefaultAppBar } from './appbar';
 import { showAlert } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
@@ -70,8 +68,4 @@ export function FeedBackPage() {
       </div>
     </div>
   );
-}
-
-export function openFeedBackPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<FeedBackPage />, { name: routeNames.feedback }));
 }

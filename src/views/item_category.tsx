@@ -8,7 +8,7 @@ import { SearchAppBar } from './appbar';
 import { NetworkImage } from './components/network_image';
 import { NoNetwork } from './components/no_network';
 import './item_category.css';
-import { openItemListPage } from './item_list';
+import { openItemListPage } from './openers';
 
 const LEFT_WIDTH = 85;
 const GRID_SIDES = 20;

@@ -11,7 +11,7 @@ import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion'
 import { ItemDetailPanel } from './components/item_detail_panel';
 import { NetworkImage, sizedBox } from './components/network_image';
 import { NoNetwork } from './components/no_network';
-import { openPictureViewer } from './lazy_pages';
+import { openPictureViewer } from './openers';
 import './components/detail.css';
 
 /** Opacity of the navigation bar: invisible at the top, opaque from 300 px of scroll on. */

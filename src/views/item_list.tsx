@@ -1,9 +1,6 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import { API } from '../utils/api';
-import { navigator } from '../utils/nav/navigator';
-import type { routeNames } from '../utils/nav/route_names';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
@@ -52,12 +49,4 @@ export function ItemListPage({ title, listType, token }: { title: string; listTy
       <ItemListInnerPage listType={listType} token={token} />
     </div>
   );
-}
-
-/** A list of gifts: a block's "more" link ("item-lists") or a subcategory ("item-list"). */
-export function openItemListPage(
-  list: { title: string; listType: string; token: string },
-  name: typeof routeNames.itemLists | typeof routeNames.itemList,
-): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<ItemListPage {...list} />, { name }));
 }

@@ -18,10 +18,8 @@ import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
 import { NetworkImage, preloadPicture } from './components/network_image';
 import { DefaultPagewiseListView, type PageFuture, usePagedListController } from './components/paged_list';
-import { openItemListPage } from './item_list';
-import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
+import { openItemDetailPage, openItemListPage, openPostDetailPage, openPostListPage } from './openers';
 import './mix_list.css';
-import { openPostListPage } from './post_list';
 
 /** Blocks per request, and rows per page of the feed's list. */
 export const PAGE_SIZE = 10;

@@ -8,12 +8,15 @@ import { API } from '../utils/api';
 import { settings } from '../utils/app/settings';
 import { navigator } from '../utils/nav/navigator';
 import { MyUserPage } from './my_info';
-import { openLoginPage } from './user_login';
+import { openLoginPage } from './openers';
 
 vi.mock('./post_detail', () => ({ PostDetailPage: ({ token }: { token: string }) => <div>guide {token}</div> }));
 vi.mock('./item_detail', () => ({ ItemDetailPage: () => null }));
 vi.mock('./search', () => ({ SearchPage: () => null }));
-vi.mock('./user_login', () => ({ openLoginPage: vi.fn(async () => {}) }));
+vi.mock('./openers', async (actual) => ({
+  ...(await actual<typeof import('./openers')>()),
+  openLoginPage: vi.fn(async () => {}),
+}));
 
 function signIn(session: string, NickName: string, AvatarUrl = `data:,${session}`) {
   act(() => {

@@ -8,10 +8,8 @@ import { useSession } from '../utils/render/use_session';
 import { FavoriteListInnerComponent } from './components/favorite_list_inner';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
-import { openPostDetailPage } from './lazy_pages';
+import { openLoginPage, openPostDetailPage, openSettingsPage } from './openers';
 import './my_info.css';
-import { openSettingsPage } from './settings';
-import { openLoginPage } from './user_login';
 
 const PAGE_SIZE = 20;
 const TABS = ['礼单', '攻略'] as const;

@@ -5,19 +5,17 @@ import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
-import { fakeHost, flushMicrotasks, hostMethods, mountStack } from '../testing/test_support';
+import { fakeHost, flushMicrotasks, hostMethods, mountStack, openPage } from '../testing/test_support';
 import { API } from '../utils/api';
 import { setSystemOverride } from '../utils/app/platform';
-import { openOauthSettingsPage } from './oauth_settings';
+import { openOauthSettingsPage } from './openers';
 
-function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
+async function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
   resetSession();
   mountStack();
   DataManager.get().user = create(UserLoginSchema, { session: 's', user });
   DataManager.get().platformFlags = flags;
-  act(() => {
-    void openOauthSettingsPage();
-  });
+  await openPage(openOauthSettingsPage);
 }
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -41,8 +39,8 @@ afterEach(() => {
 });
 
 describe('rows', () => {
-  it('show bound values, 未绑定 otherwise, and no Apple row on Android', () => {
-    open({ Phone: '13800138000', WechatNickname: '微信昵称' });
+  it('show bound values, 未绑定 otherwise, and no Apple row on Android', async () => {
+    await open({ Phone: '13800138000', WechatNickname: '微信昵称' });
     expect(row('手机号')).toHaveTextContent('13800138000');
     expect(row('微信账号')).toHaveTextContent('微信昵称');
     expect(row('QQ账号')).toHaveTextContent('未绑定');
@@ -50,9 +48,9 @@ describe('rows', () => {
     expect(screen.queryByRole('button', { name: /^Apple账号/ })).toBeNull();
   });
 
-  it('show the Apple row on iOS', () => {
+  it('show the Apple row on iOS', async () => {
     setSystemOverride('ios');
-    open({ Phone: '13800138000', HasSignInWithApple: true });
+    await open({ Phone: '13800138000', HasSignInWithApple: true });
     expect(row('Apple账号')).toHaveTextContent('已绑定');
   });
 });
@@ -60,7 +58,7 @@ describe('rows', () => {
 describe('binding a platform', () => {
   it('reports a missing app without asking the host', async () => {
     const calls = fakeHost({});
-    open({ Phone: '13800138000' }, [1, 1, 0, 1]);
+    await open({ Phone: '13800138000' }, [1, 1, 0, 1]);
     await tap('QQ账号');
     expect(await dismissAlert()).toContain('未找到QQ, 请先安装应用再绑定账号');
     expect(hostMethods(calls)).not.toContain('qq_login');
@@ -71,7 +69,7 @@ describe('binding a platform', () => {
     const bind = vi
       .spyOn(API, 'bindWithPlatform')
       .mockResolvedValue(create(UserSchema, { Phone: '13800138000', WechatNickname: '新微信' }));
-    open({ Phone: '13800138000' });
+    await open({ Phone: '13800138000' });
     await tap('微信账号');
     expect(bind).toHaveBeenCalledWith('wechat', 'authcode-wechat-1');
     expect(row('微信账号')).toHaveTextContent('新微信');
@@ -85,7 +83,7 @@ describe('binding a platform', () => {
   ])('%s shows its message and changes nothing', async (_, answer, error, message) => {
     fakeHost({ weibo_login: answer });
     if (error) vi.spyOn(API, 'bindWithPlatform').mockRejectedValue(error);
-    open({ Phone: '13800138000' });
+    await open({ Phone: '13800138000' });
     await tap('微博账号');
     expect(await dismissAlert()).toContain(message);
     expect(row('微博账号')).toHaveTextContent('未绑定');
@@ -94,14 +92,14 @@ describe('binding a platform', () => {
   it('ends silently when the host cancels', async () => {
     fakeHost({ wechat_login: { code: 1 } });
     const bind = vi.spyOn(API, 'bindWithPlatform');
-    open({ Phone: '13800138000' });
+    await open({ Phone: '13800138000' });
     await tap('微信账号');
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(bind).not.toHaveBeenCalled();
   });
 
   it('opens the phone binding page for an unbound phone', async () => {
-    open({ WechatNickname: '微信昵称' });
+    await open({ WechatNickname: '微信昵称' });
     await tap('手机号');
     expect(routeNames()).toEqual(['home', 'oauth_settings', 'bindPhone']);
   });
@@ -110,7 +108,7 @@ describe('binding a platform', () => {
 describe('unbinding', () => {
   it('asks first under 解绑账号 and sends nothing when cancelled', async () => {
     const unbind = vi.spyOn(API, 'unbindWithPlatform');
-    open({ Phone: '13800138000', WechatNickname: '微信昵称' });
+    await open({ Phone: '13800138000', WechatNickname: '微信昵称' });
     await tap('手机号');
     const text = await answerConfirm('取消');
     expect(text).toContain('解绑账号');
@@ -120,7 +118,7 @@ describe('unbinding', () => {
 
   it('unbinds after 确认 and says so', async () => {
     vi.spyOn(API, 'unbindWithPlatform').mockResolvedValue(create(UserSchema, { Phone: '13800138000' }));
-    open({ Phone: '13800138000', WechatNickname: '微信昵称' });
+    await open({ Phone: '13800138000', WechatNickname: '微信昵称' });
     await tap('微信账号');
     await answerConfirm('确认');
     expect(await dismissAlert()).toContain('解绑成功');
@@ -133,7 +131,7 @@ describe('unbinding', () => {
     ['no answer', offline(), '网络异常，请稍候再试'],
   ])('a refused unbind with %s shows its message and keeps the binding', async (_, error, message) => {
     vi.spyOn(API, 'unbindWithPlatform').mockRejectedValue(error);
-    open({ WechatNickname: '微信昵称' });
+    await open({ WechatNickname: '微信昵称' });
     await tap('微信账号');
     await answerConfirm('确认');
     expect(await dismissAlert()).toContain(message);
@@ -144,7 +142,7 @@ describe('unbinding', () => {
 describe('deleting the account', () => {
   it('signs out and closes after 确认', async () => {
     vi.spyOn(API, 'deleteAccount').mockResolvedValue(create(ErrorResponseSchema));
-    open({ Phone: '13800138000' });
+    await open({ Phone: '13800138000' });
     await tap('注销账号');
     expect(await answerConfirm('确认')).toContain('账号注销后不可恢复，请问是否要注销账号？');
     expect(DataManager.get().user).toBeUndefined();
@@ -153,7 +151,7 @@ describe('deleting the account', () => {
 
   it('does nothing when cancelled', async () => {
     const del = vi.spyOn(API, 'deleteAccount');
-    open({ Phone: '13800138000' });
+    await open({ Phone: '13800138000' });
     await tap('注销账号');
     await answerConfirm('取消');
     expect(del).not.toHaveBeenCalled();

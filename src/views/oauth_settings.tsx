@@ -3,19 +3,17 @@ import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { isIOS } from '../utils/app/platform';
 import type { HostAnswer } from '../utils/native_channel';
-import { navigator, useRoute } from '../utils/nav/navigator';
-import { routeNames } from '../utils/nav/route_names';
+import { useRoute } from '../utils/nav/navigator';
 import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
-import { openBindPhonePage } from './bind_phone';
 import {
   SettingContentCell,
   SettingContentCellHeader,
   SettingContentCellTextAccessory,
 } from './cells/setting_content_cell';
 import { showAlert, showConfirm } from './components/show_alert_message';
+import { openBindPhonePage } from './openers';
 import { nativeLoginFor } from './user_login';
 import './settings.css';
 
@@ -143,8 +141,4 @@ export function OauthSettingsPage() {
       </div>
     </div>
   );
-}
-
-export function openOauthSettingsPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: routeNames.oauthSettings }));
 }

@@ -2,7 +2,8 @@ import { DataManager } from '../data_manager';
 import { navigator } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { takeRedirectedAuth } from '../utils/platform/platform_auth';
-import { bindWithAnswer, openOauthSettingsPage } from './oauth_settings';
+import { bindWithAnswer } from './oauth_settings';
+import { openOauthSettingsPage } from './openers';
 import { signInWithAnswer } from './user_login';
 
 /**

@@ -1,9 +1,6 @@
 import { useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
-import { navigator } from '../utils/nav/navigator';
-import type { routeNames } from '../utils/nav/route_names';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import { PostCell } from './cells/post_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
@@ -61,12 +58,4 @@ export function PostListPage({ title, ...list }: { title: string } & PostListInn
       <PostListInnerPage {...list} />
     </div>
   );
-}
-
-/** A list of guides: a block's "more" link ("post-lists") or the search's "查看全部" ("post-list"). */
-export function openPostListPage(
-  list: { title: string } & PostListInnerPageProps,
-  name: typeof routeNames.postLists | typeof routeNames.postList,
-): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<PostListPage {...list} />, { name }));
 }

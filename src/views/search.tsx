@@ -8,8 +8,7 @@ import { giftRowKey } from './cells/item_cell';
 import { yuan } from './cells/price';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
-import { openItemDetailPage, openPostDetailPage } from './lazy_pages';
-import { openPostListPage } from './post_list';
+import { openItemDetailPage, openPostDetailPage, openPostListPage } from './openers';
 import './search.css';
 
 const ROWS_PER_PAGE = 10;

@@ -1,15 +1,15 @@
 import { create } from '@bufbuild/protobuf';
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { dismissAlert, offline, resetSession, routeNames } from '../testing/account_test_helpers';
-import { fakeHost, flushMicrotasks, mountStack } from '../testing/test_support';
+import { fakeHost, flushMicrotasks, mountStack, openPage } from '../testing/test_support';
 import { API } from '../utils/api';
-import { openSettingsPage } from './settings';
+import { openSettingsPage } from './openers';
 
-function open(signedIn: boolean, host: Record<string, unknown> = {}) {
+async function open(signedIn: boolean, host: Record<string, unknown> = {}) {
   resetSession();
   mountStack();
   const calls = fakeHost(host);
@@ -19,9 +19,7 @@ function open(signedIn: boolean, host: Record<string, unknown> = {}) {
       user: { NickName: '小柚', AvatarUrl: 'http://img/old.png' },
     });
   }
-  act(() => {
-    void openSettingsPage('settings');
-  });
+  await openPage(() => openSettingsPage('settings'));
   return calls;
 }
 
@@ -36,11 +34,11 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('signed out', () => {
   it.each(['头像', '昵称', '账号与安全'])('%s opens the login page', async (title) => {
-    open(false);
+    await open(false);
     expect(row('昵称')).toHaveTextContent('请先登录');
     expect(screen.queryByRole('img', { name: '头像' })).toBeNull();
     await tap(title);
-    expect(routeNames()).toEqual(['home', 'settings', 'login']);
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'settings', 'login']));
   });
 });
 
@@ -48,7 +46,7 @@ describe('signed in', () => {
   const picked = { code: 0, data: new Uint8Array([1, 2, 3]), w: 640, h: 480 };
 
   it('uploads a picked picture under a key with its size and shows the new avatar', async () => {
-    open(true, { pick_image: picked });
+    await open(true, { pick_image: picked });
     vi.spyOn(API, 'fetchToken').mockResolvedValue(create(ErrorResponseSchema, { description: 'up-token' }));
     const upload = vi.spyOn(API, 'uploadQiniu').mockResolvedValue({});
     const update = vi
@@ -65,7 +63,7 @@ describe('signed in', () => {
   });
 
   it('reports a failed upload after closing the busy dialog and keeps the old avatar', async () => {
-    open(true, { pick_image: picked });
+    await open(true, { pick_image: picked });
     vi.spyOn(API, 'fetchToken').mockResolvedValue(create(ErrorResponseSchema, { description: 't' }));
     vi.spyOn(API, 'uploadQiniu').mockRejectedValue(offline());
     await tap('头像');
@@ -75,7 +73,7 @@ describe('signed in', () => {
   });
 
   it.each([[{ code: 1 }], [null]])('a picker answer %j ends silently', async (answer) => {
-    open(true, { pick_image: answer });
+    await open(true, { pick_image: answer });
     const token = vi.spyOn(API, 'fetchToken');
     await tap('头像');
     expect(token).not.toHaveBeenCalled();
@@ -83,7 +81,7 @@ describe('signed in', () => {
   });
 
   it('signs out at once and stays open', async () => {
-    open(true);
+    await open(true);
     await act(async () => screen.getByRole('button', { name: '退出登录' }).click());
     expect(DataManager.get().user).toBeUndefined();
     expect(row('昵称')).toHaveTextContent('请先登录');
@@ -91,7 +89,7 @@ describe('signed in', () => {
   });
 
   it('copies the business address', async () => {
-    open(true);
+    await open(true);
     const write = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(window.navigator, 'clipboard', { value: { writeText: write }, configurable: true });
     await tap('商务合作');

@@ -5,10 +5,7 @@ import { API } from '../utils/api';
 import { settings } from '../utils/app/settings';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
-import { navigator } from '../utils/nav/navigator';
-import type { routeNames } from '../utils/nav/route_names';
 import { useSession } from '../utils/render/use_session';
-import { SlideLeftRoute } from '../utils/slide_left_route';
 import { DefaultAppBar } from './appbar';
 import {
   SettingContentCell,
@@ -19,10 +16,7 @@ import { NetworkImage } from './components/network_image';
 import { showPromptDialog } from './components/prompt_dialog';
 import { showAlert } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
-import { openPrivacyPage, openTermsPage } from './components/web_view_page';
-import { openFeedBackPage } from './feed_back';
-import { openOauthSettingsPage } from './oauth_settings';
-import { openLoginPage } from './user_login';
+import { openFeedBackPage, openLoginPage, openOauthSettingsPage, openPrivacyPage, openTermsPage } from './openers';
 import './settings.css';
 import { copyText } from '../utils/platform/clipboard';
 
@@ -137,9 +131,4 @@ export function SettingsPage() {
       </div>
     </div>
   );
-}
-
-/** The settings page: "settings" from the My page's user header, "setting" from its icon. */
-export function openSettingsPage(name: typeof routeNames.settings | typeof routeNames.setting): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<SettingsPage />, { name }));
 }

@@ -73,7 +73,7 @@ describe('SplashView', () => {
       navigator.pop();
     });
     fireEvent.click(screen.getByRole('button', { name: '隐私政策' }));
-    expect(screen.getByRole('heading', { name: '隐私政策' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '隐私政策' })).toBeInTheDocument();
   });
 
   it('"放弃使用" stores nothing and leaves the app', async () => {

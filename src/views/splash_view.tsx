@@ -5,7 +5,7 @@ import { navigator, PageRoute } from '../utils/nav/navigator';
 import { hasConsent, PREMISSION_KEY } from '../utils/net/early_requests';
 import { hasRedirectedAuth } from '../utils/platform/platform_auth';
 import { showPremissionDialog } from './components/premission_dialog';
-import { preloadDetailPages } from './lazy_pages';
+import { preloadPages } from './openers';
 import { TabBarViewController } from './tabbar_controller';
 
 /** After consent: start the native SDKs and the platform query, then the tab shell takes the splash page's place. */
@@ -13,7 +13,7 @@ export function handOff(): void {
   void initSDK();
   void DataManager.get().loadOauthSupport();
   navigator.pushReplacement(new PageRoute(<TabBarViewController />));
-  preloadDetailPages();
+  preloadPages();
   if (hasRedirectedAuth()) void import('./platform_redirect').then((m) => m.finishRedirectedAuth());
 }
 

@@ -22,13 +22,7 @@ vi.mock('./home_controller', () => ({
 }));
 vi.mock('./item_category', () => ({ ItemCategoryPage: () => <FakePage label="category" /> }));
 vi.mock('./my_info', () => ({ MyUserPage: () => <FakePage label="mine" /> }));
-vi.mock('./user_login', async () => {
-  const nav = await import('../utils/nav/navigator');
-  return {
-    openLoginPage: () =>
-      nav.navigator.push(new nav.PageRoute(<div>login</div>, { name: 'login' }, { fullscreenDialog: true })),
-  };
-});
+vi.mock('./user_login', () => ({ UserLoginPage: () => <div>login</div> }));
 
 beforeAll(() => setPageTransitions(false));
 afterAll(() => setPageTransitions(true));

@@ -1,10 +1,21 @@
 import { type ReactElement, Suspense, useState } from 'react';
 import { DataManager } from '../data_manager';
 import { FIRST_SCREEN_FAMILY } from '../utils/net/early_requests';
+import { lazyPage } from './components/lazy_page';
 import { PageBoundary } from './components/page_boundary';
 import { HomeController } from './home_controller';
-import { ItemCategoryPage, MyUserPage, openLoginPage } from './lazy_pages';
+import { openLoginPage } from './openers';
 import './tabbar_controller.css';
+
+// The category and My pages are off the first screen: their code loads when their tab is first shown.
+const ItemCategoryPage = lazyPage(
+  () => import('./item_category'),
+  (m) => m.ItemCategoryPage,
+);
+const MyUserPage = lazyPage(
+  () => import('./my_info'),
+  (m) => m.MyUserPage,
+);
 
 export const TABS = [
   { title: '首页', icon: 'icon_tabber_home' },

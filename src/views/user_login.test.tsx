@@ -5,13 +5,14 @@ import { DataManager } from '../data_manager';
 import { ErrorResponseSchema } from '../protos/base_pb';
 import { UserLoginSchema } from '../protos/user_pb';
 import { dismissAlert, failure, offline, resetSession, routeNames } from '../testing/account_test_helpers';
-import { fakeHost, flushMicrotasks, hostMethods, mountStack } from '../testing/test_support';
+import { fakeHost, flushMicrotasks, hostMethods, mountStack, openPage } from '../testing/test_support';
 import { API } from '../utils/api';
 import { navigator } from '../utils/nav/navigator';
 import { requestFailureMessage, SMS_ERRORS } from '../utils/net/failure_messages';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { PHONE_PATTERN } from './components/sms_countdown';
-import { greeting, openLoginPage, supportedPlatforms, UserLoginPage } from './user_login';
+import { openLoginPage } from './openers';
+import { greeting, supportedPlatforms, UserLoginPage } from './user_login';
 
 const signedIn = create(UserLoginSchema, { session: 'sess-1', user: { NickName: '小柚' } });
 
@@ -41,13 +42,12 @@ async function tapNext() {
 }
 
 async function openPhoneStep() {
-  let closed = false;
-  act(() => {
-    void openLoginPage().then(() => {
-      closed = true;
-    });
+  let done = false;
+  const { closed } = await openPage(openLoginPage);
+  void closed.then(() => {
+    done = true;
   });
-  return () => closed;
+  return () => done;
 }
 
 function tickAgreement() {

@@ -3,7 +3,7 @@ import { DataManager } from '../data_manager';
 import type { UserLogin } from '../protos/user_pb';
 import { API } from '../utils/api';
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
-import { navigator, PageRoute, useRoute } from '../utils/nav/navigator';
+import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { LOGIN_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
@@ -11,7 +11,7 @@ import { SlideLeftRoute } from '../utils/slide_left_route';
 import { showPrivacyDialog } from './components/privacy_dialog';
 import { showAlert } from './components/show_alert_message';
 import { PHONE_PATTERN, useCountdown } from './components/sms_countdown';
-import { openPrivacyPage, openTermsPage } from './components/web_view_page';
+import { openPrivacyPage, openTermsPage } from './openers';
 import './user_login.css';
 
 /** Sign-in platforms in the order their icons are shown. */
@@ -279,11 +279,6 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
       </div>
     </div>
   );
-}
-
-/** The single entry to sign-in: resolves when the login page has closed. */
-export async function openLoginPage(): Promise<void> {
-  await navigator.push(new PageRoute(<UserLoginPage />, { name: routeNames.login }, { fullscreenDialog: true }));
 }
 
 /** The code step, under the same name as the phone step, so one pop-while-named closes both. */

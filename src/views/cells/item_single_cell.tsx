@@ -1,6 +1,6 @@
 import type { ItemInfo } from '../../protos/item_pb';
 import { NetworkImage } from '../components/network_image';
-import { openItemDetailPage } from '../lazy_pages';
+import { openItemDetailPage } from '../openers';
 import './cells.css';
 import { yuan } from './price';
 

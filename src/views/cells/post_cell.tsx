@@ -1,6 +1,6 @@
 import type { PostInfo } from '../../protos/post_pb';
 import { NetworkImage } from '../components/network_image';
-import { openPostDetailPage } from '../lazy_pages';
+import { openPostDetailPage } from '../openers';
 import './cells.css';
 
 /** A guide card: author, wide cover, headline and second line. */

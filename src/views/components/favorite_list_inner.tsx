@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import type { FavoriteList } from '../../protos/favorite_item_pb';
 import { API } from '../../utils/api';
 import { Helper } from '../../utils/helper';
-import { openFavoriteItemListPage, openItemDetailPage } from '../lazy_pages';
+import { openFavoriteItemListPage, openItemDetailPage } from '../openers';
 import { showCreateFavoriteDialog } from './create_favorite_dialog';
 import './favorite_list_inner.css';
 import { NetworkImage } from './network_image';

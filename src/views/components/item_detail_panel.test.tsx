@@ -6,11 +6,14 @@ import { UserLoginSchema } from '../../protos/user_pb';
 import { fakeHost, flushMicrotasks, mountStack } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/nav/navigator';
-import { openLoginPage } from '../user_login';
+import { openLoginPage } from '../openers';
 import { showFavoritePanel } from './favorite_list_panel';
 import { buyButtonOnClick, buyButtonState, ItemDetailPanel, jdAppLink } from './item_detail_panel';
 
-vi.mock('../user_login', () => ({ openLoginPage: vi.fn(async () => {}) }));
+vi.mock('../openers', async (actual) => ({
+  ...(await actual<typeof import('../openers')>()),
+  openLoginPage: vi.fn(async () => {}),
+}));
 vi.mock('./favorite_list_panel', () => ({ showFavoritePanel: vi.fn() }));
 
 const gift = (init: MessageInitShape<typeof ItemDetailSchema> = {}) =>

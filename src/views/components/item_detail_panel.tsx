@@ -3,11 +3,10 @@ import { DataManager } from '../../data_manager';
 import type { ItemDetail } from '../../protos/item_pb';
 import { API } from '../../utils/api';
 import { hasJDApp, hasTaobaoApp, openJDApp, openTaobaoApp } from '../../utils/native_channel';
-import { openLoginPage } from '../lazy_pages';
+import { openLoginPage, openPurchasePage } from '../openers';
 import { showFavoritePanel } from './favorite_list_panel';
 import { itemShareMeta, showSharePanel } from './share_panel';
 import { showAlert } from './show_alert_message';
-import { openPurchasePage } from './web_view_page';
 import './detail.css';
 
 const SUPPORTED = ['tmall', 'jd', 'taobao'];

@@ -3,7 +3,7 @@ import type { ItemInfo } from '../../protos/item_pb';
 import type { NativePostItem, PostDetail } from '../../protos/post_pb';
 import { settings } from '../../utils/app/settings';
 import { yuan } from '../cells/price';
-import { openItemDetailPage } from '../lazy_pages';
+import { openItemDetailPage } from '../openers';
 import { NetworkImage, sizedBox } from './network_image';
 import './detail.css';
 

@@ -7,10 +7,13 @@ import { UserLoginSchema } from '../../protos/user_pb';
 import { deferred, mountStack } from '../../testing/test_support';
 import { API, RequestFailure } from '../../utils/api';
 import { navigator } from '../../utils/nav/navigator';
-import { openLoginPage } from '../user_login';
+import { openLoginPage } from '../openers';
 import { PostActionPanel } from './post_action_panel';
 
-vi.mock('../user_login', () => ({ openLoginPage: vi.fn(async () => {}) }));
+vi.mock('../openers', async (actual) => ({
+  ...(await actual<typeof import('../openers')>()),
+  openLoginPage: vi.fn(async () => {}),
+}));
 
 const ok = create(ErrorResponseSchema, {});
 const guide = (favorite: boolean, favoriteCount: number) =>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { DataManager } from '../../data_manager';
 import type { PostDetail } from '../../protos/post_pb';
 import { API } from '../../utils/api';
-import { openLoginPage } from '../lazy_pages';
+import { openLoginPage } from '../openers';
 import { postShareMeta, showSharePanel } from './share_panel';
 import { showAlert } from './show_alert_message';
 import { runBusyAction } from './show_loading';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { DataManager } from '../../data_manager';
 import { exitApp } from '../../utils/native_channel';
 import { navigator, PageRoute, showDialog, useRoute } from '../../utils/nav/navigator';
-import { openPrivacyPage, openTermsPage } from './web_view_page';
+import { openPrivacyPage, openTermsPage } from '../openers';
 import './dialogs.css';
 
 import { PREMISSION_KEY } from '../../utils/net/early_requests';

@@ -1,5 +1,5 @@
 import { showDialog } from '../../utils/nav/navigator';
-import { openPrivacyPage, openTermsPage } from './web_view_page';
+import { openPrivacyPage, openTermsPage } from '../openers';
 import './privacy_dialog.css';
 
 /** Asks to agree to the terms before a sign-in request; closes with 1 on agreement. */

@@ -1,16 +1,15 @@
 import type { ReactElement } from 'react';
 import { settings } from '../../utils/app/settings';
-import { frameWasRefused, privacy, terms, WebViewPage } from './web_view_page';
+import { frameWasRefused, LegalPage, WebViewPage } from './web_view_page';
 
-describe('WebViewPage factories', () => {
+describe('the legal pages', () => {
   it.each([
-    { make: terms, url: `${settings.webBaseUrl}terms`, title: '服务条款' },
-    { make: privacy, url: `${settings.webBaseUrl}privacy`, title: '隐私政策' },
-    { make: WebViewPage.terms, url: `${settings.webBaseUrl}terms`, title: '服务条款' },
-  ])('opens $url under "$title"', ({ make, url, title }) => {
-    const page = make() as ReactElement<{ url: string; title: string }>;
-    expect(page.type).toBe(WebViewPage);
-    expect(page.props).toEqual({ url, title });
+    { page: 'terms' as const, url: `${settings.webBaseUrl}terms`, title: '服务条款' },
+    { page: 'privacy' as const, url: `${settings.webBaseUrl}privacy`, title: '隐私政策' },
+  ])('$page opens $url under "$title"', ({ page, url, title }) => {
+    const view = LegalPage({ page }) as ReactElement<{ url: string; title: string }>;
+    expect(view.type).toBe(WebViewPage);
+    expect(view.props).toEqual({ url, title });
   });
 });
 

@@ -1,8 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { settings } from '../../utils/app/settings';
-import { navigator, PageRoute } from '../../utils/nav/navigator';
-import { routeNames } from '../../utils/nav/route_names';
-import { SlideLeftRoute } from '../../utils/slide_left_route';
 import { DefaultAppBar } from '../appbar';
 import { useFrameHistoryGuard } from './frame_history';
 import './web_view_page.css';
@@ -165,32 +162,11 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   );
 }
 
-/** The privacy policy page. */
-export function privacy() {
-  return <WebViewPage url={`${settings.webBaseUrl}privacy`} title="隐私政策" />;
+/** The terms of service or the privacy policy. */
+export function LegalPage({ page }: { page: 'terms' | 'privacy' }) {
+  return page === 'terms' ? (
+    <WebViewPage url={`${settings.webBaseUrl}terms`} title="服务条款" />
+  ) : (
+    <WebViewPage url={`${settings.webBaseUrl}privacy`} title="隐私政策" />
+  );
 }
-
-/** The terms of service page. */
-export function terms() {
-  return <WebViewPage url={`${settings.webBaseUrl}terms`} title="服务条款" />;
-}
-
-/**
- * The terms or the privacy policy: sliding in under its own name from settings and the
- * sign-in agreement, as a plain unnamed page from the login footer and the consent dialog.
- */
-function openLegalPage(page: 'terms' | 'privacy', route: 'slide' | 'plain'): Promise<unknown> {
-  const view = page === 'terms' ? terms() : privacy();
-  return navigator.push(route === 'slide' ? new SlideLeftRoute(view, { name: routeNames[page] }) : new PageRoute(view));
-}
-
-export const openTermsPage = (route: 'slide' | 'plain' = 'slide') => openLegalPage('terms', route);
-export const openPrivacyPage = (route: 'slide' | 'plain' = 'slide') => openLegalPage('privacy', route);
-
-/** A purchase link that no shop app takes, in the in-app web page. */
-export function openPurchasePage(url: string): Promise<unknown> {
-  return navigator.push(new PageRoute(<WebViewPage url={url} title="商品详情" />));
-}
-
-WebViewPage.privacy = privacy;
-WebViewPage.terms = terms;
