@@ -111,6 +111,7 @@ test('by keyboard: Enter opens, the arrows turn, Tab stays inside, Escape closes
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
   }
   await expect(viewer(page).getByRole('button', { name: '关闭' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('viewer-keyboard.png') });
   await page.keyboard.press('Escape');
   await expect(viewer(page)).toHaveCount(0);
   await expect(first).toBeFocused();
