@@ -205,7 +205,10 @@ export async function platformCode(baseURL: string, platform: string): Promise<s
     redirect_uri: `${baseURL}/oauth/callback.html`,
     state: 'from-the-test',
   });
-  const html = await (await fetch(`${baseURL}/oauth/${platform}/authorize?${query}`)).text();
+  const page = await fetch(`${baseURL}/oauth/${platform}/authorize?${query}`);
+  // The page signs this client in to a fresh platform account; its form works only with that cookie.
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
+  const html = await page.text();
   const form = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)]
     .map((m) => m[1])
     .find((f) => f.includes('value="agree"'));
@@ -213,7 +216,7 @@ export async function platformCode(baseURL: string, platform: string): Promise<s
   const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
   const agreed = await fetch(`${baseURL}/oauth/${platform}/authorize`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie },
     body: new URLSearchParams(fields).toString(),
     redirect: 'manual',
   });

@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { BrowserContext, Frame, Page } from '@playwright/test';
-import { HOSTILE_SHOP_PAGE } from '../server/seed_test_guides';
+import { FRAGMENT_STREAM_SHOP_PAGE, HOSTILE_SHOP_PAGE } from '../server/seed_test_guides';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { type ItemDetail, ItemDetailSchema, ItemPurchaseSchema } from '../src/protos/item_pb';
 import { ListDetailSchema } from '../src/protos/list_pb';
@@ -517,6 +517,48 @@ test.describe('a purchase page on another site', () => {
     await expect.poll(() => page.frames().some((f) => f.url() === 'http://third-party.test/shop?n=1')).toBe(true);
     expect(page.url()).toBe(app);
   });
+
+  test('that loops alert() and changes its fragment every 20 ms shows no dialog and is closed by one back', async ({
+    page,
+    baseURL,
+    context,
+  }) => {
+    const gift = await giftOnSale(baseURL!);
+    await prepareApp(page, baseURL!);
+    await fakeOutside(context);
+    await context.route(/^http:\/\/third-party\.test\/stream/, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: FRAGMENT_STREAM_SHOP_PAGE }),
+    );
+    await page.route(`**/api/items/${gift.token}/convert`, (route) =>
+      route.fulfill({
+        body: Buffer.from(
+          toBinary(ItemPurchaseSchema, create(ItemPurchaseSchema, { url: 'http://third-party.test/stream' })),
+        ),
+        contentType: 'application/x-protobuf',
+      }),
+    );
+    const dialogs = watchDialogs(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
+    await page.getByLabel('搜索').fill(gift.title);
+    await page.keyboard.press('Enter');
+    await page
+      .locator('.search-item', { has: page.getByText(gift.title, { exact: true }) })
+      .first()
+      .click();
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
+    const below = (await appState(page)).stack;
+    await page.getByRole('button', { name: /^去.+购买$/ }).click();
+    await expect(top(page).getByRole('heading', { name: '商品详情' })).toBeVisible();
+    // The stream fills the history faster than any guard can follow: the page takes the frame away.
+    const refused = top(page).getByRole('alert');
+    await expect(refused).toContainText('页面无法在应用内显示');
+    await expect(refused.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+    await expect(top(page).locator('iframe')).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+    await page.goBack();
+    await expect.poll(async () => (await appState(page)).stack).toEqual(below);
+  });
 });
 
 test.describe('a corrupted stored sign-in', () => {
@@ -796,6 +838,49 @@ test.describe('the guide frame as a page of the app', () => {
     await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
   });
 
+  test('a guide whose own frame adds an entry every 20 ms is taken away and closed by one back', async ({
+    page,
+    baseURL,
+  }) => {
+    const { frame } = await openHostileGuide(page, baseURL!);
+    const below = (await appState(page)).stack;
+    await frame.evaluate(() => (window as unknown as { hostileNestedStream: () => void }).hostileNestedStream());
+    const refused = top(page).getByRole('alert');
+    await expect(refused).toContainText('页面无法在应用内显示');
+    await expect(refused.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+    await expect(page.getByTestId('guide-web-view')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator(routeLayer(routeNames.postDetail))).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
+  });
+
+  test('a guide that changes its fragment every 20 ms adds no entry and is closed by one back', async ({
+    page,
+    baseURL,
+  }) => {
+    await prepareApp(page, baseURL!);
+    await page.goto('/');
+    await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
+    await page.getByLabel('搜索').fill('片段跳转检测');
+    await page.keyboard.press('Enter');
+    const below = (await appState(page)).stack;
+    await page.locator('.search-post', { hasText: '片段跳转检测' }).first().click();
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
+    await expect(page.getByTestId('guide-web-view')).toHaveClass(/guide-web-view-loaded/);
+    const frame = page.frames().find((f) => f.url().includes('/webview/host.html'));
+    if (!frame) throw new Error('no guide frame');
+    const ticks = async () => Number(await frame.locator('#hash-stream').textContent());
+    await expect.poll(ticks).toBeGreaterThan(5);
+    const entries = await page.evaluate(() => history.length);
+    // More changes than the browser keeps entries: each one replaced the last.
+    await expect.poll(ticks).toBeGreaterThan(60);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(frame.url()).toMatch(/#tick-\d+$/);
+    await page.goBack();
+    await expect(page.locator(routeLayer(routeNames.postDetail))).toHaveCount(0);
+    expect((await appState(page)).stack).toEqual(below);
+  });
+
   test('the last line of a guide scrolls clear of the action pill', async ({ page, baseURL }) => {
     const { frame } = await openHostileGuide(page, baseURL!);
     const pill = await top(page).getByTestId('post-action-panel').boundingBox();
@@ -809,4 +894,54 @@ test.describe('the guide frame as a page of the app', () => {
     });
     expect(box!.y + lastBottom).toBeLessThanOrEqual(pill!.y);
   });
+});
+
+test("another site's page that posts a platform's consent form signs this browser in to nothing", async ({
+  page,
+  baseURL,
+  context,
+}) => {
+  const query = new URLSearchParams({
+    response_type: 'code',
+    client_id: 'qyh-dev-wechat',
+    redirect_uri: `${baseURL}/oauth/callback.html`,
+    state: 'attacker',
+  });
+  const authorize = `${baseURL}/oauth/wechat/authorize`;
+  // The attacker's own genuine form, from their own visit.
+  const theirs = await fetch(`${authorize}?${query}`);
+  const html = await theirs.text();
+  const form = [...html.matchAll(/<form method="post">(.*?)<\/form>/g)]
+    .map((m) => m[1])
+    .find((f) => f.includes('value="agree"'));
+  const fields = [...(form ?? '').matchAll(/name="([^"]+)" value="([^"]*)"/g)]
+    .map(([, k, v]) => `<input type="hidden" name="${k}" value="${v}">`)
+    .join('');
+  const their = /当前账号：([^<]*)</.exec(html)?.[1];
+
+  // The victim has signed in with a platform account of their own in this browser.
+  await page.goto(`${authorize}?${query}`);
+  const mine = await page.locator('.account').textContent();
+  await page.getByRole('button', { name: '同意授权' }).click();
+  await expect(page).toHaveURL(/\/oauth\/callback\.html/);
+  const before = (await context.cookies()).filter((c) => c.name.includes('qyh_oauth_'));
+  expect(before).toHaveLength(1);
+
+  const callbacks: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().includes('/oauth/callback.html')) callbacks.push(r.url());
+  });
+  await context.route('http://evil.test/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><form id="f" method="post" action="${authorize}">${fields}</form><script>document.getElementById('f').submit()</script>`,
+    }),
+  );
+  await page.goto('http://evil.test/');
+  await expect(page.getByRole('heading', { name: '授权失败' })).toBeVisible();
+  expect(callbacks).toEqual([]);
+  expect((await context.cookies()).filter((c) => c.name.includes('qyh_oauth_'))).toEqual(before);
+  await page.goto(`${authorize}?${query}`);
+  await expect(page.locator('.account')).toHaveText(mine ?? '');
+  expect(mine).not.toContain(their ?? '');
 });

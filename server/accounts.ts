@@ -37,6 +37,9 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
 export const MAX_LISTS = 200;
 export const UPLOADS_PER_HOUR = 20;
 export const UPLOAD_BYTES_PER_ACCOUNT = 50 * 1024 * 1024;
+export const UPLOAD_STORAGE_FULL = 'upload storage full';
+/** What all accounts' uploads may hold together on this server. */
+export const UPLOAD_BYTES_IN_ALL = 1024 * 1024 * 1024;
 
 /** C0 and C1 control characters and DEL: never part of a name. */
 const CONTROL = /\p{Cc}/u;
@@ -72,6 +75,8 @@ export interface AccountOptions {
   /** The platform account an authorisation code stands for; throws the credential error otherwise. */
   redeemPlatformCode?: (platform: Platform, code: string) => string;
   sessionLifetimeMs?: number;
+  /** What all uploads may hold together; UPLOAD_BYTES_IN_ALL unless set. */
+  uploadBytesInAll?: number;
   now: () => number;
   log: (line: string) => void;
 }
@@ -149,6 +154,9 @@ export class Accounts {
     if (n !== undefined && (n === '' || charCount(n) > 20 || CONTROL.test(n))) throw Errors.invalidNickname();
     if (avatarKey !== undefined) {
       if (!isSafeKey(avatarKey) || !this.storage.has(avatarKey)) throw Errors.invalidAvatar();
+      // Only a picture of the account's own: its files go with it.
+      const own = this.db.prepare('SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').get(avatarKey, user.id);
+      if (!own) throw Errors.invalidAvatar();
       // Another user's picture is not for the taking: deleting this account would delete it.
       const taken = this.db.prepare('SELECT 1 FROM users WHERE avatar_key = ? AND id != ?').get(avatarKey, user.id);
       if (taken) throw Errors.invalidAvatar();
@@ -161,7 +169,12 @@ export class Accounts {
   }
 
   deleteAccount(user: UserRow): void {
-    const shared = this.db.transaction(() => {
+    const files = this.db.transaction(() => {
+      const keys = this.db
+        .prepare<[number], { key: string }>('SELECT key FROM uploads WHERE user_id = ?')
+        .all(user.id)
+        .map((r) => r.key);
+      if (user.avatar_key !== '' && !keys.includes(user.avatar_key)) keys.push(user.avatar_key);
       this.db
         .prepare(
           `UPDATE posts SET favorite_count = MAX(favorite_count - 1, 0)
@@ -172,13 +185,22 @@ export class Accounts {
       this.db.prepare('DELETE FROM feedback WHERE user_id = ?').run(user.id);
       // Sessions, lists, likes, upload records and tokens go with the row (ON DELETE CASCADE).
       this.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-      return (
-        user.avatar_key !== '' &&
-        this.db.prepare('SELECT 1 FROM users WHERE avatar_key = ?').get(user.avatar_key) !== undefined
-      );
+      // A picture someone else still shows stays (data from before avatars had to be one's own).
+      const shown = this.db.prepare<[string], unknown>('SELECT 1 FROM users WHERE avatar_key = ?');
+      return keys.filter((k) => shown.get(k) === undefined);
     })();
-    // The picture goes with the account unless someone else still shows it.
-    if (user.avatar_key && !shared) this.storage.delete(user.avatar_key);
+    // The account's files go with it: nothing on disk is left without an owner.
+    for (const key of files) this.storage.delete(key);
+  }
+
+  /** Deletes the files among `keys` that no account owns: left by accounts deleted before their files went with them. */
+  dropUnownedFiles(keys: string[]): number {
+    const owned = this.db.prepare<[string, string], unknown>(
+      'SELECT 1 FROM uploads WHERE key = ? UNION ALL SELECT 1 FROM users WHERE avatar_key = ?',
+    );
+    const unowned = keys.filter((k) => owned.get(k, k) === undefined);
+    for (const key of unowned) this.storage.delete(key);
+    return unowned.length;
   }
 
   // SMS
@@ -354,6 +376,8 @@ export class Accounts {
       .get(this.opts.now() - 3600_000, userId)!;
     if (row.recent >= UPLOADS_PER_HOUR) return 'too many uploads this hour';
     if (row.total + bytes > UPLOAD_BYTES_PER_ACCOUNT) return 'upload quota used up';
+    const all = this.db.prepare<[], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM uploads').get()!;
+    if (all.total + bytes > (this.opts.uploadBytesInAll ?? UPLOAD_BYTES_IN_ALL)) return UPLOAD_STORAGE_FULL;
     return undefined;
   }
 

@@ -1,6 +1,5 @@
 import { create, type DescMessage, type MessageInitShape, type MessageShape, toBinary } from '@bufbuild/protobuf';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { ErrorResponseSchema } from '../src/protos/base_pb';
 import { CategoryTreeSchema } from '../src/protos/category_pb';
 import { FavoriteListResponseSchema, FavoriteListSchema } from '../src/protos/favorite_item_pb';
@@ -12,6 +11,7 @@ import { type Accounts, LIST_PAGE, type UserRow } from './accounts';
 import { type Content, LIST_TYPES, shopUrl } from './content';
 import { ApiError, Errors } from './errors';
 import { clientAddress, RateLimit } from './limits';
+import { CODE_LIMITS } from './oauth';
 import { verifySignature } from './sign';
 
 export interface ApiDeps {
@@ -115,6 +115,9 @@ export const LIMITS = {
   smsPerMinute: 10,
   /** SMS codes the whole server sends, whoever asks. */
   smsPerMinuteInAll: 200,
+  /** Accounts the whole server creates for platform sign-ins, whoever asks. */
+  signUpsPerMinuteInAll: 100,
+  ...CODE_LIMITS,
 };
 export type Limits = typeof LIMITS;
 
@@ -124,6 +127,7 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
   const limits = { ...LIMITS, ...deps.limits };
   const feedbackLimit = new RateLimit(limits.feedbackPerMinute, 60_000, deps.now);
   const signUpLimit = new RateLimit(limits.signUpsPerMinute, 60_000, deps.now);
+  const signUpCeiling = new RateLimit(limits.signUpsPerMinuteInAll, 60_000, deps.now);
   const uploadTokenLimit = new RateLimit(limits.uploadTokensPerHour, 3600_000, deps.now);
   const smsLimit = new RateLimit(limits.smsPerMinute, 60_000, deps.now);
   const smsCeiling = new RateLimit(limits.smsPerMinuteInAll, 60_000, deps.now);
@@ -131,7 +135,6 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
   api.options('*', () => new Response(null, { status: 204, headers: CORS_HEADERS }));
   api.get('/health', () => new Response('ok', { headers: { 'Content-Type': 'text/plain', ...CORS_HEADERS } }));
 
-  api.use('*', bodyLimit({ maxSize: 64 * 1024, onError: () => errorResponse(Errors.tooLarge()) }));
   api.use('*', async (c, next) => {
     verifySignature(signedPath(c), deps.secret, c.req.header('x-timestamp'), c.req.header('x-sign'), deps.now());
     // An unknown token counts as signed out; endpoints that need a user refuse it with 401.
@@ -154,8 +157,12 @@ export function apiRoutes(deps: ApiDeps): Hono<Env> {
   api.post('/users/login', async (c) => {
     const f = await form(c);
     const address = clientAddress(c);
-    const { user, session } = accounts.login(f.platform ?? '', f.token ?? '', f.phone ?? '', () =>
-      signUpLimit.take(address),
+    // The address first: one over its own limit must not use up everyone's.
+    const { user, session } = accounts.login(
+      f.platform ?? '',
+      f.token ?? '',
+      f.phone ?? '',
+      () => signUpLimit.take(address) && signUpCeiling.take('all'),
     );
     return proto(UserLoginSchema, { user: accounts.profile(user, origin(c)), session });
   });

@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { Accounts, platformNickname } from './accounts';
+import { Accounts, platformNickname, UPLOAD_STORAGE_FULL } from './accounts';
 import { apiRoutes, CORS_HEADERS, type Limits } from './api';
+import { bodyLimits, type LargerBody } from './body_limits';
 import { Content } from './content';
 import { type DB, openDatabase } from './db';
 import { Faults } from './faults';
@@ -45,12 +45,16 @@ export interface AppOptions {
   fallbackOrigin?: string;
   /** Origin of the guide host page; by default the app's origin under the other loopback name. */
   webViewOrigin?: string;
+  /** The key of the platform stand-ins' account tickets; unset, a random one kept in the database. */
+  oauthAccountKey?: string;
   /** Client ids the sign-in platforms' stand-ins accept; unset, the development ones. */
   oauthClientIds?: Partial<Record<OAuthPlatform, string>>;
   /** WeChat's official account's app id (default qyh-dev-wechat-mp). */
   wechatOfficialAccountId?: string;
   /** How long a session lasts after sign-in. */
   sessionLifetimeMs?: number;
+  /** What all accounts' uploads may hold together. */
+  uploadBytesInAll?: number;
   /** Per-address and per-account request limits. */
   limits?: Partial<Limits>;
   now?: () => number;
@@ -76,6 +80,13 @@ const MAX_CRASH_REPORTS = 50;
 /** What one report keeps of its text, and what all kept reports may hold together. */
 export const CRASH_TEXT_CAP = 64 * 1024;
 export const CRASH_TOTAL_CAP = 2 * 1024 * 1024;
+/** What one crash report's body may be; only CRASH_TEXT_CAP of it is kept. */
+const MAX_CRASH_BODY = 1024 * 1024;
+/** The routes whose bodies may pass the default bound; every other one keeps to it. */
+export const LARGER_BODIES: readonly LargerBody[] = [
+  { path: '/upload', maxSize: MAX_UPLOAD_BYTES + 64 * 1024 },
+  { path: /^\/crash\/api\/[^/]+\/(?:envelope|store)\/$/, maxSize: MAX_CRASH_BODY },
+];
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function createApp(options: AppOptions = {}) {
@@ -102,20 +113,28 @@ export function createApp(options: AppOptions = {}) {
   // A WeChat code comes from the website app or from the official account.
   const clientsOf = (p: OAuthPlatform) =>
     p === 'wechat' ? [oauthClients.wechat, wechatOfficialAccount] : [oauthClients[p]];
-  const oauthCodes = new OAuthCodes(now);
+  const oauthCodes = new OAuthCodes(now, options.limits);
   const accounts = new Accounts(db, content, storage, {
     smsFixedCode: options.smsFixedCode,
     redeemPlatformCode: (platform, code) => oauthCodes.redeem(platform, code, clientsOf(platform)),
     now,
     log,
     sessionLifetimeMs: options.sessionLifetimeMs,
+    uploadBytesInAll: options.uploadBytesInAll,
   });
+  if (storage instanceof DiskStorage) {
+    const dropped = accounts.dropUnownedFiles(storage.keys());
+    if (dropped > 0) log(`uploads: deleted ${dropped} files that no account owns`);
+  }
   const crashReports: CrashReport[] = [];
 
   // Answer URLs are on the configured origin; a request's Host or X-Forwarded-* never changes them.
   const origin = (_c?: unknown): string => appOrigin;
 
   const app = new Hono();
+
+  // Before anything reads a body: uploads and crash reports are the only larger ones.
+  app.use('*', bodyLimits(LARGER_BODIES));
 
   // The guide host page exists only on the web-view origin, and that origin
   // serves nothing else: the app's pages there would share an origin with guides.
@@ -148,8 +167,10 @@ export function createApp(options: AppOptions = {}) {
     oauthRoutes({
       clients: oauthClients,
       codes: oauthCodes,
-      secret,
+      accountKey: accountTicketKey(db, options.oauthAccountKey, secret),
+      origin: appOrigin,
       nickname: platformNickname,
+      now,
       testMode: options.testMode,
       wechatOfficialAccount,
     }),
@@ -185,37 +206,31 @@ export function createApp(options: AppOptions = {}) {
 
   // Object storage stand-in
   app.options('/upload', () => new Response(null, { status: 204, headers: CORS_HEADERS }));
-  app.post(
-    '/upload',
-    bodyLimit({
-      maxSize: MAX_UPLOAD_BYTES + 64 * 1024,
-      onError: (c) => c.json({ error: 'file too large' }, 413, CORS_HEADERS),
-    }),
-    async (c) => {
-      const parts = parseMultipart(c.req.header('content-type'), Buffer.from(await c.req.arrayBuffer()));
-      if (!parts) return c.json({ error: 'multipart body expected' }, 400, CORS_HEADERS);
-      const part = (name: string) => parts.find((p) => p.name === name);
-      const file = part('file');
-      const key = part('key')?.data.toString('utf8');
-      const token = part('token')?.data.toString('utf8');
-      if (!file) return c.json({ error: 'file is required' }, 400, CORS_HEADERS);
-      if (key === undefined || !isSafeKey(key)) return c.json({ error: 'invalid key' }, 400, CORS_HEADERS);
-      if (file.data.length > MAX_UPLOAD_BYTES) return c.json({ error: 'file too large' }, 413, CORS_HEADERS);
-      // Keys are never overwritten, so one user cannot replace another's picture; a
-      // refused key leaves the token for another try (stored files are public anyway).
-      if (storage.has(key)) return c.json({ error: 'file exists' }, 409, CORS_HEADERS);
-      const uploader = token ? accounts.uploadTokenOwner(token) : undefined;
-      if (uploader === undefined) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
-      const refusal = accounts.uploadRefusal(uploader, file.data.length);
-      if (refusal) return c.json({ error: refusal }, 429, CORS_HEADERS);
-      if (!token || !accounts.redeemUploadToken(token)) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
-      const bytes = new Uint8Array(file.data);
-      storage.put(key, bytes);
-      accounts.recordUpload(uploader, key, bytes.length);
-      const hash = createHash('sha1').update(bytes).digest('base64url');
-      return c.json({ key, hash }, 200, CORS_HEADERS);
-    },
-  );
+  app.post('/upload', async (c) => {
+    const parts = parseMultipart(c.req.header('content-type'), Buffer.from(await c.req.arrayBuffer()));
+    if (!parts) return c.json({ error: 'multipart body expected' }, 400, CORS_HEADERS);
+    const part = (name: string) => parts.find((p) => p.name === name);
+    const file = part('file');
+    const key = part('key')?.data.toString('utf8');
+    const token = part('token')?.data.toString('utf8');
+    if (!file) return c.json({ error: 'file is required' }, 400, CORS_HEADERS);
+    if (key === undefined || !isSafeKey(key)) return c.json({ error: 'invalid key' }, 400, CORS_HEADERS);
+    if (file.data.length > MAX_UPLOAD_BYTES) return c.json({ error: 'file too large' }, 413, CORS_HEADERS);
+    // Keys are never overwritten, so one user cannot replace another's picture; a
+    // refused key leaves the token for another try (stored files are public anyway).
+    if (storage.has(key)) return c.json({ error: 'file exists' }, 409, CORS_HEADERS);
+    const uploader = token ? accounts.uploadTokenOwner(token) : undefined;
+    if (uploader === undefined) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
+    const refusal = accounts.uploadRefusal(uploader, file.data.length);
+    // The server's own store full is no fault of this account's pace.
+    if (refusal) return c.json({ error: refusal }, refusal === UPLOAD_STORAGE_FULL ? 507 : 429, CORS_HEADERS);
+    if (!token || !accounts.redeemUploadToken(token)) return c.json({ error: 'invalid token' }, 401, CORS_HEADERS);
+    const bytes = new Uint8Array(file.data);
+    storage.put(key, bytes);
+    accounts.recordUpload(uploader, key, bytes.length);
+    const hash = createHash('sha1').update(bytes).digest('base64url');
+    return c.json({ key, hash }, 200, CORS_HEADERS);
+  });
 
   app.get('/upload-files/*', (c) => {
     const key = c.req.path.slice('/upload-files/'.length);
@@ -234,22 +249,18 @@ export function createApp(options: AppOptions = {}) {
 
   // Crash reports
   app.options('/crash/*', () => new Response(null, { status: 204, headers: CORS_HEADERS }));
-  app.post(
-    '/crash/api/:project/:kind{envelope|store}/',
-    bodyLimit({ maxSize: 1024 * 1024, onError: (c) => c.json({ error: 'too large' }, 413, CORS_HEADERS) }),
-    async (c) => {
-      const text = await c.req.text();
-      const report = parseCrashReport(c.req.param('project'), c.req.param('kind'), text, new Date(now()));
-      crashReports.push(report);
-      // Oldest first out, until both the count and the kept text are within bounds.
-      let total = crashReports.reduce((n, r) => n + r.text.length, 0);
-      while (crashReports.length > MAX_CRASH_REPORTS || (total > CRASH_TOTAL_CAP && crashReports.length > 1)) {
-        total -= crashReports.shift()!.text.length;
-      }
-      log(`crash report: ${report.summary}`);
-      return c.json({ id: createHash('md5').update(text).digest('hex') }, 200, CORS_HEADERS);
-    },
-  );
+  app.post('/crash/api/:project/:kind{envelope|store}/', async (c) => {
+    const text = await c.req.text();
+    const report = parseCrashReport(c.req.param('project'), c.req.param('kind'), text, new Date(now()));
+    crashReports.push(report);
+    // Oldest first out, until both the count and the kept text are within bounds.
+    let total = crashReports.reduce((n, r) => n + r.text.length, 0);
+    while (crashReports.length > MAX_CRASH_REPORTS || (total > CRASH_TOTAL_CAP && crashReports.length > 1)) {
+      total -= crashReports.shift()!.text.length;
+    }
+    log(`crash report: ${report.summary}`);
+    return c.json({ id: createHash('md5').update(text).digest('hex') }, 200, CORS_HEADERS);
+  });
   app.get('/crash/reports', (c) => c.json(crashReports, 200, { 'Cache-Control': 'no-store' }));
 
   // The built client
@@ -268,6 +279,25 @@ export function createApp(options: AppOptions = {}) {
   });
 
   return { app, db, storage, crashReports, oauthCodes, oauthClients, wechatOfficialAccount, close: () => db.close() };
+}
+
+/**
+ * The key that signs which platform account a browser is signed in with. Never derived
+ * from the request-signing secret, which every client build carries: a setting, or a
+ * random key made on the first start and kept with the data, so a restart keeps browsers
+ * signed in to their platform accounts.
+ */
+function accountTicketKey(db: DB, setting: string | undefined, signingSecret: string): Buffer {
+  if (setting !== undefined && setting !== '') {
+    if (setting === signingSecret) throw new Error('OAUTH_ACCOUNT_KEY must not be the request-signing secret');
+    return createHash('sha256').update(`qyh-oauth-account:${setting}`).digest();
+  }
+  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(
+    'oauth_account_key',
+    randomBytes(32).toString('base64url'),
+  );
+  const row = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get('oauth_account_key')!;
+  return Buffer.from(row.value, 'base64url');
 }
 
 /**
@@ -307,7 +337,15 @@ function parseCrashReport(project: string, kind: string, text: string, at: Date)
   };
 }
 
+/**
+ * The summary printed on the console and listed: control characters (escape sequences,
+ * line breaks that would forge another console line) become spaces.
+ */
 function summarize(event: unknown): string {
+  return summaryOf(event).replace(/\p{Cc}/gu, ' ');
+}
+
+function summaryOf(event: unknown): string {
   const e = event as {
     exception?: { values?: Array<{ type?: string; value?: string }> };
     message?: string | { formatted?: string };

@@ -7,6 +7,9 @@ import type { Context } from 'hono';
  */
 export class RateLimit {
   private readonly hits = new Map<string, number[]>();
+  // The map's size at which quiet keys are next looked for: twice what a sweep left, so
+  // sweeping costs a bounded amount per event however many keys are busy.
+  private sweepAt = 10_000;
 
   constructor(
     readonly max: number,
@@ -26,8 +29,9 @@ export class RateLimit {
     list.push(now);
     this.hits.set(key, list);
     // Forget quiet keys now and then, so the map does not grow with every address ever seen.
-    if (this.hits.size > 10_000) {
+    if (this.hits.size > this.sweepAt) {
       for (const [k, v] of this.hits) if (v.every((t) => t <= since)) this.hits.delete(k);
+      this.sweepAt = Math.max(10_000, 2 * this.hits.size);
     }
     return true;
   }

@@ -20,6 +20,7 @@ const { app, close } = createApp({
   publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   fallbackOrigin: `http://${shownHost}:${port}`,
   webViewOrigin: process.env.WEBVIEW_ORIGIN || undefined,
+  oauthAccountKey: process.env.OAUTH_ACCOUNT_KEY || undefined,
   oauthClientIds: {
     wechat: process.env.OAUTH_WECHAT_CLIENT_ID,
     weibo: process.env.OAUTH_WEIBO_CLIENT_ID,
@@ -31,7 +32,15 @@ const { app, close } = createApp({
   testMode,
   // Every browser test comes from the one loopback address.
   limits: testMode
-    ? { feedbackPerMinute: 1000, signUpsPerMinute: 1000, smsPerMinute: 1000, smsPerMinuteInAll: 10_000 }
+    ? {
+        feedbackPerMinute: 1000,
+        signUpsPerMinute: 1000,
+        signUpsPerMinuteInAll: 10_000,
+        smsPerMinute: 1000,
+        smsPerMinuteInAll: 10_000,
+        codesPerAddress: 1000,
+        codesPerMinute: 1000,
+      }
     : undefined,
   nextDistDir: process.env.NEXT_DIST_DIR || undefined,
 });

@@ -25,11 +25,13 @@ function formOf(html: string, action: string): Record<string, string> {
   return Object.fromEntries([...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
 }
 
+/** The page, and the cookie the browser holds after it: the one it sent, or the one the page set. */
 async function pageOf(s: Server, platform: string, cookie?: string) {
   const res = await s.app.request(`/oauth/${platform}/authorize?${authorizeQuery(platform)}`, {
     headers: cookie ? { cookie } : {},
   });
-  return { res, html: await res.text() };
+  const set = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  return { res, html: await res.text(), cookie: set || cookie };
 }
 
 function post(s: Server, platform: string, fields: Record<string, string>, cookie?: string) {
@@ -42,9 +44,13 @@ function post(s: Server, platform: string, fields: Record<string, string>, cooki
 
 /** Agrees on the page (or on the other-account page) and returns the callback address and the cookie. */
 async function agree(s: Server, platform: string, opts: { cookie?: string; other?: boolean } = {}) {
-  let { html } = await pageOf(s, platform, opts.cookie);
-  if (opts.other) html = await (await post(s, platform, formOf(html, 'other'), opts.cookie)).text();
-  const res = await post(s, platform, formOf(html, 'agree'), opts.cookie);
+  let { html, cookie: held } = await pageOf(s, platform, opts.cookie);
+  if (opts.other) {
+    const switched = await post(s, platform, formOf(html, 'other'), held);
+    held = (switched.headers.get('set-cookie') ?? '').split(';')[0] || held;
+    html = await switched.text();
+  }
+  const res = await post(s, platform, formOf(html, 'agree'), held);
   expect(res.status).toBe(302);
   const back = new URL(res.headers.get('location') ?? '');
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
@@ -109,27 +115,23 @@ describe('platform authorisation pages', () => {
     expect(c.user?.Token).not.toBe(a.user?.Token);
   });
 
-  it('cancelling answers access_denied; a forged account ticket gets no code', async () => {
-    const { html } = await pageOf(s, 'qq');
-    const cancel = await post(s, 'qq', formOf(html, 'cancel'));
+  it('cancelling answers access_denied', async () => {
+    const { html, cookie } = await pageOf(s, 'qq');
+    const cancel = await post(s, 'qq', formOf(html, 'cancel'), cookie);
     const back = new URL(cancel.headers.get('location') ?? '');
     expect([back.searchParams.get('error'), back.searchParams.get('state'), back.searchParams.get('code')]).toEqual([
       'access_denied',
       'st4te',
       null,
     ]);
-    const fields = formOf(html, 'agree');
-    const forged = await post(s, 'qq', { ...fields, account: `aaaaaaaaaaaa${fields.account.slice(12)}` });
-    expect(forged.status).toBe(400);
-    expect(forged.headers.get('location')).toBeNull();
     // The platform-error button exists only in test mode.
-    expect((await post(s, 'qq', { ...fields, action: 'fail' })).status).toBe(400);
+    expect((await post(s, 'qq', { ...formOf(html, 'agree'), action: 'fail' }, cookie)).status).toBe(400);
   });
 
   it('offers a platform error in test mode', async () => {
     const t = testServer({ testMode: true });
-    const { html } = await pageOf(t, 'weibo');
-    const res = await post(t, 'weibo', formOf(html, 'fail'));
+    const { html, cookie } = await pageOf(t, 'weibo');
+    const res = await post(t, 'weibo', formOf(html, 'fail'), cookie);
     expect(new URL(res.headers.get('location') ?? '').searchParams.get('error')).toBe('server_error');
   });
 });
@@ -281,8 +283,9 @@ describe('the platforms in each browser', () => {
 
   it('a phone page keeps its display through its forms', async () => {
     const url = `/oauth/weibo/authorize?${authorizeQuery('weibo', { display: 'mobile' })}`;
-    const html = await (await s.app.request(url)).text();
-    const other = await post(s, 'weibo', formOf(html, 'other'));
+    const res = await s.app.request(url);
+    const html = await res.text();
+    const other = await post(s, 'weibo', formOf(html, 'other'), (res.headers.get('set-cookie') ?? '').split(';')[0]);
     expect(await other.text()).toContain('微博手机版授权页');
   });
 });

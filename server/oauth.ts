@@ -3,8 +3,9 @@
 // a one-time code, and the exchange of that code for the platform account.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type Context, Hono } from 'hono';
-import { Errors } from './errors';
+import { ApiError, Errors } from './errors';
 import { escapeHtml } from './escape_html';
+import { clientAddress, RateLimit } from './limits';
 import { AUTHORIZE_PATHS, addressOf, FLOW_STYLE, flowBlock, type PageFlow } from './oauth_flows';
 import { sha256 } from './sign';
 
@@ -54,20 +55,58 @@ interface Grant {
   clientId: string;
   redirectUri: string;
   account: string;
+  address: string;
   expiresAt: number;
 }
 
-/** Authorisation codes: random, one use, five minutes, bound to platform, client and callback. */
+/** How many codes one address may hold and ask for, and how many the server holds in all. */
+export interface CodeLimits {
+  /** Issued and not yet redeemed or expired, per address. */
+  codesPerAddress: number;
+  codesInAll: number;
+  codesPerMinute: number;
+}
+
+export const CODE_LIMITS: CodeLimits = { codesPerAddress: 10, codesInAll: 10_000, codesPerMinute: 30 };
+
+/**
+ * Authorisation codes: random, one use, five minutes, bound to platform, client and callback.
+ * Every code lives the same time, so the map's insertion order is its expiry order and
+ * expired codes leave from the front: an issue costs the same however many are outstanding.
+ */
 export class OAuthCodes {
   private readonly grants = new Map<string, Grant>();
+  private readonly held = new Map<string, number>();
+  private readonly issues: RateLimit;
+  private readonly limits: CodeLimits;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    limits: Partial<CodeLimits> = {},
+  ) {
+    this.limits = { ...CODE_LIMITS, ...limits };
+    this.issues = new RateLimit(this.limits.codesPerMinute, 60_000, now);
+  }
 
-  issue(platform: OAuthPlatform, client: OAuthClient, account: string): string {
-    const now = this.now();
-    for (const [key, g] of this.grants) if (g.expiresAt <= now) this.grants.delete(key);
+  /** Codes outstanding, in all or for one address. */
+  outstanding(address?: string): number {
+    this.expire();
+    return address === undefined ? this.grants.size : (this.held.get(address) ?? 0);
+  }
+
+  /** A fresh code, or the too-often error when the address or the server holds its fill. */
+  issue(platform: OAuthPlatform, client: OAuthClient, account: string, address = 'local'): string {
+    this.expire();
+    if (
+      (this.held.get(address) ?? 0) >= this.limits.codesPerAddress ||
+      this.grants.size >= this.limits.codesInAll ||
+      !this.issues.take(address)
+    ) {
+      throw Errors.tooOften('authorisation codes');
+    }
     const code = randomBytes(24).toString('base64url');
-    this.grants.set(sha256(code), { platform, ...client, account, expiresAt: now + OAUTH_CODE_MS });
+    this.grants.set(sha256(code), { platform, ...client, account, address, expiresAt: this.now() + OAUTH_CODE_MS });
+    this.held.set(address, (this.held.get(address) ?? 0) + 1);
     return code;
   }
 
@@ -79,7 +118,7 @@ export class OAuthCodes {
   redeem(platform: string, code: string, clients: readonly OAuthClient[]): string {
     const key = sha256(code);
     const g = this.grants.get(key);
-    this.grants.delete(key);
+    if (g) this.drop(key, g);
     if (
       !g ||
       g.expiresAt <= this.now() ||
@@ -90,6 +129,21 @@ export class OAuthCodes {
     }
     return g.account;
   }
+
+  private expire(): void {
+    const now = this.now();
+    for (const [key, g] of this.grants) {
+      if (g.expiresAt > now) break;
+      this.drop(key, g);
+    }
+  }
+
+  private drop(key: string, g: Grant): void {
+    this.grants.delete(key);
+    const n = (this.held.get(g.address) ?? 1) - 1;
+    if (n > 0) this.held.set(g.address, n);
+    else this.held.delete(g.address);
+  }
 }
 
 const ACCOUNT_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -98,32 +152,48 @@ function newAccountId(): string {
   return Array.from(randomBytes(12), (b) => ACCOUNT_ALPHABET[b % ACCOUNT_ALPHABET.length]).join('');
 }
 
+/** How long a browser stays signed in to its platform account after it last agreed. */
+export const ACCOUNT_TICKET_MS = 30 * 24 * 3600_000;
+
 /**
- * The platform's own sign-in in this browser: an account id with a MAC, kept
- * in a cookie of the authorisation page. Nobody picks an account by typing its id.
+ * The platform's own sign-in in this browser: an account id, when it was signed, and a
+ * MAC under a key only this server holds, kept in a cookie of the authorisation page.
+ * Nobody picks an account: the id comes from the server, and only from its cookie.
  */
 class AccountTickets {
-  private readonly key: Buffer;
+  constructor(
+    private readonly key: Buffer,
+    /** Cookies are shared by every port of a host: a ticket holds on this origin only. */
+    private readonly origin: string,
+    private readonly now: () => number,
+  ) {}
 
-  constructor(secret: string) {
-    this.key = createHmac('sha256', 'qyh-oauth-account').update(secret).digest();
-  }
-
-  private mac(platform: string, id: string): string {
-    return createHmac('sha256', this.key).update(`${platform}:${id}`).digest('base64url');
+  private mac(purpose: string, platform: string, text: string): string {
+    return createHmac('sha256', this.key).update(`${purpose}:${this.origin}:${platform}:${text}`).digest('base64url');
   }
 
   ticket(platform: string, id: string): string {
-    return `${id}.${this.mac(platform, id)}`;
+    const body = `${id}.${this.now().toString(36)}`;
+    return `${body}.${this.mac('account', platform, body)}`;
   }
 
   read(platform: string, ticket: string | undefined): string | undefined {
-    const m = /^([a-z0-9]{12})\.([A-Za-z0-9_-]{43})$/.exec(ticket ?? '');
-    if (!m) return undefined;
-    const want = Buffer.from(this.mac(platform, m[1]));
-    const got = Buffer.from(m[2]);
-    return want.length === got.length && timingSafeEqual(want, got) ? m[1] : undefined;
+    const m = /^(([a-z0-9]{12})\.([0-9a-z]{1,11}))\.([A-Za-z0-9_-]{43})$/.exec(ticket ?? '');
+    if (!m || !same(this.mac('account', platform, m[1]), m[4])) return undefined;
+    const age = this.now() - Number.parseInt(m[3], 36);
+    return age >= 0 && age < ACCOUNT_TICKET_MS ? m[2] : undefined;
   }
+
+  /** The consent form's token: bound to the platform account the cookie signs in. */
+  consent(platform: string, id: string): string {
+    return this.mac('consent', platform, id);
+  }
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 const STYLE = `
@@ -191,18 +261,34 @@ function button(req: Request, action: string, label: string, cls: string, extra:
 export interface OAuthRouteDeps {
   clients: OAuthClients;
   codes: OAuthCodes;
-  secret: string;
+  /** The key of the platform account tickets; only this server holds it, never a client build. */
+  accountKey: Buffer;
+  /** The origin the pages are served on: its own forms come from there. */
+  origin: string;
   nickname: (platform: OAuthPlatform, account: string) => string;
+  now: () => number;
   /** Adds a button that answers with a platform error, for tests of that answer. */
   testMode?: boolean;
   /** WeChat's official account, served at /oauth/wechat/oauth2/authorize. */
   wechatOfficialAccount: OAuthClient;
 }
 
+/**
+ * Whether a consent form came from the authorisation page itself. The page is sent with
+ * no-referrer, so Chromium's own POST carries `Origin: null`: Sec-Fetch-Site decides where
+ * the browser sends it, and the form's token, bound to the cookie's account, does the rest.
+ */
+export function fromOwnPage(site: string | undefined, origin: string | undefined, own: string): boolean {
+  if (site !== undefined) return site === 'same-origin';
+  return origin === undefined || origin === 'null' || origin === own;
+}
+
 export function oauthRoutes(deps: OAuthRouteDeps): Hono {
   const app = new Hono();
-  const tickets = new AccountTickets(deps.secret);
-  const cookieName = (p: OAuthPlatform) => `qyh_oauth_${p}`;
+  const tickets = new AccountTickets(deps.accountKey, deps.origin, deps.now);
+  // On a secure origin the cookie is __Host-: set by this host alone, never over plain HTTP.
+  const secure = new URL(deps.origin).protocol === 'https:';
+  const cookieName = (p: OAuthPlatform) => `${secure ? '__Host-' : ''}qyh_oauth_${p}`;
 
   function cookie(c: Context, platform: OAuthPlatform): string | undefined {
     const header = c.req.header('cookie') ?? '';
@@ -212,6 +298,16 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
       if (k === name) return v.join('=');
     }
     return undefined;
+  }
+
+  /** Signs this browser in to a platform account, for this and the next authorisations. */
+  function signInCookie(res: Response, platform: OAuthPlatform, account: string): Response {
+    const scope = secure ? '; Secure; Path=/' : `; Path=/oauth/${platform}/`;
+    res.headers.append(
+      'Set-Cookie',
+      `${cookieName(platform)}=${tickets.ticket(platform, account)}${scope}; HttpOnly; SameSite=Lax; Max-Age=${ACCOUNT_TICKET_MS / 1000}`,
+    );
+    return res;
   }
 
   /** The request's platform, client and callback, checked against what the app registered. */
@@ -239,17 +335,17 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
 
   function page(req: Request, account: string, other: boolean): Response {
     const title = PLATFORM_TITLES[req.platform];
-    const ticket = tickets.ticket(req.platform, account);
+    const consent = { consent: tickets.consent(req.platform, account) };
     const body = [
       `<img src="/asserts/icon_login_${req.platform}.png" alt="">`,
       `<h1>${other ? `使用其他${title}账号` : `${title}授权登录`}</h1>`,
       '<p>青柚盒申请获得你的公开信息（昵称、头像）</p>',
       flowBlock(req.platform, req.flow),
       `<p class="account">${other ? '新账号' : '当前账号'}：${escapeHtml(deps.nickname(req.platform, account))}</p>`,
-      button(req, 'agree', '同意授权', 'agree', { account: ticket }),
-      other ? '' : button(req, 'other', '使用其他账号', 'other'),
-      deps.testMode ? button(req, 'fail', '模拟平台错误', 'other') : '',
-      button(req, 'cancel', '取消', 'cancel'),
+      button(req, 'agree', '同意授权', 'agree', consent),
+      other ? '' : button(req, 'other', '使用其他账号', 'other', consent),
+      deps.testMode ? button(req, 'fail', '模拟平台错误', 'other', consent) : '',
+      button(req, 'cancel', '取消', 'cancel', consent),
     ].join('');
     const html = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}授权登录</title><style>${STYLE}</style><main>${body}</main></html>`;
     return new Response(html, { headers: pageHeaders(new URL(req.client.redirectUri).origin) });
@@ -259,31 +355,51 @@ export function oauthRoutes(deps: OAuthRouteDeps): Hono {
     const req = check(c, c.req.param('platform') ?? '', c.req.query());
     if (typeof req === 'string') return errorPage(req);
     if (c.req.query('response_type') !== 'code') return back(req, { error: 'unsupported_response_type' });
-    return page(req, tickets.read(req.platform, cookie(c, req.platform)) ?? newAccountId(), false);
+    const account = tickets.read(req.platform, cookie(c, req.platform));
+    if (account) return page(req, account, false);
+    // A browser new to the platform (or whose sign-in ran out) gets an account of its own.
+    const fresh = newAccountId();
+    return signInCookie(page(req, fresh, false), req.platform, fresh);
   };
 
   const answerForm = async (c: Context) => {
-    const form = (await c.req.parseBody()) as Record<string, string | undefined>;
-    const req = check(c, c.req.param('platform') ?? '', form);
+    // Nothing is read before the platform is known and the form is ours.
+    const platform = c.req.param('platform') ?? '';
+    if (!isOAuthPlatform(platform)) return errorPage('未知的登录平台');
+    if (!fromOwnPage(c.req.header('sec-fetch-site'), c.req.header('origin'), deps.origin)) {
+      return errorPage('无效的请求');
+    }
+    if (!(c.req.header('content-type') ?? '').startsWith('application/x-www-form-urlencoded')) {
+      return errorPage('无效的请求');
+    }
+    const form = Object.fromEntries(new URLSearchParams(await c.req.text())) as Record<string, string | undefined>;
+    const req = check(c, platform, form);
     if (typeof req === 'string') return errorPage(req);
+    // The account is the one this browser is signed in with, never one the form names.
+    const account = tickets.read(req.platform, cookie(c, req.platform));
+    if (!account || !same(tickets.consent(req.platform, account), form.consent ?? '')) {
+      return errorPage('账号已失效，请重新授权');
+    }
     switch (form.action) {
       case 'cancel':
         return back(req, { error: 'access_denied' });
       case 'fail':
         if (deps.testMode) return back(req, { error: 'server_error', error_description: 'test failure' });
         break;
-      case 'other':
-        return page(req, newAccountId(), true);
+      case 'other': {
+        // Switching signs this browser in to the new account, as a platform does.
+        const fresh = newAccountId();
+        return signInCookie(page(req, fresh, true), req.platform, fresh);
+      }
       case 'agree': {
-        const account = tickets.read(req.platform, form.account);
-        if (!account) return errorPage('账号已失效，请重新授权');
-        const res = back(req, { code: deps.codes.issue(req.platform, req.client, account) });
-        // The browser stays signed in to this platform account for the next authorisation.
-        res.headers.append(
-          'Set-Cookie',
-          `${cookieName(req.platform)}=${tickets.ticket(req.platform, account)}; Path=/oauth/${req.platform}/; HttpOnly; SameSite=Lax; Max-Age=31536000`,
-        );
-        return res;
+        let code: string;
+        try {
+          code = deps.codes.issue(req.platform, req.client, account, clientAddress(c));
+        } catch (e) {
+          if (e instanceof ApiError) return back(req, { error: 'temporarily_unavailable' });
+          throw e;
+        }
+        return signInCookie(back(req, { code }), req.platform, account);
       }
     }
     return errorPage('无效的请求');

@@ -26,7 +26,47 @@ export function addTestGuides(posts: SeedPost[], image: AddImage, start: number)
     publishedAt: start - 86_400_000,
     html: SHARE_PAGE_PROBE,
   });
+  // A guide that changes its fragment every 20 ms from the moment it is written.
+  const h = 'hashprobe01';
+  image(`posts/${h}_cover-750-400.svg`, '片段', base.hue, 'cover');
+  image(`posts/${h}_thumb-400-400.svg`, '片段', base.hue, 'cover');
+  posts.push({
+    ...base,
+    token: h,
+    title: '片段跳转检测',
+    subTitle: '只用于浏览器测试',
+    publishedAt: start - 2 * 86_400_000,
+    html: fragmentStream('hash-stream'),
+  });
 }
+
+/** Markup whose script changes the page's fragment every 20 ms, counting the changes into #<id>. */
+function fragmentStream(id: string): string {
+  return `<p>片段跳转检测</p><p id="${id}">0</p>
+<script>
+(function () {
+  var n = 0;
+  setInterval(function () {
+    n++;
+    location.hash = 'tick-' + n;
+    document.getElementById(${JSON.stringify(id)}).textContent = String(n);
+  }, 20);
+})();
+</script>`;
+}
+
+/** A purchase page on another site that loops alert() as it loads, with no tap, then changes its fragment every 20 ms. */
+export const FRAGMENT_STREAM_SHOP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>商店</title></head><body>
+<p id="shop">商店页面</p>${fragmentStream('shop-hash-stream')}
+<button type="button" id="shop-alerts">立即购买</button>
+<pre id="shop-log"></pre>
+<script>
+(function () {
+  var shown = 0;
+  for (var i = 0; i < 20; i++) { try { alert('alert ' + i); shown++; } catch (e) {} }
+  document.getElementById('shop-log').textContent = 'alerts=' + shown;
+})();
+</script></body></html>`;
 
 const SHARE_PAGE_PROBE = `
 <meta http-equiv="refresh" content="0;url=http://example.com/#refresh">
@@ -197,18 +237,23 @@ function hostileGuide(giftToken: string, guideToken: string, ownToken: string): 
     else if (e.data === 'hostileSelfOpen' || e.data === 'hostileBackTrap') window[e.data]();
   };
   modes.postMessage('mode?');
-  // 20 fragment changes, then 10 loads of a nested frame: each one a history entry.
+  // 20 fragment changes of its own (which the host page turns into replacements), then
+  // 10 history entries pushed by a nested frame of its own, once that has loaded.
   window.hostileFillHistory = function () {
     for (var i = 1; i <= 20; i++) location.hash = 'fill-' + i;
     var f = document.createElement('iframe');
     f.id = 'history-filler';
-    var loads = 0;
-    f.onload = function () {
-      loads++;
-      if (loads > 10) { log('history-filled'); return; }
-      f.contentWindow.location.href = location.origin + '/webview/host.html?fill=' + loads;
-    };
-    f.src = location.origin + '/webview/host.html?fill=0';
+    f.srcdoc = '<scr' + 'ipt>onload = function () { setTimeout(function () {' +
+      'for (var j = 1; j <= 10; j++) history.pushState(null, "");' +
+      'parent.document.getElementById("hostile-log").textContent += "history-filled ";' +
+      '}, 0); };</scr' + 'ipt>';
+    document.body.appendChild(f);
+  };
+  // A nested frame of its own that adds a history entry every 20 ms.
+  window.hostileNestedStream = function () {
+    var f = document.createElement('iframe');
+    f.id = 'history-stream';
+    f.srcdoc = '<scr' + 'ipt>setInterval(function () { history.pushState(null, ""); }, 20);</scr' + 'ipt>';
     document.body.appendChild(f);
   };
   // A second guide host page inside this guide, on either loopback name: if it

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 
 export const MAX_KEY_LENGTH = 200;
@@ -81,6 +81,13 @@ export class DiskStorage implements Storage {
   }
   delete(key: string) {
     for (const p of [this.path(key), this.legacyPath(key)]) if (p) rmSync(p, { force: true });
+  }
+  /** The keys of the files in the current layout (the older nested one is only read). */
+  keys(): string[] {
+    return readdirSync(this.root)
+      .filter((name) => name.startsWith('@'))
+      .map((name) => name.slice(1).replaceAll('@', '/'))
+      .filter(isSafeKey);
   }
 }
 

@@ -28,7 +28,15 @@ export function testServer(options: AppOptions = {}) {
     dataFile: ':memory:',
     smsFixedCode: CODE,
     log: () => {},
-    limits: { feedbackPerMinute: 1000, signUpsPerMinute: 1000, smsPerMinute: 1000, smsPerMinuteInAll: 10_000 },
+    limits: {
+      feedbackPerMinute: 1000,
+      signUpsPerMinute: 1000,
+      signUpsPerMinuteInAll: 10_000,
+      smsPerMinute: 1000,
+      smsPerMinuteInAll: 10_000,
+      codesPerAddress: 1000,
+      codesPerMinute: 10_000,
+    },
     ...options,
     now,
   });

@@ -57,6 +57,9 @@ function host({ origin = WEB_VIEW, framing = 'app', ancestors = [APP] }: Place =
     document,
     performance: { now: () => 0 },
     EventTarget: { prototype: { addEventListener() {} } },
+    Event: { prototype: { preventDefault() {} } },
+    History: { prototype: { pushState() {}, replaceState() {} } },
+    history: {},
     Reflect,
     URL,
   });

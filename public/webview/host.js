@@ -46,6 +46,7 @@
   const on = (target, type, fn, capture) => apply(listen, target, [type, fn, capture]);
   const now = performance.now.bind(performance);
   const navigation = window.navigation;
+  const cancel = Event.prototype.preventDefault;
   // How long after a tap its link may still arrive: a javascript: link runs in a later task.
   const TAP_MS = 1000;
 
@@ -89,24 +90,43 @@
   }
   const isWeb = (url) => /^https?:/i.test(url);
 
-  // Installed after the guide is written: document.open() drops earlier listeners.
+  // The guide's own history moves replace its entry instead of adding one: a fragment
+  // changed every few milliseconds would otherwise fill the history, and the system back
+  // would step through it instead of closing the guide page. Installed before the guide
+  // is written, so no script of the guide runs first (document.open() keeps the
+  // Navigation API's listeners, and the guide cannot stop this one from running first).
+  const replaceState = History.prototype.replaceState;
+  function guardHistory() {
+    History.prototype.pushState = function pushState(state, unused, url) {
+      return apply(replaceState, this, [state, unused, url]);
+    };
+    if (!navigation) return;
+    on(navigation, 'navigate', (e) => {
+      const url = e.destination.url;
+      if (isAppLink(url)) {
+        if (e.cancelable) apply(cancel, e, []);
+        // REPLACE_ME from a tapped link; the same move made by a timer opens nothing.
+        if (takeTap()) report(url);
+        return;
+      }
+      if (e.navigationType !== 'push' || !e.cancelable || e.formData) return;
+      if (e.destination.sameDocument) {
+        // A fragment, or a pushState that went round the replacement above.
+        apply(cancel, e, []);
+        if (e.hashChange) replaceWith(url);
+        else apply(replaceState, history, [null, '', url]);
+        return;
+      }
+      // Scripted moves (location.href = …) and links the click handler did not take.
+      if (isWeb(url)) {
+        apply(cancel, e, []);
+        replaceWith(url);
+      }
+    });
+  }
+
+  // Installed after the guide is written: document.open() drops the document's and the window's listeners.
   function hook() {
-    if (navigation) {
-      on(navigation, 'navigate', (e) => {
-        const url = e.destination.url;
-        if (isAppLink(url)) {
-          if (e.cancelable) e.preventDefault();
-          // REPLACE_ME from a tapped link; the same move made by a timer opens nothing.
-          if (takeTap()) report(url);
-          return;
-        }
-        // Scripted moves (location.href = …) and links the click handler did not take.
-        if (e.navigationType === 'push' && e.cancelable && !e.hashChange && !e.formData && isWeb(url)) {
-          e.preventDefault();
-          replaceWith(url);
-        }
-      });
-    }
     // Links too, in case a browser blocks the scheme before any navigate event.
     on(
       document,
@@ -153,6 +173,7 @@
 
   function show(html) {
     shown = true;
+    guardHistory();
     document.open();
     document.write(html);
     document.close();

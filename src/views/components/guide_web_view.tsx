@@ -5,6 +5,7 @@ import { navigator, type Route, useRoute } from '../../utils/nav/navigator';
 import { useFrameHistoryGuard } from './frame_history';
 import { NoNetwork } from './no_network';
 import './detail.css';
+import './web_view_page.css';
 
 /** What the guide's gift links call: navigates the page to the in-app link of a gift. */
 export const LINK_SCRIPT =
@@ -101,12 +102,20 @@ export function GuideWebView({ html, title = '攻略', token }: { html: string; 
   const [loaded, setLoaded] = useState(false);
   const [answered, setAnswered] = useState(false);
   const [failed, setFailed] = useState(false);
+  // A frame inside the guide kept adding history entries: the guide was taken away, so that back still closes the page.
+  const [flooded, setFlooded] = useState(false);
   // A new key gives a fresh frame on retry.
   const [attempt, setAttempt] = useState(0);
   const [src] = useState(hostUrl);
   const { route } = useRoute();
   const taps = useTakesTaps(route);
-  useFrameHistoryGuard();
+  const frameHistory = useFrameHistoryGuard(() => setFlooded(true));
+  const guardHistory = frameHistory.guard;
+
+  // The frame is gone once this runs: nothing can add an entry after this guard.
+  useEffect(() => {
+    if (flooded) guardHistory();
+  }, [flooded, guardHistory]);
 
   // Listening from the commit that adds the frame: the frame runs in its own process and can
   // say 'ready' before an effect that waits for the paint (Preact's) would be listening.
@@ -150,6 +159,41 @@ export function GuideWebView({ html, title = '攻略', token }: { html: string; 
     return () => clearTimeout(timer);
   }, [answered, failed]);
 
+  if (flooded) {
+    return (
+      <div className="webview-refused" role="alert" style={{ height: window.innerHeight, flex: 'none' }}>
+        <img src="asserts/disconnect.svg" alt="" className="webview-refused-picture" />
+        <div className="webview-refused-title">页面无法在应用内显示</div>
+        <div className="webview-refused-text">可以在浏览器中继续查看</div>
+        <div className="webview-refused-actions">
+          <button
+            type="button"
+            className="webview-button"
+            onClick={() => {
+              setFlooded(false);
+              setLoaded(false);
+              setAnswered(false);
+              setAttempt((a) => a + 1);
+            }}
+          >
+            重新加载
+          </button>
+          {token ? (
+            <button
+              type="button"
+              className="webview-button webview-button-primary"
+              // The guide's share page: its markup without its scripts.
+              onClick={() =>
+                window.open(`${settings.webBaseUrl}posts/${encodeURIComponent(token)}`, '_blank', 'noopener,noreferrer')
+              }
+            >
+              在浏览器中打开
+            </button>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
   if (failed) {
     return (
       <NoNetwork

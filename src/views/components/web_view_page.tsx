@@ -4,11 +4,15 @@ import { DefaultAppBar } from '../appbar';
 import { useFrameHistoryGuard } from './frame_history';
 import './web_view_page.css';
 
-type LoadState = 'loading' | 'loaded' | 'refused' | 'failed';
+/** 'flooded': the page kept adding history entries and was taken away, so that back still closes this page. */
+type LoadState = 'loading' | 'loaded' | 'refused' | 'flooded' | 'failed';
 
-/** Everything a shop page needs except navigating the top window. */
+/**
+ * Everything a shop page needs except navigating the top window and modal dialogs: a
+ * page could loop alert() with no tap and hold the app under one dialog after another.
+ */
 export const WEB_PAGE_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
 
 /** How long a page may take before the frame counts as not loading at all. */
 export const FRAME_TIMEOUT_MS = 15_000;
@@ -57,7 +61,14 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
   const [state, setState] = useState<LoadState>('loading');
   const [attempt, setAttempt] = useState(0);
   const local = sameOrigin(url);
-  const checkFrameHistory = useFrameHistoryGuard();
+  const frameHistory = useFrameHistoryGuard(() => setState('flooded'));
+  const checkFrameHistory = frameHistory.check;
+  const guardHistory = frameHistory.guard;
+
+  // The frame is gone once this runs: nothing can add an entry after this guard.
+  useEffect(() => {
+    if (state === 'flooded') guardHistory();
+  }, [state, guardHistory]);
 
   useEffect(() => {
     if (state !== 'loading') return;
@@ -124,12 +135,12 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
             <div className="webview-progress-bar" />
           </div>
         ) : null}
-        {state === 'refused' || state === 'failed' ? (
+        {state === 'refused' || state === 'flooded' || state === 'failed' ? (
           <div className="webview-refused" role="alert">
             <img src="asserts/disconnect.svg" alt="" className="webview-refused-picture" />
-            <div className="webview-refused-title">{state === 'refused' ? '页面无法在应用内显示' : '页面加载失败'}</div>
+            <div className="webview-refused-title">{state === 'failed' ? '页面加载失败' : '页面无法在应用内显示'}</div>
             <div className="webview-refused-text">
-              {state === 'refused' ? '可以在浏览器中继续查看' : '请检查网络后重新加载，或在浏览器中打开'}
+              {state === 'failed' ? '请检查网络后重新加载，或在浏览器中打开' : '可以在浏览器中继续查看'}
             </div>
             <div className="webview-refused-actions">
               <button type="button" className="webview-button" onClick={retry}>
