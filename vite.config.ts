@@ -188,6 +188,8 @@ export default defineConfig(({ mode }) => ({
     },
   },
   test: {
+    // What a passing test writes to the console is dropped; a failing test's is shown with it.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -140,8 +140,9 @@ test.describe('settings', () => {
       'Content-Disposition: form-data; name="key"\r\nContent-Type: text/plain; charset=utf-8',
       'Content-Disposition: form-data; name="token"\r\nContent-Type: text/plain; charset=utf-8',
     ]);
+    // The picture as the host prepared it: re-encoded as JPEG at its own size.
     const fileBody = parts[1].slice(parts[1].indexOf('\r\n\r\n') + 4, -2);
-    expect(Buffer.from(fileBody, 'latin1').equals(picture)).toBe(true);
+    expect([...Buffer.from(fileBody.slice(0, 3), 'latin1')]).toEqual([0xff, 0xd8, 0xff]);
     await expect(page.getByRole('dialog', { name: 'Loading' })).toHaveCount(0);
     await expect.poll(async () => (await profile(baseURL!, token)).AvatarUrl).not.toBe(before);
     const after = (await profile(baseURL!, token)).AvatarUrl;

@@ -45,11 +45,35 @@ const { app, close } = createApp({
   nextDistDir: process.env.NEXT_DIST_DIR || undefined,
 });
 
+const appOrigin = new URL(process.env.PUBLIC_ORIGIN || `http://${shownHost}:${port}`);
 const server = serve({ fetch: app.fetch, port, hostname: host }, () => {
-  console.log(`青柚盒 development server: http://${shownHost}:${port}/`);
+  console.log(`青柚盒 development server: ${appOrigin.origin}/`);
   if (process.env.TEST_MODE === '1')
     console.log('Test mode: fault switch at /__faults and probe guides; for tests only.');
 });
+
+// A guide frame origin on another port of the app's own host (a phone on the network knows this
+// machine by one address, so no second name gives the frame an origin of its own): listen there too.
+const webViewPort = sameHostOtherPort(process.env.WEBVIEW_ORIGIN, appOrigin, port);
+const webViewServer =
+  webViewPort === undefined
+    ? undefined
+    : serve({ fetch: app.fetch, port: webViewPort, hostname: host }, () => {
+        console.log(`Guide frame origin: ${new URL(process.env.WEBVIEW_ORIGIN ?? '').origin}/`);
+      });
+webViewServer?.on('error', (e: NodeJS.ErrnoException) => {
+  console.error(`Port ${webViewPort} of WEBVIEW_ORIGIN: ${e.code === 'EADDRINUSE' ? 'already in use' : e.message}`);
+  close();
+  process.exit(1);
+});
+
+/** The port of `origin` when it is the app's host on another port than the one served. */
+function sameHostOtherPort(origin: string | undefined, app: URL, port: number): number | undefined {
+  if (!origin) return undefined;
+  const u = new URL(origin);
+  const p = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+  return u.hostname === app.hostname && p !== port ? p : undefined;
+}
 
 server.on('error', (e: NodeJS.ErrnoException) => {
   console.error(
@@ -62,6 +86,7 @@ server.on('error', (e: NodeJS.ErrnoException) => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     server.close();
+    webViewServer?.close();
     close();
     process.exit(0);
   });

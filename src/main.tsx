@@ -12,6 +12,7 @@ import { setFallbackChannelFactory } from './utils/native_channel';
 import { bindBrowserHistory, navigator, PlainRoute } from './utils/nav/navigator';
 import { startEarlyRequests } from './utils/net/early_requests';
 import { browserChannelFactory } from './utils/platform/browser_host';
+import { trackInputModality } from './utils/platform/input_modality';
 import { registerServiceWorker } from './utils/platform/service_worker';
 import { NavigatorView } from './views/components/navigator_view';
 import { PageBoundary } from './views/components/page_boundary';
@@ -49,6 +50,7 @@ export function main(): void {
   installGuardedZone();
   setFallbackChannelFactory(browserChannelFactory);
   applyTheme();
+  trackInputModality();
   Helper.setupScale();
   navigator.reset(new PlainRoute(<MyHomePage />));
   bindBrowserHistory(navigator);

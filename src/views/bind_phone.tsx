@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { User } from '../protos/user_pb';
 import { API } from '../utils/api';
+import { normalizeCodeInput, normalizePhoneInput } from '../utils/app/phone_input';
 import { useRoute } from '../utils/nav/navigator';
 import { BIND_PHONE_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/net/failure_messages';
 import { DefaultAppBar } from './appbar';
@@ -65,7 +66,7 @@ export function BindPhonePage() {
             placeholder="请输入手机号"
             aria-label="手机号"
             value={phone}
-            onChange={(e) => setPhone(e.target.value)}
+            onChange={(e) => setPhone(normalizePhoneInput(e.target.value))}
           />
           {secondsLeft > 0 ? (
             <span className="bind-phone-countdown">{`${secondsLeft}s`}</span>
@@ -88,7 +89,7 @@ export function BindPhonePage() {
             placeholder="请输入验证码"
             aria-label="验证码"
             value={code}
-            onChange={(e) => setCode(e.target.value)}
+            onChange={(e) => setCode(normalizeCodeInput(e.target.value))}
           />
         </div>
         <button type="button" className="bind-phone-submit" disabled={!bindEnabled} onClick={() => void bindPhone()}>

@@ -1,7 +1,14 @@
 import { useState } from 'react';
 import { API } from '../utils/api';
 import { useRoute } from '../utils/nav/navigator';
+import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../utils/net/failure_messages';
 import { DefaultAppBar } from './appbar';
+import {
+  charCount,
+  FEEDBACK_CONTACT_MAX_LENGTH,
+  FEEDBACK_CONTENT_MAX_LENGTH,
+  useBoundedInput,
+} from './components/bounded_text';
 import { showAlert } from './components/show_alert_message';
 import { runBusyAction } from './components/show_loading';
 import './feed_back.css';
@@ -18,10 +25,16 @@ export function FeedBackPage() {
   const [contact, setContact] = useState('');
   const [sending, setSending] = useState(false);
   const enabled = canSendFeedback(content, contact) && !sending;
+  const contentInput = useBoundedInput(FEEDBACK_CONTENT_MAX_LENGTH, setContent);
+  const contactInput = useBoundedInput(FEEDBACK_CONTACT_MAX_LENGTH, setContact);
 
   async function send(): Promise<void> {
     setSending(true);
-    if (!(await runBusyAction(() => API.sendFeedback(content, contact)))) {
+    const sent = await runBusyAction(
+      () => API.sendFeedback(content, contact),
+      (e) => (refusedForSize(e) ? TEXT_TOO_LONG : NETWORK_FAILURE),
+    );
+    if (!sent) {
       setSending(false);
       return;
     }
@@ -50,8 +63,12 @@ export function FeedBackPage() {
             rows={5}
             placeholder="小柚君很需要你的意见和建议～"
             value={content}
-            onChange={(e) => setContent(e.target.value)}
+            aria-describedby="feedback-content-count"
+            {...contentInput}
           />
+          <div className="feedback-count" id="feedback-content-count">
+            {charCount(content)}/{FEEDBACK_CONTENT_MAX_LENGTH}
+          </div>
         </div>
         <label className="feedback-label" htmlFor="feedback-contact">
           联系方式
@@ -62,8 +79,12 @@ export function FeedBackPage() {
             type="text"
             placeholder="电话/QQ/微信/邮箱"
             value={contact}
-            onChange={(e) => setContact(e.target.value)}
+            aria-describedby="feedback-contact-count"
+            {...contactInput}
           />
+          <span className="feedback-count" id="feedback-contact-count">
+            {charCount(contact)}/{FEEDBACK_CONTACT_MAX_LENGTH}
+          </span>
         </div>
       </div>
     </div>

@@ -1,9 +1,20 @@
-import { type ReactNode, type TouchEvent as ReactTouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type TouchEvent as ReactTouchEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ListInfo, ListInfoArray } from '../protos/list_pb';
 import { API } from '../utils/api';
 import { useAnswer } from '../utils/render/use_answer';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
+import { focusTab, tabKeyTarget } from './components/tab_keys';
 import './home_controller.css';
 import { GIFTS_PER_REQUEST, ItemListInnerPage } from './item_list';
 import { MixListInnerPage, PAGE_SIZE } from './mix_list';
@@ -36,10 +47,12 @@ function ChannelTabBar({
   channels,
   selected,
   onSelect,
+  ids,
 }: {
   channels: ListInfo[];
   selected: number;
   onSelect: (i: number) => void;
+  ids: (i: number) => { tab: string; page: string };
 }) {
   const barRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -51,14 +64,29 @@ function ChannelTabBar({
     bar.scrollTo?.({ left, behavior: 'smooth' });
   }, [selected]);
   return (
-    <div className="channel-tabs" role="tablist" ref={barRef}>
+    <div
+      className="channel-tabs"
+      role="tablist"
+      aria-label="频道"
+      ref={barRef}
+      onKeyDown={(e) => {
+        // The channel follows the focus along the tabs, as a tap on each would.
+        const to = tabKeyTarget(e, channels.length, selected);
+        if (to === undefined) return;
+        onSelect(to);
+        focusTab(barRef.current, to);
+      }}
+    >
       {channels.map((c, i) => (
         <button
           // biome-ignore lint/suspicious/noArrayIndexKey: channels keep their order for the page's life
           key={i}
+          id={ids(i).tab}
           type="button"
           role="tab"
           aria-selected={i === selected}
+          aria-controls={ids(i).page}
+          tabIndex={i === selected ? 0 : -1}
           className={`channel-tab${i === selected ? ' channel-tab-selected' : ''}`}
           onClick={() => onSelect(i)}
         >
@@ -69,8 +97,33 @@ function ChannelTabBar({
   );
 }
 
+/** Whether `el` scrolls sideways and has room to go in the arrow's direction. */
+function scrollsSideways(el: HTMLElement, key: string): boolean {
+  if (el.scrollWidth <= el.clientWidth) return false;
+  const overflow = getComputedStyle(el).overflowX;
+  if (overflow !== 'auto' && overflow !== 'scroll') return false;
+  return key === 'ArrowRight' ? el.scrollLeft + el.clientWidth < el.scrollWidth - 1 : el.scrollLeft > 0;
+}
+
+/**
+ * Left and right arrows inside a channel stay in it: the browser would scroll the pager to
+ * the next channel and the focus would fall out of the one it leaves. Fields, and a row of
+ * the channel that scrolls sideways itself, keep the keys.
+ */
+function keepArrowsInChannel(e: ReactKeyboardEvent<HTMLElement>): void {
+  if ((e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') || e.defaultPrevented) return;
+  const target = e.target as HTMLElement;
+  if (target.closest('input, textarea, select, [contenteditable="true"]')) return;
+  for (let n: HTMLElement | null = target; n && n !== e.currentTarget; n = n.parentElement) {
+    if (scrollsSideways(n, e.key)) return;
+  }
+  e.preventDefault();
+}
+
 function ChannelPager({ listType, channels }: { listType: string; channels: ListInfo[] }) {
   const [selected, setSelected] = useState(0);
+  const baseId = useId();
+  const ids = (i: number) => ({ tab: `${baseId}-tab-${i}`, page: `${baseId}-page-${i}` });
   // A mixed feed stays mounted once shown, so it keeps its loaded pages and position; a gift
   // or guide channel's page is built again each time it comes back into view (from the cache).
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -134,6 +187,19 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
     if (index !== selected && index >= 0 && index < channels.length) setSelected(index);
   };
 
+  // A swipe that leaves the page holding the focus makes it inert, which would drop the focus
+  // to the document: it goes to the new channel's tab instead.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the selection changes
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    const active = document.activeElement;
+    if (!pager || !active || !pager.contains(active)) return;
+    if (pager.children[selected]?.contains(active)) return;
+    const tab = document.getElementById(ids(selected).tab);
+    if (tab) tab.focus({ preventScroll: true });
+    else (pager.children[selected] as HTMLElement | undefined)?.focus({ preventScroll: true });
+  }, [selected]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the new selection is drawn
   useEffect(() => {
     const pager = pagerRef.current;
@@ -184,7 +250,7 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
   return (
     <>
       {channels.length !== 1 ? (
-        <SearchAppBar bottom={<ChannelTabBar channels={channels} selected={selected} onSelect={select} />} />
+        <SearchAppBar bottom={<ChannelTabBar channels={channels} selected={selected} onSelect={select} ids={ids} />} />
       ) : (
         <SearchAppBar />
       )}
@@ -196,13 +262,18 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
         onTouchMove={moveTouch}
         onTouchEnd={endTouch}
         onTouchCancel={endTouch}
+        onKeyDown={keepArrowsInChannel}
       >
         {channels.map((c, i) => (
           <section
             // biome-ignore lint/suspicious/noArrayIndexKey: channels keep their order for the page's life
             key={i}
+            id={ids(i).page}
             className="channel-page"
+            role={channels.length !== 1 ? 'tabpanel' : undefined}
+            aria-labelledby={channels.length !== 1 ? ids(i).tab : undefined}
             aria-label={c.name}
+            tabIndex={-1}
             inert={i !== selected}
           >
             {mounted.has(i) ? channelPage(listType, c) : null}

@@ -6,6 +6,7 @@ import { navigator } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { giftRowKey } from './cells/item_cell';
 import { yuan } from './cells/price';
+import { charCount, clamp, SEARCH_MAX_LENGTH, useBoundedInput } from './components/bounded_text';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import { openItemDetailPage, openPostDetailPage, openPostListPage } from './openers';
@@ -108,13 +109,17 @@ export function SearchPage() {
   useLayoutEffect(() => field.current?.focus(), []);
   const [query, setQuery] = useState('');
   const [text, setText] = useState('');
+  const boundedInput = useBoundedInput(SEARCH_MAX_LENGTH, setText);
+  // The count shows once the words come near the bound.
+  const nearBound = charCount(text) >= SEARCH_MAX_LENGTH - 10;
   const controller = usePagedListController((pageIndex) => loadSearchPage(queryRef.current, pageIndex), ROWS_PER_PAGE);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    // Not trimmed: a text of spaces is searched as it stands.
-    queryRef.current = text;
-    setQuery(text);
+    // Not trimmed: a text of spaces is searched as it stands; never more than the bound.
+    const words = clamp(text, SEARCH_MAX_LENGTH);
+    queryRef.current = words;
+    setQuery(words);
     controller.reset();
   };
 
@@ -136,12 +141,18 @@ export function SearchPage() {
             autoComplete="off"
             ref={field}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            aria-describedby={nearBound ? 'search-count' : undefined}
+            {...boundedInput}
             onKeyDown={(e) => {
               // Enter that ends an input method's composition picks the characters; it is no search.
               if (e.key === 'Enter' && (e.nativeEvent.isComposing || e.keyCode === 229)) e.preventDefault();
             }}
           />
+          {nearBound ? (
+            <span className="search-count" id="search-count">
+              {charCount(text)}/{SEARCH_MAX_LENGTH}
+            </span>
+          ) : null}
         </form>
       </header>
       <DefaultPagewiseListView

@@ -5,6 +5,7 @@ import { API } from '../utils/api';
 import { settings } from '../utils/app/settings';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
+import { NETWORK_FAILURE, PICTURE_TOO_LARGE, refusedForSize } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
 import { DefaultAppBar } from './appbar';
 import {
@@ -20,19 +21,34 @@ import { openFeedBackPage, openLoginPage, openOauthSettingsPage, openPrivacyPage
 import './settings.css';
 import { copyText } from '../utils/platform/clipboard';
 
-/** Picks a picture, uploads it and makes it the avatar; every failure gets one message. */
+let picking = false;
+
+/**
+ * Picks a picture, uploads it and makes it the avatar; every failure gets one message, but
+ * a picture refused for its size says so. A tap while a picture is being picked does nothing.
+ */
 export async function changeAvatar(): Promise<void> {
-  const answer = await pickImage();
+  if (picking) return;
+  picking = true;
+  let answer: Awaited<ReturnType<typeof pickImage>>;
+  try {
+    answer = await pickImage();
+  } finally {
+    picking = false;
+  }
   if (answer?.code !== 0) return;
-  const done = await runBusyAction(async () => {
-    const data = answer.data as Uint8Array;
-    const key = Helper.generateImagePath(Number(answer.w), Number(answer.h));
-    const token = (await API.fetchToken()).description;
-    await API.uploadQiniu(data, key, token);
-    const user = await API.updateUserInfo({ avatar: key });
-    const record = DataManager.get().user;
-    if (record) record.user = user;
-  });
+  const done = await runBusyAction(
+    async () => {
+      const data = answer.data as Uint8Array;
+      const key = Helper.generateImagePath(Number(answer.w), Number(answer.h));
+      const token = (await API.fetchToken()).description;
+      await API.uploadQiniu(data, key, token);
+      const user = await API.updateUserInfo({ avatar: key });
+      const record = DataManager.get().user;
+      if (record) record.user = user;
+    },
+    (e) => (refusedForSize(e) ? PICTURE_TOO_LARGE : NETWORK_FAILURE),
+  );
   if (done) DataManager.get().notify();
 }
 

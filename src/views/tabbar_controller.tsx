@@ -1,8 +1,9 @@
-import { type ReactElement, Suspense, useState } from 'react';
+import { type ReactElement, Suspense, useId, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import { FIRST_SCREEN_FAMILY } from '../utils/net/early_requests';
 import { lazyPage } from './components/lazy_page';
 import { PageBoundary } from './components/page_boundary';
+import { focusTab, tabKeyTarget } from './components/tab_keys';
 import { HomeController } from './home_controller';
 import { openLoginPage } from './openers';
 import './tabbar_controller.css';
@@ -53,43 +54,87 @@ export function TabBarViewController() {
     setSelectedIndex(i);
   };
 
+  // One stop for Tab in the bar: the focused tab, else the selected one. Arrow keys move the
+  // focus along it, and Enter or Space selects, as a tap does (so "我的" still asks to sign in).
+  const [focusIndex, setFocusIndex] = useState(selectedIndex);
+  const barRef = useRef<HTMLDivElement>(null);
+  const panelId = useId();
+  const tabId = (i: number) => `${panelId}-tab-${i}`;
+
+  const skipToBar = (e: { preventDefault(): void }) => {
+    e.preventDefault();
+    setFocusIndex(selectedIndex);
+    focusTab(barRef.current, selectedIndex);
+  };
+
   return (
     <div className="tabbar-controller">
+      {/* The feed holds dozens of stops: a keyboard user gets past it to the bar at once. */}
+      <a className="skip-link" href={`#${tabId(selectedIndex)}`} onClick={skipToBar}>
+        跳到底部导航
+      </a>
       {/* Only the selected tab is mounted; leaving a tab discards its state. */}
-      <div className="tabbar-page" key={selectedIndex} role="tabpanel" aria-label={TABS[selectedIndex].title}>
+      <main
+        className="tabbar-page"
+        key={selectedIndex}
+        id={panelId}
+        role="tabpanel"
+        aria-labelledby={tabId(selectedIndex)}
+      >
         <PageBoundary>
           <Suspense fallback={null}>{tabViews()[selectedIndex]}</Suspense>
         </PageBoundary>
-      </div>
-      <div className="tabbar" role="tablist" aria-label="底部导航">
-        {TABS.map((tab, i) => {
-          const selected = i === selectedIndex;
-          return (
-            <button
-              key={tab.icon}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={selected ? 'tabbar-item tabbar-item-selected' : 'tabbar-item'}
-              onClick={() => onTap(i)}
-            >
-              {selected ? (
-                <img className="tabbar-icon" src={`asserts/${tab.icon}_h.svg`} alt="" width={32} height={32} />
-              ) : (
-                <span
-                  className="tabbar-icon tabbar-icon-tinted"
-                  aria-hidden="true"
-                  style={{
-                    maskImage: `url(asserts/${tab.icon}_n.svg)`,
-                    WebkitMaskImage: `url(asserts/${tab.icon}_n.svg)`,
-                  }}
-                />
-              )}
-              <span className="tabbar-label">{tab.title}</span>
-            </button>
-          );
-        })}
-      </div>
+      </main>
+      <nav className="tabbar-nav" aria-label="底部导航">
+        <div
+          className="tabbar"
+          role="tablist"
+          aria-label="底部导航"
+          ref={barRef}
+          onKeyDown={(e) => {
+            const to = tabKeyTarget(e, TABS.length, focusIndex);
+            if (to === undefined) return;
+            setFocusIndex(to);
+            focusTab(barRef.current, to);
+          }}
+        >
+          {TABS.map((tab, i) => {
+            const selected = i === selectedIndex;
+            return (
+              <button
+                key={tab.icon}
+                id={tabId(i)}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={selected ? panelId : undefined}
+                tabIndex={i === focusIndex ? 0 : -1}
+                className={selected ? 'tabbar-item tabbar-item-selected' : 'tabbar-item'}
+                onFocus={() => setFocusIndex(i)}
+                onBlur={(e) => {
+                  // Leaving the bar, its stop goes back to the selected tab.
+                  if (!barRef.current?.contains(e.relatedTarget as Node | null)) setFocusIndex(selectedIndex);
+                }}
+                onClick={() => onTap(i)}
+              >
+                {selected ? (
+                  <img className="tabbar-icon" src={`asserts/${tab.icon}_h.svg`} alt="" width={32} height={32} />
+                ) : (
+                  <span
+                    className="tabbar-icon tabbar-icon-tinted"
+                    aria-hidden="true"
+                    style={{
+                      maskImage: `url(asserts/${tab.icon}_n.svg)`,
+                      WebkitMaskImage: `url(asserts/${tab.icon}_n.svg)`,
+                    }}
+                  />
+                )}
+                <span className="tabbar-label">{tab.title}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }

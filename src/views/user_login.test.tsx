@@ -107,7 +107,39 @@ describe('phone step', () => {
     expect(next()).toBeDisabled();
     type('13800138000');
     expect(next()).toBeEnabled();
-    expect(field().maxLength).toBe(11);
+    // A twelfth digit is refused.
+    type('138001380001');
+    expect(field().value).toBe('13800138000');
+  });
+
+  it.each([
+    ['138 0013 8000', '13800138000'],
+    ['138-0013-8000', '13800138000'],
+    ['１３８００１３８０００', '13800138000'],
+    ['+86 138 0013 8000', '13800138000'],
+    ['+8613800138000', '13800138000'],
+    ['0086 138-0013-8000', '13800138000'],
+    ['(138) 0013\u30008000', '13800138000'],
+  ])('takes the pasted %s as %s and sends it', async (pasted, number) => {
+    const send = vi.spyOn(API, 'sendSMS').mockResolvedValue(create(ErrorResponseSchema));
+    await openPhoneStep();
+    tickAgreement();
+    type(pasted);
+    expect(field().value).toBe(number);
+    expect(screen.getByRole('button', { name: '下一步' })).toBeEnabled();
+    await tapNext();
+    expect(send).toHaveBeenCalledWith(number);
+  });
+
+  it('keeps letters for the pattern rule to refuse', async () => {
+    const send = vi.spyOn(API, 'sendSMS');
+    await openPhoneStep();
+    tickAgreement();
+    type('1380013800a');
+    expect(field().value).toBe('1380013800a');
+    await tapNext();
+    expect(await dismissAlert()).toContain('请输入正确的手机号');
+    expect(send).not.toHaveBeenCalled();
   });
 
   it('rejects a number of the right length with a bad second digit without a request', async () => {
@@ -248,8 +280,8 @@ describe('code step', () => {
     tickAgreement();
     type('13800138000');
     await tapNext();
-    type('123456');
-    expect(field().maxLength).toBe(6);
+    type('1234567');
+    expect(field().value).toBe('123456');
     await tapNext();
     expect(login).toHaveBeenCalledWith('13800138000', '123456');
     expect(routeNames()).toEqual(['home']);

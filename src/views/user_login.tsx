@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import type { UserLogin } from '../protos/user_pb';
 import { API } from '../utils/api';
+import { normalizeCodeInput, normalizePhoneInput } from '../utils/app/phone_input';
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
@@ -226,9 +227,15 @@ export function UserLoginPage({ phone = '' }: { phone?: string }) {
             autoComplete={isLoginPage ? 'tel' : 'one-time-code'}
             placeholder={isLoginPage ? '请输入手机号码' : '请输入验证码'}
             aria-label={isLoginPage ? '手机号码' : '验证码'}
-            maxLength={requiredLength}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            // No maxLength on the element: it would cut a pasted "138 0013 8000" before the spaces go.
+            onChange={(e) => {
+              const typed = isLoginPage ? normalizePhoneInput(e.target.value) : normalizeCodeInput(e.target.value);
+              const kept = typed.slice(0, requiredLength);
+              // A controlled field keeps what it shows in step even when the state does not change.
+              if (kept !== e.target.value) e.target.value = kept;
+              setText(kept);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') onNext();
             }}

@@ -21,6 +21,18 @@ export const COPY_FAILURE = '复制失败，请稍后再试';
 /** A phone number that is not 11 digits of the right form, found here or by the server. */
 export const WRONG_PHONE = '请输入正确的手机号';
 
+/** A picture the object storage refused for its size. */
+export const PICTURE_TOO_LARGE = '图片太大，请换一张较小的图片';
+
+/** A text the server refused for its length. */
+export const TEXT_TOO_LONG = '内容太长，请删减后再试';
+
+/** Whether the server refused the request for its size (body, address or headers). */
+export function refusedForSize(e: unknown): boolean {
+  const status = e instanceof RequestFailure ? e.response?.status : undefined;
+  return status === 413 || status === 414 || status === 431;
+}
+
 /** Error answers ("domain/code") with the text they stand for. */
 const PAIR_MESSAGES = {
   'oauth/13': WRONG_PHONE,

@@ -2,6 +2,13 @@ import { DataManager } from '../../data_manager';
 import type { HostAnswer, MethodChannel } from '../native_channel';
 import { COPY_FAILURE } from '../net/failure_messages';
 import { copyText } from './clipboard';
+import {
+  PictureError,
+  type PictureRefusal,
+  type PictureWorkerAnswer,
+  type PreparedPicture,
+  preparePicture,
+} from './picture';
 import { authorise, platformFlags } from './platform_auth';
 import './browser_host.css';
 
@@ -18,25 +25,56 @@ const LOGIN_METHODS: Record<string, string> = {
 
 const SHARE_METHODS = new Set(['wechat_share', 'moments_share', 'qq_share', 'qzone_share', 'weibo_share']);
 
-async function imageSize(file: Blob): Promise<{ w: number; h: number }> {
-  if (typeof createImageBitmap === 'function') {
-    const bitmap = await createImageBitmap(file);
-    const size = { w: bitmap.width, h: bitmap.height };
-    bitmap.close();
-    return size;
-  }
-  const url = URL.createObjectURL(file);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    return { w: img.naturalWidth, h: img.naturalHeight };
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+const PICTURE_REFUSALS: Record<PictureRefusal, string> = {
+  'not-a-picture': '所选文件不是图片，请选择一张照片',
+  undecodable: '无法读取这张图片，请换一张照片',
+};
+
+/** Prepares the picture in the picture worker, or on the page where a worker cannot draw. */
+function preparePictureOffThread(file: Blob): Promise<PreparedPicture> {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return preparePicture(file);
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(preparePicture(file));
+      return;
+    }
+    worker.onmessage = (e: MessageEvent<PictureWorkerAnswer>) => {
+      worker.terminate();
+      if (e.data.ok) resolve(e.data.picture);
+      else reject(new PictureError(e.data.refusal));
+    };
+    // A worker that cannot start (or draw) hands the work back to the page.
+    worker.onerror = (e) => {
+      e.preventDefault();
+      worker.terminate();
+      resolve(preparePicture(file));
+    };
+    worker.postMessage(file);
+  });
 }
 
-/** Opens the file picker; answers with the chosen picture's bytes and size, or code 1. */
+/** A note with a spinner while a picked picture is being prepared; answers its remover. */
+function showPreparing(): () => void {
+  const note = document.createElement('div');
+  note.className = 'host-toast host-progress';
+  note.setAttribute('role', 'status');
+  note.dataset.host = 'preparing';
+  const spinner = document.createElement('span');
+  spinner.className = 'host-spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  note.append(spinner, '正在处理图片…');
+  document.body.appendChild(note);
+  return () => note.remove();
+}
+
+/**
+ * Opens the file picker and answers, as a native picker does, with a picture sized for an
+ * avatar: upright, at most PICTURE_MAX_SIDE pixels and PICTURE_MAX_BYTES bytes, with its size.
+ * Cancelled, code 1; a file that is no picture, code 2 with the message it was shown.
+ */
 export function pickImageFromFiles(): Promise<HostAnswer> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -58,11 +96,19 @@ export function pickImageFromFiles(): Promise<HostAnswer> {
         finish({ code: 1 });
         return;
       }
+      // Once chosen, the picker's own cancel no longer counts.
+      done = true;
+      input.remove();
+      const hide = showPreparing();
       try {
-        const [bytes, size] = await Promise.all([file.arrayBuffer(), imageSize(file)]);
-        finish({ code: 0, data: new Uint8Array(bytes), w: size.w, h: size.h });
-      } catch {
-        finish({ code: 2, msg: '无法读取这张图片' });
+        const picture = await preparePictureOffThread(file);
+        hide();
+        resolve({ code: 0, data: picture.bytes, w: picture.w, h: picture.h });
+      } catch (e) {
+        hide();
+        const msg = PICTURE_REFUSALS[e instanceof PictureError ? e.refusal : 'undecodable'];
+        showHostToast(msg, 4000);
+        resolve({ code: 2, msg });
       }
     });
     input.addEventListener('cancel', () => finish({ code: 1 }));

@@ -474,6 +474,9 @@ export function NavigatorView() {
           current={r === top}
         />
       ))}
+      {/* While a layer goes away, the quick second tap of the one that closed it (a dialog's
+          "确认", a sheet's row, "返回") would land on whatever it uncovers: this takes it. */}
+      {leaving.length > 0 ? <div className="nav-tap-shield" data-testid="tap-shield" aria-hidden="true" /> : null}
     </div>
   );
 }

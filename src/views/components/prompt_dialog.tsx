@@ -1,6 +1,7 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showDialog, useRoute } from '../../utils/nav/navigator';
-import { NETWORK_FAILURE } from '../../utils/net/failure_messages';
+import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../../utils/net/failure_messages';
+import { clamp, keepInField } from './bounded_text';
 import './prompt_dialog.css';
 
 export interface PromptDialogOptions {
@@ -10,33 +11,9 @@ export interface PromptDialogOptions {
   onConfirm?: (text: string) => Promise<unknown>;
 }
 
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : undefined;
+export { clamp };
 
-/**
- * Counts code points, so an emoji is one character like a Chinese one, and cuts only between
- * the characters a reader sees: an emoji of several code points (👍🏽) stays whole or goes.
- */
-export function clamp(text: string, maxLength: number): string {
-  if (Array.from(text).length <= maxLength) return text;
-  const pieces = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
-  let kept = '';
-  let count = 0;
-  for (const piece of pieces) {
-    count += Array.from(piece).length;
-    if (count > maxLength) break;
-    kept += piece;
-  }
-  return kept;
-}
-
-/**
- * Puts the clamped text back in the field. A character typed at the limit leaves the state as
- * it was, and a renderer that skips a render for an unchanged state (Preact) would leave it on screen.
- */
-function keep(field: HTMLInputElement, text: string): string {
-  if (field.value !== text) field.value = text;
-  return text;
-}
+const keep = keepInField;
 
 export interface PromptDialogProps extends PromptDialogOptions {
   close: (value?: string) => void;
@@ -74,17 +51,19 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
     if (!enabled) return;
     setFailure(undefined);
     setLoading(true);
+    const sent = clamp(text, maxLength);
     try {
-      if (onConfirm) await onConfirm(text);
-    } catch {
+      // A tap while an input method still composes can hold more than the field takes.
+      if (onConfirm) await onConfirm(sent);
+    } catch (e) {
       // Dismissed meanwhile: nobody is left to tell.
       if (!alive.current || route?.settled) return;
       setLoading(false);
-      setFailure(NETWORK_FAILURE);
+      setFailure(refusedForSize(e) ? TEXT_TOO_LONG : NETWORK_FAILURE);
       return;
     }
     // close() only removes this dialog's own route, so a dismissed dialog closes nothing else.
-    close(text);
+    close(sent);
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
