@@ -95,6 +95,8 @@ test('a mouse dragged down at the top of a gift list reloads it; a failure keeps
   await alert.getByRole('button', { name: '确认' }).click();
   await expect(alert).toHaveCount(0);
   await expect(cells.first()).toBeVisible();
+  // While the alert goes away, a shield over the stack takes presses.
+  await transitionsEnded(page);
 
   // With the server back, the same drag loads the list again.
   await faults.clear();

@@ -86,6 +86,10 @@ vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, undefined] })
 // The page's module is transformed once, ahead, so no wait below is the test runner's.
 beforeAll(async () => {
   await import('./item_detail');
+  // The two openers that push once their code is in: a first transform of it under load
+  // outlasts the wait of their rows.
+  await import('./user_login');
+  await import('./components/picture_viewer');
 });
 
 afterEach(() => {
