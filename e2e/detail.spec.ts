@@ -181,7 +181,8 @@ test.describe('HTML guides', () => {
     });
     expect(attempts).toEqual(['blocked', 'blocked']);
     await expect(page.getByTestId('guide-web-view')).toBeVisible();
-    expect(page.url()).toBe(`${baseURL}/`);
+    // The app's own document, still at the guide's address.
+    expect(page.url()).toBe(`${baseURL}/post/${probe.token}`);
   });
 });
 

@@ -123,7 +123,8 @@ const bindPhoneBind: Flow<AccountCtx> = {
   async accepted(c) {
     await dismissFailure(c.page);
     await c.page.reload();
-    await openAccountPage(c.page);
+    // The reload opens again the pages under the bind page, which has no address: the account page on top.
+    await expect(heading(c.page, '账号与安全')).toBeVisible();
     await expect(c.page.getByRole('button', { name: /^手机号/ })).toContainText(c.vars.phone);
   },
 };

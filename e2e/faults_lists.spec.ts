@@ -166,6 +166,9 @@ const deleteList: Flow<AccountCtx> = {
   async accepted(c) {
     await dismissFailure(c.page);
     await c.page.reload();
+    // The list's page comes back at its address; back leaves it for the tab shell.
+    await expect(heading(c.page, '生日')).toBeVisible();
+    await c.page.goBack();
     await bottomTab(c.page, '我的').click();
     await expect(listBlock(c.page, '我的礼单')).toBeVisible();
     await expect(listBlock(c.page, '生日')).toHaveCount(0);

@@ -287,6 +287,10 @@ test.describe('a hostile HTML guide', () => {
     await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemLink);
     expect((await appState(page)).stack).toEqual([...before.stack, routeNames.itemLink]);
     expect(context.pages()).toHaveLength(1);
+    // The app's own document, now at the address of the one gift it opened.
+    expect(page.url()).toMatch(new RegExp(`^${new URL(before.url).origin}/item/[^/?#]+$`));
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-route-name', routeNames.postDetail);
     expect(page.url()).toBe(before.url);
   });
 

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ListDetailSchema } from '../src/protos/list_pb';
+import { addressTable, formatAddress, type PageKind } from '../src/utils/nav/address_table';
 import { parseMultipart } from './multipart';
+import { APP_PAGE_SEGMENTS } from './static';
 import { testServer } from './test_helpers';
 
 describe('the built client', () => {
@@ -40,6 +42,40 @@ describe('the built client', () => {
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('<title>青柚盒</title>');
   });
+
+  // One address of each of the app's pages, as the app writes it.
+  const pageAddresses = (Object.keys(addressTable) as PageKind[]).map((page) =>
+    formatAddress({
+      page,
+      token: 'g.1',
+      title: '礼单',
+      query: '杯子',
+      listType: page === 'post-list' ? 'post-collections' : 'item-collections',
+    } as never),
+  );
+
+  it.each([...pageAddresses, '/item/a.png', '/post-collections/c%2F1?title=x', '/nowhere'])(
+    'answers the page address %s with the app and its security headers',
+    async (path) => {
+      const res = await s.app.request(path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>青柚盒</title>');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it('knows the first segment of every page address', () => {
+    for (const path of pageAddresses) expect(APP_PAGE_SEGMENTS).toContain(path.split(/[/?]/)[1]);
+  });
+
+  it.each(['/missing.js', '/asserts/missing.svg', '/asserts/missing', '/oauth/nope', '/crash/nope'])(
+    'keeps %s out of the app: 404',
+    async (path) => {
+      const res = await s.app.request(path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('<title>青柚盒</title>');
+    },
+  );
 
   it.each(['/%2e%2e/qyh-secret.txt', '/..%2fqyh-secret.txt', '/assets/..%2f..%2fqyh-secret.txt'])(
     'never serves a file outside the client folder for %s',

@@ -28,7 +28,38 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Paths that belong to the server itself and never fall back to the client's index.html. */
-const SERVER_PREFIXES = ['/api/', '/img/', '/web/', '/upload', '/upload-files/', '/crash/', '/assets/', '/oauth/'];
+const SERVER_PREFIXES = [
+  '/api/',
+  '/img/',
+  '/web/',
+  '/upload',
+  '/upload-files/',
+  '/crash/',
+  '/assets/',
+  '/asserts/',
+  '/oauth/',
+];
+
+/**
+ * The first path segments of the app's page addresses (src/utils/nav/address_table.ts):
+ * the shell answers them whatever the rest looks like, a token with a dot included.
+ */
+export const APP_PAGE_SEGMENTS = [
+  'item',
+  'post',
+  'item-categories',
+  'item-collections',
+  'post-collections',
+  'favorite-lists',
+  'search',
+  'settings',
+  'account',
+];
+
+function isAppPage(path: string): boolean {
+  const first = path.split('/')[1] ?? '';
+  return APP_PAGE_SEGMENTS.includes(first);
+}
 
 /** The copies the build writes, in the order the server prefers them when the browser likes them equally. */
 const ENCODINGS = [
@@ -122,7 +153,9 @@ export function serveClient(
   }
   if (SERVER_PREFIXES.some((p) => path.startsWith(p)) || path === '/upload') return c.text('not found', 404);
   // A missing file (a name with an extension) is a 404, not the app in its place.
-  if (/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1))) return c.text('not found', 404);
+  if (!isAppPage(path) && /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1))) {
+    return c.text('not found', 404);
+  }
   const index = join(root, 'index.html');
   const st = fileStat(index);
   if (st) return sendFile(c, index, st, '/index.html', htmlHeaders);

@@ -53,7 +53,8 @@ export function main(): void {
   trackInputModality();
   Helper.setupScale();
   navigator.reset(new PlainRoute(<MyHomePage />));
-  bindBrowserHistory(navigator);
+  // Held until the hand-off has opened the pages of the entry the app starts on (a reload, a link).
+  bindBrowserHistory(navigator, window.history, window, undefined, { hold: true });
   void startFirstScreenRequests(firstChannelPage);
   const container = document.getElementById('root')!;
   createRoot(container).render(

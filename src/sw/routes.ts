@@ -17,6 +17,19 @@ export const ACCOUNT_PICTURE_PREFIX = '/upload-files/';
 
 const LIVE = ['/api', '/web', '/upload', '/crash', '/webview', '/oauth'];
 
+/** The first path segments of the app's page addresses (utils/nav/address_table.ts): the shell, whatever follows. */
+export const APP_PAGE_SEGMENTS = [
+  'item',
+  'post',
+  'item-categories',
+  'item-collections',
+  'post-collections',
+  'favorite-lists',
+  'search',
+  'settings',
+  'account',
+];
+
 /**
  * Answers that must always come from the server: API, web pages, uploads, crash reports, guide frame host,
  * and the sign-in callback (the shell in its place would keep the code in its address and answer nobody).
@@ -36,7 +49,10 @@ export function routeOf(
   const path = url.pathname;
   if (isLive(path) || path === '/sw.js') return undefined;
   // Only app pages fall back to the shell; an opened file is the server's to answer.
-  if (request.mode === 'navigate') return /\.(?!html$)\w+$/.test(path) ? undefined : 'navigate';
+  if (request.mode === 'navigate') {
+    if (APP_PAGE_SEGMENTS.includes(path.split('/')[1])) return 'navigate';
+    return /\.(?!html$)\w+$/.test(path) ? undefined : 'navigate';
+  }
   if (path.startsWith('/assets/') || path.startsWith('/asserts/')) return 'build';
   if (path.startsWith('/img/') || path.startsWith(ACCOUNT_PICTURE_PREFIX)) return 'picture';
   return undefined;

@@ -2,7 +2,8 @@ import { create } from '@bufbuild/protobuf';
 import { useLayoutEffect, useState } from 'react';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
-import { useRoute } from '../utils/nav/navigator';
+import { formatAddress } from '../utils/nav/addresses';
+import { navigator, useRoute } from '../utils/nav/navigator';
 import { FAVORITE_LIST_TYPE } from '../utils/net/endpoints/favorite_lists';
 import { NETWORK_FAILURE, pairMessage } from '../utils/net/failure_messages';
 import { DefaultAppBar } from './appbar';
@@ -48,13 +49,14 @@ export function FavoriteItemListPage({ token, title: initialTitle }: { token: st
   useLayoutEffect(() => API.forgetFavoriteListPages(token), [token]);
   const [title, setTitle] = useState(initialTitle);
   const [changed, setChanged] = useState(false);
-  const { pop } = useRoute();
+  const { pop, route } = useRoute();
 
   const edit = async () => {
     const name = await showUpdateFavoriteDialog(token);
     if (name === undefined) return;
     setTitle(name);
     setChanged(true);
+    if (route) navigator.setAddress(route, formatAddress({ page: 'favorite-list', token, title: name }));
   };
 
   const remove = async () => {

@@ -1,5 +1,6 @@
 import { API } from '../utils/api';
 import { registerPageOpeners } from '../utils/custom_route';
+import { formatAddress, listAddress } from '../utils/nav/addresses';
 import { navigator, PageRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { loadChunk } from '../utils/net/chunk_loader';
@@ -68,7 +69,8 @@ export function openItemDetailPage(
 ): Promise<unknown> {
   // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
   API.sendItemDetailAhead(token);
-  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name }));
+  const address = formatAddress({ page: 'item', token });
+  return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name, address }));
 }
 
 /** The guide page; in-app links push it as "post", every other caller as "post-detail". */
@@ -76,7 +78,8 @@ export function openPostDetailPage(
   token: string,
   name: typeof routeNames.postDetail | typeof routeNames.postLink = routeNames.postDetail,
 ): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<PostDetailPage token={token} />, { name }));
+  const address = formatAddress({ page: 'post', token });
+  return navigator.push(new SlideLeftRoute(<PostDetailPage token={token} />, { name, address }));
 }
 
 /** One gift list; settles with true when the list was changed there. */
@@ -84,12 +87,15 @@ export function openFavoriteItemListPage(list: { token: string; name: string }):
   return navigator.push(
     new SlideLeftRoute<boolean>(<FavoriteItemListPage token={list.token} title={list.name} />, {
       name: routeNames.favoriteListDetail,
+      address: formatAddress({ page: 'favorite-list', token: list.token, title: list.name }),
     }),
   );
 }
 
-export function openSearchPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<SearchPage />, { name: routeNames.search }));
+/** The search page; from its address with the text searched there. */
+export function openSearchPage(query = ''): Promise<unknown> {
+  const address = formatAddress({ page: 'search', query });
+  return navigator.push(new SlideLeftRoute(<SearchPage query={query} />, { name: routeNames.search, address }));
 }
 
 /** A server list of gifts: "item-lists" for a block of the feed, "item-list" for a subcategory. */
@@ -97,7 +103,8 @@ export function openItemListPage(
   list: { title: string; listType: string; token: string },
   name: typeof routeNames.itemLists | typeof routeNames.itemList,
 ): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<ItemListPage {...list} />, { name }));
+  const address = listAddress(list.listType, list.token, list.title);
+  return navigator.push(new SlideLeftRoute(<ItemListPage {...list} />, { name, address }));
 }
 
 /** A server list of guides, or the guides found for a query: "post-lists" for a block, "post-list" otherwise. */
@@ -105,16 +112,27 @@ export function openPostListPage(
   list: { title: string } & PostListInnerPageProps,
   name: typeof routeNames.postLists | typeof routeNames.postList,
 ): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<PostListPage {...list} />, { name }));
+  const address =
+    list.query !== undefined
+      ? formatAddress({ page: 'post-search', query: list.query })
+      : list.token !== undefined
+        ? listAddress(list.listType ?? '', list.token, list.title)
+        : undefined;
+  return navigator.push(new SlideLeftRoute(<PostListPage {...list} />, { name, address }));
 }
 
 /** Settings: "settings" from the user header, "setting" from the icon. */
 export function openSettingsPage(name: typeof routeNames.settings | typeof routeNames.setting): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<SettingsPage />, { name }));
+  return navigator.push(new SlideLeftRoute(<SettingsPage />, { name, address: formatAddress({ page: 'settings' }) }));
 }
 
 export function openOauthSettingsPage(): Promise<unknown> {
-  return navigator.push(new SlideLeftRoute(<OauthSettingsPage />, { name: routeNames.oauthSettings }));
+  return navigator.push(
+    new SlideLeftRoute(<OauthSettingsPage />, {
+      name: routeNames.oauthSettings,
+      address: formatAddress({ page: 'account' }),
+    }),
+  );
 }
 
 export function openBindPhonePage(): Promise<unknown> {
@@ -145,8 +163,10 @@ export function openPurchasePage(url: string): Promise<unknown> {
 /**
  * The entry to sign-in: resolves when the login page has closed. The page is a full-screen
  * dialog pushed once its code is in; code that does not arrive is told in an alert.
+ * `forAddress`: the address of the page that asks when it is not open yet (a start at its
+ * address): the address stays while the login page shows, and a sign-in by redirect comes back to it.
  */
-export async function openLoginPage(): Promise<void> {
+export async function openLoginPage(forAddress?: string): Promise<void> {
   let m: typeof import('./user_login');
   try {
     m = await loadChunk(() => import('./user_login'));
@@ -154,7 +174,8 @@ export async function openLoginPage(): Promise<void> {
     void showAlert(PAGE_LOAD_FAILURE);
     throw e;
   }
-  await navigator.push(new PageRoute(<m.UserLoginPage />, { name: routeNames.login }, { fullscreenDialog: true }));
+  const settings = { name: routeNames.login, address: forAddress };
+  await navigator.push(new PageRoute(<m.UserLoginPage />, settings, { fullscreenDialog: true }));
 }
 
 /** A gift's pictures full screen from picture `index`; settles when the viewer closes. */

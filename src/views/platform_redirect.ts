@@ -1,7 +1,7 @@
 import { DataManager } from '../data_manager';
 import { navigator } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
-import { takeRedirectedAuth } from '../utils/platform/platform_auth';
+import { type RedirectedAuth, takeRedirectedAuth } from '../utils/platform/platform_auth';
 import { bindWithAnswer } from './oauth_settings';
 import { openOauthSettingsPage } from './openers';
 import { signInWithAnswer } from './user_login';
@@ -10,8 +10,7 @@ import { signInWithAnswer } from './user_login';
  * A platform authorisation this tab went to itself (no popup could open) has
  * come back: sign in or bind with it as the page that asked would have.
  */
-export async function finishRedirectedAuth(): Promise<void> {
-  const done = takeRedirectedAuth();
+export async function finishRedirectedAuth(done: RedirectedAuth | undefined = takeRedirectedAuth()): Promise<void> {
   if (!done) return;
   if (done.purpose === 'login') {
     await signInWithAnswer(done.platform, done.answer);

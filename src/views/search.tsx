@@ -2,7 +2,8 @@ import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import type { PostInfo } from '../protos/post_pb';
 import { API } from '../utils/api';
-import { navigator } from '../utils/nav/navigator';
+import { formatAddress } from '../utils/nav/addresses';
+import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { giftRowKey } from './cells/item_cell';
 import { yuan } from './cells/price';
@@ -101,14 +102,19 @@ function buildItem(item: ItemInfo) {
   );
 }
 
-/** Search gifts and guides by a text, submitted exactly as typed. */
-export function SearchPage() {
-  const queryRef = useRef('');
-  // The page exists to type a search: the keyboard comes up at once.
+/** Search gifts and guides by a text, submitted exactly as typed; `query` is one already made (from the address). */
+export function SearchPage({ query: fromAddress = '' }: { query?: string }) {
+  // An address may carry more than the field takes.
+  const made = clamp(fromAddress, SEARCH_MAX_LENGTH);
+  const queryRef = useRef(made);
+  // The page exists to type a search: the keyboard comes up at once, unless it opens on results.
   const field = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => field.current?.focus(), []);
-  const [query, setQuery] = useState('');
-  const [text, setText] = useState('');
+  useLayoutEffect(() => {
+    if (made === '') field.current?.focus();
+  }, [made]);
+  const [query, setQuery] = useState(made);
+  const [text, setText] = useState(made);
+  const { route } = useRoute();
   const boundedInput = useBoundedInput(SEARCH_MAX_LENGTH, setText);
   // The count shows once the words come near the bound.
   const nearBound = charCount(text) >= SEARCH_MAX_LENGTH - 10;
@@ -121,6 +127,8 @@ export function SearchPage() {
     queryRef.current = words;
     setQuery(words);
     controller.reset();
+    // The address follows the search, so a reload or a link shows the same results.
+    if (route) navigator.setAddress(route, formatAddress({ page: 'search', query: words }));
   };
 
   return (

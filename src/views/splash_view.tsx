@@ -1,7 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { DataManager } from '../data_manager';
 import { initSDK } from '../utils/native_channel';
-import { navigator, PageRoute } from '../utils/nav/navigator';
+import { ROOT_ADDRESS } from '../utils/nav/addresses';
+import { navigator, PageRoute, releaseBrowserHistory, startedOn } from '../utils/nav/navigator';
+import { loadChunk } from '../utils/net/chunk_loader';
 import { hasConsent, PREMISSION_KEY } from '../utils/net/early_requests';
 import { hasRedirectedAuth } from '../utils/platform/platform_auth';
 import { showPremissionDialog } from './components/premission_dialog';
@@ -14,7 +16,19 @@ export function handOff(): void {
   void DataManager.get().loadOauthSupport();
   navigator.pushReplacement(new PageRoute(<TabBarViewController />));
   preloadPages();
-  if (hasRedirectedAuth()) void import('./platform_redirect').then((m) => m.finishRedirectedAuth());
+  const entry = startedOn();
+  // A start at a page's address (a link, a reload) or back from a platform's authorisation opens its pages.
+  if (hasRedirectedAuth() || (entry && (entry.address !== ROOT_ADDRESS || entry.depth > 0))) {
+    void loadChunk(() => import('./start_pages'))
+      // Offline without the code: the tab shell alone, as at the app's own address.
+      .then(
+        (m) => m.openStartPages(entry),
+        () => {},
+      )
+      .finally(releaseBrowserHistory);
+  } else {
+    releaseBrowserHistory();
+  }
 }
 
 const afterFrame = (fn: () => void) => {

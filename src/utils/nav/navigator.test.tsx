@@ -13,8 +13,10 @@ import {
   PageRoute,
   PlainRoute,
   type Route,
+  releaseBrowserHistory,
   showDialog,
   showModalBottomSheet,
+  startedOn,
 } from './navigator';
 
 const page = (name?: string) => new SlideLeftRoute(<div>{name}</div>, { name });
@@ -397,5 +399,141 @@ describe('navigator view', () => {
     });
     fireEvent.click(screen.getByTestId('dialog-barrier'));
     await expect(dismissed).resolves.toBeUndefined();
+  });
+});
+
+/** History with each entry's address, as a browser keeps it. */
+class AddressHistory implements HistoryLike {
+  entries: Array<{ state: unknown; url: string }>;
+  index: number;
+  constructor(
+    private target: EventTarget,
+    entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '/' }],
+  ) {
+    this.entries = entries;
+    this.index = entries.length - 1;
+  }
+  get state() {
+    return this.entries[this.index].state;
+  }
+  get url() {
+    return this.entries[this.index].url;
+  }
+  get urls() {
+    return this.entries.map((e) => e.url);
+  }
+  pushState(data: unknown, _: string, url?: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), { state: data, url: url ?? this.url }];
+    this.index++;
+  }
+  replaceState(data: unknown, _: string, url?: string) {
+    this.entries[this.index] = { state: data, url: url ?? this.url };
+  }
+  go(delta: number) {
+    setTimeout(() => this.traverse(delta), 0);
+  }
+  traverse(delta: number) {
+    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    const event = new Event('popstate');
+    Object.assign(event, { state: this.state });
+    this.target.dispatchEvent(event);
+  }
+}
+
+describe('browser history binding with addresses', () => {
+  const at = (name: string, address?: string) => new SlideLeftRoute(<div>{name}</div>, { name, address });
+  let nav: NavigatorState;
+  let target: EventTarget;
+  let unbind: (() => void) | undefined;
+  beforeEach(() => {
+    nav = new NavigatorState();
+    nav.reset(new PlainRoute(<div />, { name: 'tabs' }));
+    target = new EventTarget();
+  });
+  afterEach(() => unbind?.());
+  const bind = (history: AddressHistory, hold = false) => {
+    unbind = bindBrowserHistory(nav, history, target as unknown as Window, undefined, {
+      hold,
+      here: () => history.url,
+    });
+  };
+
+  it("shows each entry's top page with an address, and keeps the pages for a reload", async () => {
+    const history = new AddressHistory(target);
+    bind(history);
+    nav.push(at('post', '/post/p'));
+    nav.push(at('settings'));
+    nav.push(at('item', '/item/g'));
+    showDialogOn(nav, true);
+    expect(history.urls).toEqual(['/', '/post/p', '/post/p', '/item/g', '/item/g']);
+    expect(history.state).toMatchObject({
+      __navDepth: 4,
+      __navPages: [
+        ['/post/p', 'post'],
+        [null, 'settings'],
+        ['/item/g', 'item'],
+        [null, null],
+      ],
+    });
+    // Back lands on entries whose address is the page's under them.
+    history.traverse(-2);
+    expect(nav.routes.map((r) => r.name)).toEqual(['tabs', 'post', 'settings']);
+    expect(history.url).toBe('/post/p');
+    history.traverse(-2);
+    expect(history.url).toBe('/');
+  });
+
+  it('rewrites the entry of a page whose address changes, adding none', () => {
+    const history = new AddressHistory(target);
+    bind(history);
+    const search = at('search', '/search');
+    nav.push(search);
+    nav.setAddress(search, '/search?q=a');
+    expect(history.urls).toEqual(['/', '/search?q=a']);
+    expect(history.state).toMatchObject({ __navPages: [['/search?q=a', 'search']] });
+  });
+
+  it('held, keeps a reloaded entry until the start has reopened its pages, then drops what it did not', async () => {
+    const pages = [
+      ['/post/p', 'post'],
+      [null, null],
+    ];
+    const history = new AddressHistory(target, [
+      { state: { __navDepth: 0, __navPages: [] }, url: '/' },
+      { state: { __navDepth: 1, __navPages: pages.slice(0, 1) }, url: '/post/p' },
+      { state: { __navDepth: 2, __navPages: pages }, url: '/post/p' },
+    ]);
+    bind(history, true);
+    expect(startedOn()).toEqual({ depth: 2, pages, address: '/post/p' });
+    nav.pushReplacement(new PageRoute(<div />, { name: 'shell' }));
+    nav.push(at('post', '/post/p'));
+    await tick();
+    expect(history.index).toBe(2);
+    releaseBrowserHistory();
+    await tick();
+    expect(history.index).toBe(1);
+    expect(history.urls).toEqual(['/', '/post/p', '/post/p']);
+    expect(nav.routes.map((r) => r.name)).toEqual(['shell', 'post']);
+  });
+
+  it('on a start at an address, the first entry becomes the tab shell and the page goes on top of it', async () => {
+    const history = new AddressHistory(target, [{ state: null, url: '/item/g?from=chat' }]);
+    bind(history, true);
+    expect(startedOn()).toEqual({ depth: 0, pages: undefined, address: '/item/g?from=chat' });
+    nav.pushReplacement(new PageRoute(<div />, { name: 'shell' }));
+    expect(history.url).toBe('/item/g?from=chat');
+    nav.push(at('item', '/item/g'));
+    releaseBrowserHistory();
+    expect(history.urls).toEqual(['/', '/item/g']);
+    history.traverse(-1);
+    expect(nav.routes.map((r) => r.name)).toEqual(['shell']);
+    expect(history.url).toBe('/');
+  });
+
+  it('gives the tab shell its own address once released, when the start opened nothing', () => {
+    const history = new AddressHistory(target, [{ state: null, url: '/nowhere/x' }]);
+    bind(history, true);
+    releaseBrowserHistory();
+    expect(history.urls).toEqual(['/']);
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { ROOT_ADDRESS } from './addresses';
 
 // The one navigation stack of the app. Pages are React elements built once by
 // the caller and kept mounted while covered; each push returns a promise that
@@ -8,6 +9,8 @@ export type RouteKind = 'slide' | 'page' | 'fullscreen' | 'dialog' | 'sheet' | '
 
 export interface RouteSettings {
   name?: string;
+  /** The page's address (utils/nav/addresses.ts), shown while it is the top page that has one. */
+  address?: string;
 }
 
 let nextId = 1;
@@ -15,6 +18,8 @@ let nextId = 1;
 export class Route<T = unknown> {
   readonly id = nextId++;
   readonly name: string | undefined;
+  /** Changed only through `NavigatorState.setAddress`. */
+  address: string | undefined;
   readonly kind: RouteKind;
   readonly content: ReactNode;
   /** Dialogs and sheets: a tap on the barrier closes with no value. */
@@ -28,6 +33,7 @@ export class Route<T = unknown> {
   constructor(content: ReactNode, settings: RouteSettings, kind: RouteKind) {
     this.content = content;
     this.name = settings.name;
+    this.address = settings.address;
     this.kind = kind;
     this.opaque = kind === 'slide' || kind === 'page' || kind === 'fullscreen' || kind === 'none';
     this.result = new Promise((resolve) => {
@@ -145,6 +151,13 @@ export class NavigatorState {
     this.onChange?.('replace', 0);
     this.emit();
     return route.result;
+  }
+
+  /** A page whose address changed (a search made, a list renamed): the address bar follows while it is on top. */
+  setAddress(route: Route, address: string): void {
+    if (route.address === address) return;
+    route.address = address;
+    if (this.stack.includes(route)) this.onChange?.('replace', 0);
   }
 
   canPop(): boolean {
@@ -310,13 +323,60 @@ export function showModalBottomSheet<T>(build: (close: (value?: T) => void) => R
 /** The parts of window.history the binding uses. */
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
 }
 
 const DEPTH_KEY = '__navDepth';
 const GUARD_KEY = '__navGuard';
+/** Each entry's routes above the bottom one, as [address, route name]: what a reload opens again. */
+const PAGES_KEY = '__navPages';
+
+export type EntryPages = Array<[string | null, string | null]>;
+
+/** The history entry the app started on: its depth, its routes and its address. */
+export interface StartEntry {
+  depth: number;
+  /** Undefined when the entry is not one of ours (a link, a bookmark, a typed address). */
+  pages: EntryPages | undefined;
+  address: string;
+}
+
+function pagesOf(state: unknown): EntryPages | undefined {
+  const p = (state as Record<string, unknown> | null)?.[PAGES_KEY];
+  if (!Array.isArray(p)) return undefined;
+  const ok = (v: unknown) => v === null || typeof v === 'string';
+  return p.every((e) => Array.isArray(e) && e.length === 2 && ok(e[0]) && ok(e[1])) ? (p as EntryPages) : undefined;
+}
+
+/** The address an entry shows: its top route's that has one, else the tab shell's. */
+export function addressOf(pages: EntryPages): string {
+  for (let i = pages.length - 1; i >= 0; i--) {
+    const a = pages[i][0];
+    if (a !== null) return a;
+  }
+  return ROOT_ADDRESS;
+}
+
+const samePages = (a: EntryPages | undefined, b: EntryPages) =>
+  a !== undefined && a.length === b.length && a.every((e, i) => e[0] === b[i][0] && e[1] === b[i][1]);
+
+let startEntry: StartEntry | undefined;
+let releaseHook: (() => void) | undefined;
+
+/** The entry the app started on, as the binding found it. */
+export function startedOn(): StartEntry | undefined {
+  return startEntry;
+}
+
+/**
+ * Ends the hold of a binding made with `hold`: from now on the browser's entries follow
+ * the stack (the pages a start opened are in place, so nothing below them is dropped).
+ */
+export function releaseBrowserHistory(): void {
+  releaseHook?.();
+}
 
 /** The parts of the Navigation API the binding uses (top-level entries only, unlike history.go). */
 export interface NavigationLike {
@@ -354,15 +414,23 @@ function depthOf(state: unknown): number {
  * Ties the stack to the browser's back button: one history entry per route
  * above the bottom one. Entries carry their depth, so the stack is reconciled
  * with wherever the browser lands instead of counting events. Back on the
- * bottom route leaves the page. Returns the function that unbinds.
+ * bottom route leaves the page. Each entry shows the address of its top page
+ * that has one, and keeps its pages' addresses and names for a reload.
+ * With `hold`, entries are added for new routes but none is left or rewritten
+ * until `releaseBrowserHistory()`: the start reopens the pages of the entry it
+ * began on first. Returns the function that unbinds.
  */
 export function bindBrowserHistory(
   nav: NavigatorState = navigator,
   history: HistoryLike = window.history,
   target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
   navigation: NavigationLike | undefined = history === window.history ? windowNavigation() : undefined,
+  options: { hold?: boolean; here?: () => string } = {},
 ): () => void {
+  const here = options.here ?? (() => `${location.pathname}${location.search}`);
+  let held = options.hold === true;
   let depth = depthOf(history.state);
+  startEntry = { depth, pages: pagesOf(history.state), address: here() };
   // Set while a history.go of ours is on its way; pushes wait for it.
   let travelTo: number | undefined;
   // The Navigation API key of the entry of each depth. Going back by key skips the entries
@@ -376,6 +444,15 @@ export function bindBrowserHistory(
   let guards = 0;
 
   const wanted = () => Math.max(0, nav.routes.length - 1);
+  const pagesAt = (d: number): EntryPages => nav.routes.slice(1, d + 1).map((r) => [r.address ?? null, r.name ?? null]);
+
+  // The current entry made to show the routes of its depth (an address opened cold, a page renamed).
+  const fixCurrent = () => {
+    const pages = pagesAt(depth);
+    const address = addressOf(pages);
+    if (here() === address && samePages(pagesOf(history.state), pages)) return;
+    history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: depth, [PAGES_KEY]: pages }, '', address);
+  };
 
   const travel = (want: number) => {
     const key = keys[want];
@@ -388,17 +465,31 @@ export function bindBrowserHistory(
     }
   };
 
+  // Set while a landing pops its routes: the stack settles before the entries follow it.
+  let landing = false;
+
   const sync = () => {
-    if (travelTo !== undefined) return;
+    if (travelTo !== undefined || landing) return;
     const want = wanted();
     if (depth > want) {
+      if (held) return;
       travelTo = want;
       travel(want);
       return;
     }
+    if (depth === want) {
+      if (!held) fixCurrent();
+      return;
+    }
+    fixCurrent();
     while (depth < want) {
       depth++;
-      history.pushState({ ...withoutGuard(history.state), [DEPTH_KEY]: depth }, '');
+      const pages = pagesAt(depth);
+      history.pushState(
+        { ...withoutGuard(history.state), [DEPTH_KEY]: depth, [PAGES_KEY]: pages },
+        '',
+        addressOf(pages),
+      );
       remember();
     }
   };
@@ -427,8 +518,13 @@ export function bindBrowserHistory(
     depth = landed;
     remember();
     // The user went back this many steps beyond what we asked for.
-    for (let i = landed; i < expected; i++) {
-      if (!nav.maybePop()) break;
+    landing = true;
+    try {
+      for (let i = landed; i < expected; i++) {
+        if (!nav.maybePop()) break;
+      }
+    } finally {
+      landing = false;
     }
     sync();
   };
@@ -440,6 +536,11 @@ export function bindBrowserHistory(
 
   if (depth === 0) history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: 0 }, '');
   remember();
+  releaseHook = () => {
+    if (!held) return;
+    held = false;
+    sync();
+  };
   const previous = nav.onChange;
   nav.onChange = (kind, count) => {
     previous?.(kind, count);
@@ -450,6 +551,7 @@ export function bindBrowserHistory(
   sync();
   return () => {
     frameEntryHook = undefined;
+    releaseHook = undefined;
     nav.onChange = previous;
     target.removeEventListener('popstate', onPopState as EventListener);
     target.removeEventListener('keydown', onKeyDown as EventListener);

@@ -6,7 +6,7 @@ import { UserLoginSchema } from '../../protos/user_pb';
 import { resetSession } from '../../testing/account_test_helpers';
 import { mountStack } from '../../testing/test_support';
 import { BrowserHostChannel } from './browser_host';
-import { redirectedReturnTo, takeRedirectedAuth } from './platform_auth';
+import { takeRedirectedAuth } from './platform_auth';
 
 const host = new BrowserHostChannel();
 
@@ -148,7 +148,6 @@ describe('browser host sign-in', () => {
     expect(JSON.parse(localStorage.getItem(`oauth_pending:${state}`) ?? '{}')).toMatchObject({
       platform: 'qq',
       mode: 'redirect',
-      returnTo: '/',
     });
   });
 
@@ -160,7 +159,7 @@ describe('browser host sign-in', () => {
       '?title=%E7%94%9F%E6%97%A5',
       '/favorite-lists/l1?title=%E7%94%9F%E6%97%A5',
     ],
-    ['an address that is no page', '/nowhere/x', '', '/'],
+    ['an address that is no page, as it stands', '/nowhere/x', '', '/nowhere/x'],
   ])('remembers where the user was: %s', (_, pathname, search, returnTo) => {
     stubPopups(true);
     vi.stubGlobal('location', { ...location, origin: location.origin, pathname, search, assign: vi.fn() });
@@ -173,28 +172,19 @@ describe('browser host sign-in', () => {
 
 describe('an authorisation brought back to a fresh start', () => {
   afterEach(() => sessionStorage.clear());
-  const record = (returnTo: unknown) =>
-    sessionStorage.setItem('oauth_redirect', JSON.stringify({ platform: 'qq', purpose: 'bind', code: 'c', returnTo }));
 
-  it.each([
-    ['a page of the app', '/item/g1', '/item/g1'],
-    ['the tab shell', '/', '/'],
-    ['nothing', undefined, '/'],
-    ['another origin', '//evil.example/item/g1', '/'],
-    ['an absolute URL', 'https://evil.example/item/g1', '/'],
-    ['a script', 'javascript:alert(1)', '/'],
-    ['a file of the server', '/oauth/callback.html', '/'],
-    ['no text', 7, '/'],
-  ])('returns to %s only when it is one of the app addresses', (_, returnTo, expected) => {
-    record(returnTo);
-    expect(redirectedReturnTo()).toBe(expected);
+  it('is taken once, with the address it left as the record has it', () => {
+    sessionStorage.setItem(
+      'oauth_redirect',
+      JSON.stringify({ platform: 'qq', purpose: 'bind', code: 'c', returnTo: '/account' }),
+    );
     expect(takeRedirectedAuth()).toEqual({
       platform: 'qq',
       purpose: 'bind',
       answer: { code: 0, data: 'c' },
-      returnTo: expected,
+      returnTo: '/account',
     });
-    expect(redirectedReturnTo()).toBeUndefined();
+    expect(takeRedirectedAuth()).toBeUndefined();
   });
 });
 

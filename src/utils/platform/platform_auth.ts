@@ -1,6 +1,5 @@
 import { OAUTH_PLATFORMS, type OAuthClientSettings, oauthClient, wechatOfficialAccountClient } from '../app/settings';
 import type { HostAnswer } from '../native_channel';
-import { isAppAddress, ROOT_ADDRESS } from '../nav/addresses';
 
 // Platform sign-in in a browser: each platform's OAuth 2.0 authorisation-code
 // flow, in the form the platform offers in this browser. The authorisation page
@@ -27,9 +26,9 @@ export interface PendingAuth {
   purpose: 'login' | 'bind';
   createdAt: number;
   /**
-   * Where the user was: the app-relative address of the page on top (the tab shell's
-   * "/" when none has one), which a fresh start after the callback opens again.
-   * Never an absolute URL; checked as one of the app's addresses when read back.
+   * Where the user was: the app-relative address the page shows (that of its top page
+   * with one, "/" for the tab shell), which a fresh start after the callback opens again.
+   * Never an absolute URL; opened only if it reads back as one of the app's addresses.
    */
   returnTo: string;
 }
@@ -188,10 +187,9 @@ export function answerFor(result: { code?: string | null; error?: string | null 
   return { code: 2, msg: AUTH_FAILED };
 }
 
-/** The address the page shows, when it is one of the app's; the tab shell's otherwise. */
+/** The address the page shows, path and query. */
 export function currentAddress(): string {
-  const here = `${location.pathname}${location.search}`;
-  return isAppAddress(here) ? here : ROOT_ADDRESS;
+  return `${location.pathname}${location.search}`;
 }
 
 /** An installed app opens no windows of its own: a popup would land in another browser. */
@@ -261,13 +259,8 @@ export interface RedirectedAuth {
   platform: string;
   purpose: PendingAuth['purpose'];
   answer: HostAnswer;
-  /** The page to open again: one of the app's addresses, "/" when the record names none or something else. */
-  returnTo: string;
-}
-
-/** A record's return address, if it is one of the app's; the tab shell's otherwise. */
-function returnAddress(value: unknown): string {
-  return typeof value === 'string' && isAppAddress(value) ? value : ROOT_ADDRESS;
+  /** The page it left, as the record has it: outside input, which the start opens only if it is a page's address. */
+  returnTo: string | undefined;
 }
 
 function tabStore(): Storage | undefined {
@@ -280,17 +273,6 @@ function tabStore(): Storage | undefined {
 
 export function hasRedirectedAuth(): boolean {
   return !!tabStore()?.getItem(REDIRECT_KEY);
-}
-
-/** The page the authorisation brought back to this tab returns to, without using the record up. */
-export function redirectedReturnTo(): string | undefined {
-  const raw = tabStore()?.getItem(REDIRECT_KEY);
-  if (!raw) return undefined;
-  try {
-    return returnAddress((JSON.parse(raw) as { returnTo?: unknown } | null)?.returnTo);
-  } catch {
-    return ROOT_ADDRESS;
-  }
 }
 
 /** The authorisation the callback page brought back to this tab, once. */
@@ -312,7 +294,12 @@ export function takeRedirectedAuth(): RedirectedAuth | undefined {
       code: typeof r.code === 'string' ? r.code : undefined,
       error: typeof r.error === 'string' ? r.error : undefined,
     });
-    return { platform: r.platform, purpose: r.purpose, answer, returnTo: returnAddress(r.returnTo) };
+    return {
+      platform: r.platform,
+      purpose: r.purpose,
+      answer,
+      returnTo: typeof r.returnTo === 'string' ? r.returnTo : undefined,
+    };
   } catch {
     return undefined;
   }

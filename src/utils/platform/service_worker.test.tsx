@@ -1,8 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Workbox } from 'workbox-window';
-import { routeOf, type WorkerRoute } from '../../sw/routes';
+import { APP_PAGE_SEGMENTS as SERVER_PAGE_SEGMENTS } from '../../../server/static';
+import { APP_PAGE_SEGMENTS, routeOf, type WorkerRoute } from '../../sw/routes';
 import { UpdateBar } from '../../views/components/update_bar';
+import { addressTable, formatAddress, type PageKind } from '../nav/address_table';
 import { DialogRoute, navigator, PlainRoute } from '../nav/navigator';
 import { track } from '../net/in_flight';
 import { forgetAccountPictures } from '../net/picture_store';
@@ -25,6 +27,10 @@ describe('worker routes', () => {
   it.each<[string, string, WorkerRoute | undefined]>([
     ['/', 'navigate', 'navigate'],
     ['/item/abc', 'navigate', 'navigate'],
+    // A page's address gets the shell, a token with a dot in it too.
+    ['/item/g.1', 'navigate', 'navigate'],
+    ['/favorite-lists/l.png?title=x', 'navigate', 'navigate'],
+    ['/search?q=a.b', 'navigate', 'navigate'],
     ['/index.html', 'navigate', 'navigate'],
     ['/assets/index-AbCd1234.js', 'no-cors', 'build'],
     ['/asserts/disconnect.svg', 'no-cors', 'build'],
@@ -38,6 +44,15 @@ describe('worker routes', () => {
     ...live.map((p): [string, string, undefined] => [p, 'navigate', undefined]),
   ])('%s (%s) → %s', (path, mode, route) => {
     expect(routeOf(req(path, mode), ORIGIN)).toBe(route);
+  });
+
+  it('knows the first segment of every page address', () => {
+    for (const page of Object.keys(addressTable) as PageKind[]) {
+      const sample = { page, token: 't', title: '', query: 'q', listType: 'item-collections' } as never;
+      expect(routeOf(req(formatAddress(sample), 'navigate'), ORIGIN)).toBe('navigate');
+      expect(APP_PAGE_SEGMENTS).toContain(formatAddress(sample).split(/[/?]/)[1]);
+    }
+    expect(APP_PAGE_SEGMENTS).toEqual(SERVER_PAGE_SEGMENTS);
   });
 
   it('leaves other origins and other methods alone', () => {

@@ -1,4 +1,4 @@
-import { formatAddress, isAppAddress, type PageAddress, parseAddress, routeNameFor } from './addresses';
+import { formatAddress, type PageAddress, parseAddress, routeNameFor } from './address_table';
 
 describe('page addresses', () => {
   // Each page's address, both ways: what the app writes is what it reads back.
@@ -34,6 +34,8 @@ describe('page addresses', () => {
     expect(parseAddress('/post/p1#top')).toEqual({ page: 'post', token: 'p1' });
     // Decoded once: an encoded escape stays an escape in the token.
     expect(parseAddress('/item/%252e%252e')).toEqual({ page: 'item', token: '%2e%2e' });
+    // A title of 30 characters is a title; 31 (below) is no address.
+    expect(parseAddress(`/item-collections/c1?title=${'礼'.repeat(30)}`)).toMatchObject({ title: '礼'.repeat(30) });
   });
 
   it.each([
@@ -73,16 +75,9 @@ describe('page addresses', () => {
     // Texts with control characters or too long.
     '/item-collections/c1?title=a%0Ab',
     `/search?q=${'x'.repeat(201)}`,
+    `/item-collections/c1?title=${encodeURIComponent('礼'.repeat(31))}`,
   ])('%s is no page', (address) => {
     expect(parseAddress(address)).toBeUndefined();
-  });
-
-  it('lets a pending sign-in come back to the tab shell or a page, nowhere else', () => {
-    expect(isAppAddress('/')).toBe(true);
-    expect(isAppAddress('/item/g1')).toBe(true);
-    expect(isAppAddress('//evil.example/')).toBe(false);
-    expect(isAppAddress('https://evil.example/')).toBe(false);
-    expect(isAppAddress('/oauth/callback.html')).toBe(false);
   });
 
   it('opens a page under the name it had when that is one of its names, else under its address name', () => {
