@@ -40,6 +40,7 @@ test('by touch: a tap opens the pictures, a swipe turns them, a pinch zooms, a s
   expect(count).toBeGreaterThan(1);
   const first = banner.first();
   const box = (await first.boundingBox())!;
+  const giftAddress = page.url();
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect(viewer(page).locator('.pswp')).toBeVisible();
   await expect(counter(page)).toHaveText(/^1 \/ \d+$/);
@@ -88,6 +89,8 @@ test('by touch: a tap opens the pictures, a swipe turns them, a pinch zooms, a s
   await page.goBack();
   await expect(viewer(page)).toHaveCount(0);
   await expect(page.getByTestId('item-detail-panel')).toBeVisible();
+  // The viewer has no address of its own: the gift's stays, before and after.
+  expect(page.url()).toBe(giftAddress);
   await expect(first).toBeFocused();
 });
 
