@@ -340,7 +340,7 @@ test.describe('requests at start', () => {
     await page.addInitScript(() =>
       localStorage.setItem(
         'first-feed-page',
-        '{"path":"channels/gone/items","query":[["limit",10],["offset",0]],"slot":"listDetails:channels-gone-10-0"}',
+        '{"path":"channels/gone/items","query":[["limit",10],["offset",0]],"slot":"listDetails:list/channels/gone/10/0"}',
       ),
     );
     const log = sentLog(page);

@@ -78,7 +78,7 @@ export const ALLOWED = {
   openers: ['openers', 'components', ...BELOW_VIEWS],
   pages: ['openers', 'pages', 'components', ...BELOW_VIEWS],
   early: ['net'],
-  start: ['start', 'early', 'openers', 'pages', 'components', ...BELOW_VIEWS],
+  start: ['start', 'early', 'openers', 'pages', 'components', 'worker', ...BELOW_VIEWS],
   server: ['server', 'protos'],
   e2e: ['e2e', 'server', 'protos', 'src/utils/nav/route_names.ts'],
   bench: ['bench', 'server', 'testing', 'store', 'net', 'app', 'protos'],

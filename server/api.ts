@@ -100,8 +100,7 @@ async function form(c: Context): Promise<Record<string, string>> {
   return out;
 }
 
-/** The path the client signed: the request path below /api, decoded. */
-/** The path as the client signed it: clients sign the path they send, escapes included. */
+/** The path as the client signed it: the request path below /api as sent, escapes included. */
 function signedPath(c: Context): string {
   return new URL(c.req.url).pathname.replace(/^\/api/, '');
 }

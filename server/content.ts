@@ -18,38 +18,9 @@ import {
   type PostInfo,
   PostInfoSchema,
 } from '../src/protos/post_pb';
-import type { DB } from './db';
+import type { DB, ItemRow, PostRow } from './db';
 import { Errors } from './errors';
 import type { NativeElement, SeedBlock } from './seed';
-
-export interface ItemRow {
-  token: string;
-  title: string;
-  sub_title: string;
-  price: number;
-  coupon: number;
-  exist: number;
-  like_count: number;
-  description: string;
-  buy_source: string;
-  buy_id: string;
-  cover_count: number;
-  detail_count: number;
-  share_count: number;
-}
-
-export interface PostRow {
-  token: string;
-  title: string;
-  sub_title: string;
-  description: string;
-  author_token: string;
-  published_at: number;
-  html: string | null;
-  native: string | null;
-  favorite_count: number;
-  shared_count: number;
-}
 
 interface AuthorRow {
   token: string;

@@ -1,7 +1,8 @@
 // Deterministic development content: the same gifts, guides, categories and
+// channels on every start, generated from word lists and a seeded generator. A file
+// seeded by other content or another schema is rebuilt at start (server/db.ts, seedVersion).
 import { escapeHtml } from './escape_html';
 import { addTestGuides } from './seed_test_guides';
-// channels on every start, generated from word lists and a seeded generator.
 
 export type BuySource = 'jd' | 'taobao' | 'tmall' | string;
 

@@ -1,9 +1,15 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { type UserLogin, UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
-import { obtainPreferences, type PreferencesStore } from './utils/app/preferences';
+import {
+  loadPreferences,
+  type PreferenceKey,
+  preferenceNamed,
+  readPreference,
+  writePreference,
+} from './utils/app/preferences';
 import { supportOAuthPlatform } from './utils/native_channel';
-import { byteStringToBytes, isSendableSession, USER_KEY } from './utils/net/early_requests';
+import { byteStringToBytes, isSendableSession } from './utils/net/early_requests';
 import { forgetAccountPictures } from './utils/net/picture_store';
 import { registerSessionSource, type SessionSource } from './utils/net/session_source';
 import { SimpleCache } from './utils/simple_cache';
@@ -26,7 +32,6 @@ export class DataManager implements SessionSource {
   private static instance: DataManager | undefined;
 
   private _user: UserLogin | undefined;
-  preferences: PreferencesStore | undefined;
   initialized = false;
   private cacheSlot: SimpleCache | undefined;
   platformFlags: number[] | undefined;
@@ -67,7 +72,8 @@ export class DataManager implements SessionSource {
 
   async loadUserToken(): Promise<void> {
     if (this._user) return;
-    const stored = await this.sharedPreferencesValueForKey(USER_KEY);
+    await loadPreferences();
+    const stored = readPreference('user');
     if (stored === null || stored === '') return;
     const record = fromBinary(UserLoginSchema, byteStringToBytes(stored));
     // Random bytes can decode; a record whose session is no header value
@@ -89,29 +95,26 @@ export class DataManager implements SessionSource {
     }
     this._user = record;
     this.cacheSlot = undefined;
-    void this.preferenceSetValueForKey(USER_KEY, bytesToByteString(toBinary(UserLoginSchema, record)));
+    void writePreference('user', bytesToByteString(toBinary(UserLoginSchema, record)));
     this.notify();
   }
 
   logout(): void {
     this._user = undefined;
     this.cacheSlot = undefined;
-    void this.obtain().remove(USER_KEY);
+    void writePreference('user', null);
     void forgetAccountPictures();
     this.notify();
   }
 
-  private obtain(): PreferencesStore {
-    this.preferences ??= obtainPreferences();
-    return this.preferences;
+  /** A stored preference, once the preferences are loaded (utils/app/preferences.ts). */
+  async sharedPreferencesValueForKey(key: PreferenceKey): Promise<string | null> {
+    await loadPreferences();
+    return readPreference(preferenceNamed(key));
   }
 
-  async sharedPreferencesValueForKey(key: string): Promise<string | null> {
-    return this.obtain().getString(key);
-  }
-
-  async preferenceSetValueForKey(key: string, value: string): Promise<boolean> {
-    return this.obtain().setString(key, value);
+  async preferenceSetValueForKey(key: PreferenceKey, value: string): Promise<boolean> {
+    return writePreference(preferenceNamed(key), value);
   }
 
   get cache(): SimpleCache {

@@ -5,6 +5,7 @@ import { startFirstScreenRequests as startWith } from './first_screen_requests';
 import { ListDetailSchema, ListInfoArraySchema } from './protos/list_pb';
 import { UserLoginSchema } from './protos/user_pb';
 import { API } from './utils/api';
+import { resetPreferencesForTests } from './utils/app/preferences';
 import { FIRST_PAGE_KEY, startEarlyRequests } from './utils/net/early_requests';
 import { forgetRequestsForTests } from './utils/simple_cache';
 import { firstChannelPage } from './views/home_controller';
@@ -118,6 +119,9 @@ describe('first screen prefetch', () => {
     await startFirstScreenRequests();
     expect(sent).toEqual([]);
 
+    // The next start, which reads the store afresh.
+    DataManager.resetForTests();
+    resetPreferencesForTests();
     localStorage.setItem('premission', '1');
     localStorage.setItem(
       'user',
@@ -169,7 +173,7 @@ describe('the early start before the main chunk', () => {
           ['limit', 10],
           ['offset', 0],
         ],
-        slot: `listDetails:channels-${token}-10-0`,
+        slot: `listDetails:list/channels/${token}/10/0`,
       }),
     );
   const onWire = (n: number) => vi.waitFor(() => expect(sent).toHaveLength(n));
@@ -184,7 +188,7 @@ describe('the early start before the main chunk', () => {
         ['limit', 10],
         ['offset', 0],
       ],
-      slot: 'listDetails:channels-c1-10-0',
+      slot: 'listDetails:list/channels/c1/10/0',
     });
 
     DataManager.resetForTests();

@@ -61,7 +61,7 @@ export function fakeTransport(routes: Record<string, Handler>): SentRequest[] {
       };
       sent.push(request);
       const ts = Number(request.headers.get('X-TIMESTAMP'));
-      const expected = await sha1Hex(signedText(path, settings.signingSecret, ts));
+      const expected = sha1Hex(signedText(path, settings.signingSecret, ts));
       if (request.headers.get('X-SIGN') !== expected) return status(403)(request);
       const handler = routes[`${request.method} ${path}`];
       return handler ? handler(request) : status(404)(request);

@@ -2,6 +2,7 @@ import '@testing-library/jest-dom/vitest';
 // Effects run when they run in the app (main.tsx loads this first).
 import '../utils/render/effect_timing';
 import { beforeEach } from 'vitest';
+import { resetPreferencesForTests } from '../utils/app/preferences';
 import { forgetEarlyStartForTests } from '../utils/net/early_requests';
 import { forgetRequestsForTests } from '../utils/simple_cache';
 // The app registers the page openers at start (views/openers), so in-app links work in every test too.
@@ -28,4 +29,6 @@ if (happy) {
 beforeEach(() => {
   forgetRequestsForTests();
   forgetEarlyStartForTests();
+  // Each test reads the preferences afresh from the store it sets up.
+  resetPreferencesForTests();
 });

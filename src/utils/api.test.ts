@@ -10,7 +10,7 @@ import { UserLoginSchema, UserSchema } from '../protos/user_pb';
 import { API, DecodeFailure, errorPair, qiniuMultipart, RequestFailure, requestCore, sha1Hex } from './api';
 import { setSystemOverride } from './app/platform';
 import { settings } from './app/settings';
-import { sha1HexNow } from './net/request_signing';
+import { invalidate, listPages } from './simple_cache';
 
 interface Sent {
   url: string;
@@ -88,7 +88,7 @@ describe('signing', () => {
   });
 
   it('computes SHA-1 as lower-case hex', async () => {
-    expect(await sha1Hex('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
+    expect(sha1Hex('abc')).toBe('a9993e364706816aba3e25717850c26c9cd0d89d');
   });
 
   it('computes SHA-1 in the calling task as a digest library does, at every padding boundary and for non-Latin text', () => {
@@ -100,7 +100,7 @@ describe('signing', () => {
       '🎁'.repeat(40),
       'a'.repeat(100_000),
     ];
-    for (const text of texts) expect(sha1HexNow(text), `${text.length} chars`).toBe(nodeSha1(text));
+    for (const text of texts) expect(sha1Hex(text), `${text.length} chars`).toBe(nodeSha1(text));
   });
 
   it('sends no X-TOKEN at all when signed out, and the session when signed in', async () => {
@@ -229,11 +229,18 @@ describe('session cache', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('keys lists by type, token, limit and offset', async () => {
+  it("keys lists by type, token, limit and offset, so that no list type or token meets another entry's key", async () => {
     answer = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
     await API.getItemListItems('item-categories', 't', 20, 40);
     await API.getLatestPosts(20, 40);
-    expect([...DataManager.get().cache.listDetails.keys()]).toEqual(['item-categories-t-20-40', 'latest-posts-20-40']);
+    // Each pair spelled one key when the parts were joined by "-".
+    await API.getItemListItems('latest', 'posts', 20, 40);
+    await API.getItemListItems('a-b', 'c', 1, 0);
+    await API.getItemListItems('a', 'b-c', 1, 0);
+    await API.getItemListItems('a', 'b/c', 1, 0);
+    await API.getItemListItems('a/b', 'c', 1, 0);
+    expect(sent).toHaveLength(7);
+    expect(DataManager.get().cache.listDetails.size).toBe(7);
   });
 
   it('a refreshed gift detail replaces the cached one', async () => {
@@ -291,7 +298,7 @@ describe('requests in flight', () => {
     const page = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
     const first = API.getItemListItems('favorite-lists', 'l', 20, 0);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
-    API.forgetFavoriteListPages('l');
+    invalidate(listPages('favorite-lists', 'l'));
     const second = API.getItemListItems('favorite-lists', 'l', 20, 0);
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     for (const i of order) {
@@ -419,3 +426,71 @@ describe('checkSession', () => {
 function nodeSha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('hex');
 }
+
+describe('writes drop what they changed', () => {
+  const list = (token: string) => create(FavoriteListSchema, { token, name: '生日' });
+  const reads = [
+    ['favorite-lists', 'a', 0],
+    ['favorite-lists', 'a', 20],
+    ['favorite-lists', 'a-b', 0],
+    ['item-collections', 'a', 0],
+  ] as const;
+  const readAll = () =>
+    Promise.all(reads.map(([type, token, offset]) => API.getItemListItems(type, token, 20, offset)));
+  const asked = () =>
+    sent.map((s) => new URL(s.url).pathname.slice(new URL(base).pathname.length) + new URL(s.url).search);
+
+  it.each([
+    ['adding a gift', () => API.addItemToList(list('a'), { token: 'g' })],
+    ['removing a gift', () => API.deleteItemFromFavoriteList(list('a'), { token: 'g' })],
+    ['deleting the list', () => API.deleteFavoriteList(list('a'))],
+  ])("%s drops that list's pages and no other entry", async (_, write) => {
+    answer = (s) =>
+      respond(s.method === 'GET' ? toBinary(ListDetailSchema, create(ListDetailSchema)) : new Uint8Array());
+    await readAll();
+    await write();
+    sent = [];
+    await readAll();
+    expect(asked()).toEqual(['favorite-lists/a/items?limit=20&offset=0', 'favorite-lists/a/items?limit=20&offset=20']);
+  });
+
+  it('a write whose answer never came drops them too; a rename keeps them', async () => {
+    answer = (s) => {
+      if (s.method === 'POST') throw new TypeError('Failed to fetch');
+      return respond(s.method === 'GET' ? toBinary(ListDetailSchema, create(ListDetailSchema)) : new Uint8Array());
+    };
+    await readAll();
+    await expect(API.addItemToList(list('a'), { token: 'g' })).rejects.toBeInstanceOf(RequestFailure);
+    sent = [];
+    await readAll();
+    expect(asked()).toHaveLength(2);
+    sent = [];
+    await API.updateFavoriteListName(list('a'), '新名字');
+    await readAll();
+    expect(asked()).toEqual(['favorite-lists/a']);
+  });
+});
+
+describe('a refresh drops the pages of its own list only', () => {
+  const reads = {
+    latest: () => API.getLatestPosts(20, 0),
+    feed: () => API.getItemListItems('channels', 'home', 10, 0),
+    other: () => API.getItemListItems('channels', 'home2', 10, 0),
+  };
+  it.each([
+    { forget: () => API.forgetLatestPosts(), askedAgain: ['latest'] },
+    { forget: () => API.forgetListPages('channels', 'home'), askedAgain: ['feed'] },
+  ])('$askedAgain asked again', async ({ forget, askedAgain }) => {
+    answer = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
+    for (const read of Object.values(reads)) await read();
+    expect(sent).toHaveLength(3);
+    forget();
+    const again: string[] = [];
+    for (const [name, read] of Object.entries(reads)) {
+      const before = sent.length;
+      await read();
+      if (sent.length > before) again.push(name);
+    }
+    expect(again).toEqual(askedAgain);
+  });
+});

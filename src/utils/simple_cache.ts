@@ -9,8 +9,8 @@ import { sessionSource } from './net/session_source';
 // fill the cache only through the functions below. It also owns every request in
 // flight and what a request sent ahead of its page hands over (answer or failure,
 // once), under the same slot ids; the early start-up module only starts requests,
-// which it hands over here. Pages never touch it; one that must see fresh answers
-// says so with `invalidate`.
+// which it hands over here. Pages never touch it; an endpoint that writes drops what
+// its write changed with `invalidate`.
 
 const LIFETIME_MS = 60 * 60 * 1000;
 
@@ -60,13 +60,19 @@ function inMap<T>(map: MapName, key: string): CacheSlot<T> & CachePrefix {
   };
 }
 
+// The parts of a key are joined by "/", which no encoded part holds, and each key of the
+// list map starts with its kind: no list type or token can spell another entry's key.
+const part = (text: string) => encodeURIComponent(text);
+const listKey = (listType: string, token: string) => `list/${part(listType)}/${part(token)}/`;
+const LATEST_KEY = 'latest/';
+
 /** The key of each cached endpoint, with the texts the server lists are known by. */
 export const cacheSlots = {
   /** A channel family: its path, for example "channels". */
   lists: (family: string) => inMap<ListInfoArray>('listArrays', family),
-  latestPosts: (limit: number, offset: number) => inMap<ListDetail>('listDetails', `latest-posts-${limit}-${offset}`),
+  latestPosts: (limit: number, offset: number) => inMap<ListDetail>('listDetails', `${LATEST_KEY}${limit}/${offset}`),
   listItems: (listType: string, token: string, limit: number, offset: number) =>
-    inMap<ListDetail>('listDetails', `${listType}-${token}-${limit}-${offset}`),
+    inMap<ListDetail>('listDetails', `${listKey(listType, token)}${limit}/${offset}`),
   itemDetail: (token: string) => inMap<ItemDetail>('itemDetails', token),
   postDetail: (token: string) => inMap<PostDetail>('postDetails', token),
   /** The signed-in user's profile: never stored, named so that the start-up's early request is taken over. */
@@ -82,16 +88,16 @@ export const cacheSlots = {
 
 /** Every cached page of one server list, whatever its limit and offset. */
 export function listPages(listType: string, token: string): CachePrefix {
-  return { map: 'listDetails', prefix: `${listType}-${token}-` };
+  return { map: 'listDetails', prefix: listKey(listType, token) };
+}
+
+/** Every cached page of the latest guides, whatever its limit and offset. */
+export function latestPostPages(): CachePrefix {
+  return { map: 'listDetails', prefix: LATEST_KEY };
 }
 
 const cache = () => sessionSource().cache;
 const session = () => sessionSource().user?.session ?? '';
-
-/** Every cached page of the latest guides, whatever its limit and offset. */
-export function latestPostPages(): CachePrefix {
-  return { map: 'listDetails', prefix: 'latest-posts-' };
-}
 
 /** A request started before anyone asked for it, and how to cut it off. */
 export interface SentRequest {
@@ -236,7 +242,10 @@ export function updateStored<T>(slot: CacheSlot<T>, change: (value: T) => void):
   if (stored !== undefined) change(stored);
 }
 
-/** Drops one entry, or every entry under a prefix; requests for them in flight are not stored. */
+/**
+ * Drops what a write changed: one entry, or every entry under a prefix (all pages of a
+ * list); requests for them in flight are not stored. Called by the endpoint that writes.
+ */
 export function invalidate(target: CachePrefix): void {
   const map = cache()[target.map] as Map<string, unknown>;
   for (const key of [...map.keys()]) if (key.startsWith(target.prefix)) map.delete(key);

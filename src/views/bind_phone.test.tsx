@@ -9,6 +9,11 @@ import { flushMicrotasks, mountStack, openPage } from '../testing/test_support';
 import { API } from '../utils/api';
 import { openBindPhonePage } from './openers';
 
+// The page's code is transformed once, ahead, so no wait below is the test runner's.
+beforeAll(async () => {
+  await import('./bind_phone');
+});
+
 beforeEach(async () => {
   resetSession();
   mountStack();

@@ -8,6 +8,7 @@ import { ListDetailSchema } from '../protos/list_pb';
 import { mountStack, nextTask } from '../testing/test_support';
 import { API, RequestFailure, requestCore } from '../utils/api';
 import { navigator } from '../utils/nav/navigator';
+import { cacheSlots } from '../utils/simple_cache';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { FavoriteItemListPage } from './favorite_item_list';
 
@@ -81,14 +82,19 @@ describe('gift list page rename and back', () => {
 });
 
 describe('gift list page gifts', () => {
-  it('shows the gifts the server has now, not those cached by an earlier visit', async () => {
+  it('shows the gifts the server has now after a gift was added elsewhere, not those cached by an earlier visit', async () => {
     const detail = (title: string) =>
       create(ListDetailSchema, {
         content: { case: 'itemList', value: { items: [create(ItemInfoSchema, { token: 'g', title })] } },
       });
-    const cache = DataManager.get().cache.listDetails;
-    cache.set('favorite-lists-list-1-20-0', detail('旧礼物'));
-    cache.set('item-collections-c-20-0', detail('别的清单'));
+    const cache = DataManager.get().cache;
+    cacheSlots.listItems('favorite-lists', 'list-1', 20, 0).write(cache, detail('旧礼物'));
+    cacheSlots.listItems('item-collections', 'c', 20, 0).write(cache, detail('别的清单'));
+    vi.spyOn(requestCore, 'postForm').mockResolvedValue({
+      status: 200,
+      headers: new Headers(),
+      body: new Uint8Array(),
+    });
     const get = vi.spyOn(requestCore, 'getProto').mockImplementation(async (path) => ({
       status: 200,
       headers: new Headers(),
@@ -97,6 +103,7 @@ describe('gift list page gifts', () => {
         path === 'favorite-lists/list-1/items' ? detail('新礼物') : create(ListDetailSchema),
       ),
     }));
+    await API.addItemToList(create(FavoriteListSchema, { token: 'list-1' }), { token: 'g2' });
     mountStack(<div>home</div>, { phoneViewport: true });
     act(() => {
       void navigator.push(new SlideLeftRoute(<FavoriteItemListPage token="list-1" title="生日" />));
@@ -104,7 +111,7 @@ describe('gift list page gifts', () => {
     expect(await screen.findByText('新礼物')).toBeInTheDocument();
     expect(screen.queryByText('旧礼物')).toBeNull();
     expect(get).toHaveBeenCalledWith('favorite-lists/list-1/items', expect.anything());
-    expect(cache.has('item-collections-c-20-0')).toBe(true);
+    expect(cacheSlots.listItems('item-collections', 'c', 20, 0).read(cache)).toBeDefined();
   });
 });
 

@@ -1,11 +1,12 @@
 import { create } from '@bufbuild/protobuf';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { FavoriteListSchema } from '../protos/favorite_item_pb';
 import { API, errorPair } from '../utils/api';
 import { formatAddress } from '../utils/nav/addresses';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { FAVORITE_LIST_TYPE } from '../utils/net/endpoints/favorite_lists';
-import { NETWORK_FAILURE, pairMessage } from '../utils/net/failure_messages';
+import { pairMessage } from '../utils/net/error_pairs';
+import { NETWORK_FAILURE } from '../utils/net/failure_messages';
 import { DefaultAppBar } from './appbar';
 import { showUpdateFavoriteDialog } from './components/create_favorite_dialog';
 import { showConfirm } from './components/show_alert_message';
@@ -44,9 +45,6 @@ function BinIcon() {
 
 /** One gift list: its gifts, rename and delete. Closes with true once the list changed. */
 export function FavoriteItemListPage({ token, title: initialTitle }: { token: string; title: string }) {
-  // Its pages cached by an earlier visit may show gifts since removed. A layout effect runs
-  // before the list's passive effects, where its first page is asked for.
-  useLayoutEffect(() => API.forgetFavoriteListPages(token), [token]);
   const [title, setTitle] = useState(initialTitle);
   const [changed, setChanged] = useState(false);
   const { pop, route } = useRoute();

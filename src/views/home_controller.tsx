@@ -16,7 +16,7 @@ import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
 import { focusTab, tabKeyTarget } from './components/tab_keys';
 import './home_controller.css';
-import { GIFTS_PER_REQUEST, ItemListInnerPage } from './item_list';
+import { ITEMS_PER_REQUEST, ItemListInnerPage } from './item_list';
 import { MixListInnerPage, PAGE_SIZE } from './mix_list';
 import { PostListInnerPage } from './post_list';
 
@@ -39,7 +39,7 @@ function channelPage(listType: string, channel: ListInfo): ReactNode {
 /** What the first channel page asks for first, for the start-up to send ahead (a guide channel's latest guides are not). */
 export const firstChannelPage = (channels: ListInfoArray): { token: string; limit: number } | undefined => {
   const first = channels.items.find((c) => PAGE_TYPES.has(c.type));
-  const limit = first?.type === 'mix' ? PAGE_SIZE : first?.type === 'item' ? GIFTS_PER_REQUEST : 0;
+  const limit = first?.type === 'mix' ? PAGE_SIZE : first?.type === 'item' ? ITEMS_PER_REQUEST : 0;
   return first && limit > 0 ? { token: first.token, limit } : undefined;
 };
 

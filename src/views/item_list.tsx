@@ -2,14 +2,14 @@ import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
 import { API } from '../utils/api';
 import { DefaultAppBar } from './appbar';
-import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
+import { compressItemList, ITEMS_PER_ROW, ItemCell, itemRowKey } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
 import './item_list.css';
 
 /** Rows of gifts per page of the list. */
 export const ROWS_PER_PAGE = 10;
 /** Gifts per request: a page of rows. */
-export const GIFTS_PER_REQUEST = ROWS_PER_PAGE * GIFTS_PER_ROW;
+export const ITEMS_PER_REQUEST = ROWS_PER_PAGE * ITEMS_PER_ROW;
 
 /** Height of a row of gift cards, before it is measured. */
 export function itemRowEstimate(): number {
@@ -19,7 +19,7 @@ export function itemRowEstimate(): number {
 /** The gifts of one list, a page of rows per request. */
 export function createItemListPageFuture(listType: string, token: string) {
   return async (pageIndex: number): Promise<ItemInfo[][]> => {
-    const answer = await API.getItemListItems(listType, token, GIFTS_PER_REQUEST, pageIndex * GIFTS_PER_REQUEST);
+    const answer = await API.getItemListItems(listType, token, ITEMS_PER_REQUEST, pageIndex * ITEMS_PER_REQUEST);
     return compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
   };
 }
@@ -36,7 +36,7 @@ export function ItemListInnerPage({ listType, token }: { listType: string; token
       className="item-list-body"
       controller={controller}
       itemBuilder={(pair) => <ItemCell items={pair} />}
-      itemKey={giftRowKey}
+      itemKey={itemRowKey}
       estimateSize={itemRowEstimate}
     />
   );

@@ -12,7 +12,7 @@ import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
 import { routeNames } from '../utils/nav/route_names';
 import { BannerCell } from './cells/banner_cell';
-import { compressItemList, GIFTS_PER_ROW, giftRowKey, ItemCell } from './cells/item_cell';
+import { compressItemList, ITEMS_PER_ROW, ItemCell, itemRowKey } from './cells/item_cell';
 import { PostCell } from './cells/post_cell';
 import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
@@ -24,7 +24,7 @@ import './mix_list.css';
 /** Blocks per request, and rows per page of the feed's list. */
 export const PAGE_SIZE = 10;
 /** Gifts per request of a gift continuation: a page of rows. */
-const CONTINUATION_GIFTS = PAGE_SIZE * GIFTS_PER_ROW;
+const CONTINUATION_ITEMS = PAGE_SIZE * ITEMS_PER_ROW;
 const NOT_ENDED = 2147483647;
 
 /** One row of the flattened feed; `showHeader` marks the first row of the continuation. */
@@ -119,7 +119,7 @@ async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number):
 async function continuationPage(continuation: MixListContinuation, pageIndex: number): Promise<Row[]> {
   const { lastMixPage, continuationKind, continuationType, continuationToken, continuationHeader } = continuation;
   const n = pageIndex - lastMixPage - 1;
-  const limit = continuationKind === 'item' ? CONTINUATION_GIFTS : PAGE_SIZE;
+  const limit = continuationKind === 'item' ? CONTINUATION_ITEMS : PAGE_SIZE;
   const offset = limit * n;
   const answer: ListDetail =
     continuationKind === 'latest_post'
@@ -145,7 +145,7 @@ function rowKey(row: Row, index: number): string {
     case 'empty':
       return `empty:${index}`;
     case 'item':
-      return `gifts:${giftRowKey(row.itemPair)}`;
+      return `gifts:${itemRowKey(row.itemPair)}`;
     case 'post':
       return `post:${row.post.token}`;
   }

@@ -10,6 +10,11 @@ import { API } from '../utils/api';
 import { setSystemOverride } from '../utils/app/platform';
 import { openOauthSettingsPage } from './openers';
 
+// The page's code is transformed once, ahead, so no wait below is the test runner's.
+beforeAll(async () => {
+  await import('./oauth_settings');
+});
+
 async function open(user: MessageInitShape<typeof UserSchema>, flags = [1, 1, 1, 1]) {
   resetSession();
   mountStack();

@@ -4,7 +4,7 @@ import { API } from '../utils/api';
 import { isIOS } from '../utils/app/platform';
 import type { HostAnswer } from '../utils/native_channel';
 import { useRoute } from '../utils/nav/navigator';
-import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/net/failure_messages';
+import { BIND_ERRORS, requestFailureMessage, UNBIND_ERRORS } from '../utils/net/error_pairs';
 import { useSession } from '../utils/render/use_session';
 import { DefaultAppBar } from './appbar';
 import {

@@ -5,7 +5,7 @@ import { API } from '../utils/api';
 import { formatAddress } from '../utils/nav/addresses';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
-import { giftRowKey } from './cells/item_cell';
+import { itemRowKey } from './cells/item_cell';
 import { yuan } from './cells/price';
 import { charCount, clamp, SEARCH_MAX_LENGTH, useBoundedInput } from './components/bounded_text';
 import { NetworkImage } from './components/network_image';
@@ -14,7 +14,7 @@ import { openItemDetailPage, openPostDetailPage, openPostListPage } from './open
 import './search.css';
 
 const ROWS_PER_PAGE = 10;
-const GIFTS_PER_REQUEST = 20;
+const ITEMS_PER_REQUEST = 20;
 
 /** One row of results: the related guides (first row only) and up to two gifts. */
 export interface _SearchModel {
@@ -26,12 +26,12 @@ export interface _SearchModel {
 export async function loadSearchPage(query: string, pageIndex: number): Promise<_SearchModel[]> {
   if (query === '') return [];
   const [items, posts] = await Promise.all([
-    API.searchItems(query, pageIndex * GIFTS_PER_REQUEST),
+    API.searchItems(query, pageIndex * ITEMS_PER_REQUEST),
     pageIndex === 0 ? API.searchPosts(query, 0, 2) : Promise.resolve(undefined),
   ]);
-  const gifts = items.content.case === 'itemList' ? items.content.value.items : [];
+  const found = items.content.case === 'itemList' ? items.content.value.items : [];
   const rows: _SearchModel[] = [];
-  for (let i = 0; i < gifts.length; i += 2) rows.push({ itemPair: gifts.slice(i, i + 2) });
+  for (let i = 0; i < found.length; i += 2) rows.push({ itemPair: found.slice(i, i + 2) });
   const related = posts?.content.case === 'postList' ? posts.content.value.posts : [];
   if (related.length > 0) {
     if (rows.length > 0) rows[0].relatedPosts = related;
@@ -169,7 +169,7 @@ export function SearchPage({ query: fromAddress = '' }: { query?: string }) {
         estimateSize={(row, i) =>
           (window.innerWidth / 2) * 1.39 + 9 + (i === 0 ? 40 : 0) + (row.relatedPosts ? 200 : 0)
         }
-        itemKey={(row) => (row.itemPair ? giftRowKey(row.itemPair) : 'related')}
+        itemKey={(row) => (row.itemPair ? itemRowKey(row.itemPair) : 'related')}
         nothingFoundBuilder={() => (query === '' ? null : <div className="search-nothing">什么都没找到哦</div>)}
         itemBuilder={(row, i) => (
           <>

@@ -9,6 +9,12 @@ import { fakeHost, flushMicrotasks, mountStack, openPage } from '../testing/test
 import { API } from '../utils/api';
 import { openSettingsPage } from './openers';
 
+// The page's code is transformed once, ahead, so no wait below is the test runner's.
+beforeAll(async () => {
+  await import('./settings');
+  await import('./user_login');
+});
+
 async function open(signedIn: boolean, host: Record<string, unknown> = {}) {
   resetSession();
   mountStack();

@@ -5,7 +5,7 @@ import { API } from '../utils/api';
 import { settings } from '../utils/app/settings';
 import { Helper } from '../utils/helper';
 import { pickImage } from '../utils/native_channel';
-import { NETWORK_FAILURE, PICTURE_TOO_LARGE, refusedForSize } from '../utils/net/failure_messages';
+import { copyAddressFailure, NETWORK_FAILURE, PICTURE_TOO_LARGE, refusedForSize } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
 import { DefaultAppBar } from './appbar';
 import {
@@ -70,7 +70,7 @@ async function changeNickname(): Promise<void> {
 async function copyBusinessEmail(): Promise<void> {
   const email = settings.businessEmail;
   if (await copyText(email)) void showAlert('邮箱已复制到剪贴板');
-  else void showAlert(`复制失败，请手动记下邮箱：${email}`);
+  else void showAlert(copyAddressFailure(email));
 }
 
 /** Account data, help pages, the business address and sign-out. */

@@ -8,7 +8,7 @@ import { dismissAlert, failure, offline, resetSession, routeNames } from '../tes
 import { fakeHost, flushMicrotasks, hostMethods, mountStack, openPage } from '../testing/test_support';
 import { API } from '../utils/api';
 import { navigator } from '../utils/nav/navigator';
-import { requestFailureMessage, SMS_ERRORS } from '../utils/net/failure_messages';
+import { requestFailureMessage, SMS_ERRORS } from '../utils/net/error_pairs';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { PHONE_PATTERN } from './components/sms_countdown';
 import { openLoginPage } from './openers';

@@ -6,7 +6,8 @@ import { normalizeCodeInput, normalizePhoneInput } from '../utils/app/phone_inpu
 import { appleLogin, type HostAnswer, qqLogin, wechatLogin, weiboLogin } from '../utils/native_channel';
 import { navigator, useRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
-import { LOGIN_ERRORS, requestFailureMessage, SMS_ERRORS, WRONG_PHONE } from '../utils/net/failure_messages';
+import { LOGIN_ERRORS, requestFailureMessage, SMS_ERRORS } from '../utils/net/error_pairs';
+import { WRONG_PHONE } from '../utils/net/failure_messages';
 import { useSession } from '../utils/render/use_session';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { showPrivacyDialog } from './components/privacy_dialog';

@@ -87,7 +87,9 @@ export function decode<D extends DescMessage>(schema: D, res: RawResponse): Mess
 async function send(path: string, opts: RequestOptions, sent: Promise<Response> | undefined): Promise<RawResponse> {
   let formed: FormedRequest | undefined;
   if (!sent) {
-    if (requestCore.UA === undefined) await requestCore.generateUA();
+    // Every request takes the same turn here, the first (which builds the User-Agent) too,
+    // so requests asked together still leave in the order they were asked.
+    await (requestCore.UA === undefined ? requestCore.generateUA() : undefined);
     // The turn this await takes keeps requests asked together leaving in the order they were asked.
     formed = await formRequest(path, opts, requestCore.UA ?? '', () => sessionSource().user?.session);
   }
@@ -110,14 +112,16 @@ async function send(path: string, opts: RequestOptions, sent: Promise<Response> 
 }
 
 /**
- * Every call to the API server goes through `protoRequest`. Endpoints call it (and its two
- * shorthands) through this object, so replacing one of them in a test reaches every endpoint.
+ * Every call to the API server goes through `protoRequest`; endpoints call it and its
+ * shorthands through this object. Replacing `protoRequest` in a test reaches every
+ * endpoint; replacing a shorthand reaches only the endpoints that call it.
  */
 export const requestCore = {
   UA: undefined as string | undefined,
 
+  /** Builds the User-Agent once and keeps it for the life of the process. */
   async generateUA(): Promise<void> {
-    requestCore.UA = await userAgent();
+    requestCore.UA = userAgent();
   },
 
   /**

@@ -32,12 +32,8 @@ export function encodeParams(p: Params): string {
  * later task, which on a busy start-up or tap waits behind the render it was meant to beat,
  * and the request waits with it.
  */
-export function sha1HexNow(text: string): string {
+export function sha1Hex(text: string): string {
   return bytesToHex(sha1(new TextEncoder().encode(text)));
-}
-
-export async function sha1Hex(text: string): Promise<string> {
-  return sha1HexNow(text);
 }
 
 /** The text that X-SIGN signs: the path without its query, the secret and the time stamp. */
@@ -90,7 +86,7 @@ export function formRequest(
 ): FormedRequest {
   const method = opts.method ?? 'GET';
   const ts = Date.now(); // whole milliseconds since the epoch
-  const sign = sha1HexNow(signedText(path, settings.signingSecret, ts));
+  const sign = sha1Hex(signedText(path, settings.signingSecret, ts));
   const headers = new Headers();
   headers.set('X-TIMESTAMP', String(ts));
   headers.set('X-SIGN', sign);

@@ -3,13 +3,13 @@ import './cells.css';
 import { ItemSingleCell } from './item_single_cell';
 
 /** Gift cards side by side in a row of gifts. */
-export const GIFTS_PER_ROW = 2;
+export const ITEMS_PER_ROW = 2;
 
 /** A row of one or two gift cards; a single gift leaves the right half empty. */
 export function ItemCell({ items }: { items: ItemInfo[] }) {
   return (
     <div className="item-cell">
-      {items.slice(0, GIFTS_PER_ROW).map((item, i) => (
+      {items.slice(0, ITEMS_PER_ROW).map((item, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a row holds at most two fixed positions
         <ItemSingleCell key={i} item={item} />
       ))}
@@ -20,11 +20,11 @@ export function ItemCell({ items }: { items: ItemInfo[] }) {
 /** Gifts in pairs, in order; an odd last gift stands alone. */
 export function compressItemList(items: ItemInfo[]): ItemInfo[][] {
   const rows: ItemInfo[][] = [];
-  for (let i = 0; i < items.length; i += GIFTS_PER_ROW) rows.push(items.slice(i, i + GIFTS_PER_ROW));
+  for (let i = 0; i < items.length; i += ITEMS_PER_ROW) rows.push(items.slice(i, i + ITEMS_PER_ROW));
   return rows;
 }
 
 /** A row of gifts is known by its gifts. */
-export function giftRowKey(pair: readonly ItemInfo[]): string {
+export function itemRowKey(pair: readonly ItemInfo[]): string {
   return pair.map((item) => item.token).join('+');
 }

@@ -50,3 +50,35 @@ export function SettingContentCell({
     </button>
   );
 }
+
+/**
+ * A settings row with an on/off state: the whole row is one switch, named by its title,
+ * and a tap (or Space/Enter on it) asks for the other state.
+ */
+export function SettingSwitchCell({
+  title,
+  checked,
+  onChange,
+  bottomLine = false,
+}: {
+  title: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  bottomLine?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      className={`setting-cell setting-tappable${bottomLine ? ' setting-line' : ''}`}
+      onClick={() => onChange(!checked)}
+    >
+      <span className="setting-title">{title}</span>
+      <span className="setting-gap" />
+      <span className={`setting-switch${checked ? ' setting-switch-on' : ''}`} aria-hidden="true">
+        <span className="setting-switch-thumb" />
+      </span>
+    </button>
+  );
+}

@@ -79,32 +79,32 @@ function _ItemDetailPanelButton({
 
 /** The purchase bar at the bottom of the gift page: like, share and the buy button. */
 export function ItemDetailPanel({ item }: { item: ItemDetail }) {
-  const [gift, setGift] = useState(item);
-  const buy = buyButtonState(gift);
+  const [detail, setDetail] = useState(item);
+  const buy = buyButtonState(detail);
 
   const like = async () => {
     if (!DataManager.get().user) {
       void openLoginPage();
       return;
     }
-    const changed = await showFavoritePanel(gift);
+    const changed = await showFavoritePanel(detail);
     if (changed !== true) return;
-    setGift(await API.getItemDetail(gift.token, true));
+    setDetail(await API.getItemDetail(detail.token, true));
   };
 
   return (
     <div className="idp" data-testid="item-detail-panel">
       <div className="idp-row">
         <_ItemDetailPanelButton
-          icon={gift.isFavorite ? 'asserts/icon_item_like_h.png' : 'asserts/icon_item_like_n.png'}
+          icon={detail.isFavorite ? 'asserts/icon_item_like_h.png' : 'asserts/icon_item_like_n.png'}
           label="喜欢"
-          pressed={gift.isFavorite}
+          pressed={detail.isFavorite}
           onClick={() => void like()}
         />
         <_ItemDetailPanelButton
           icon="asserts/icon_items_share.png"
           label="分享"
-          onClick={() => showSharePanel(itemShareMeta(gift))}
+          onClick={() => showSharePanel(itemShareMeta(detail))}
         />
         <span className="idp-flex" />
         <button
@@ -112,7 +112,7 @@ export function ItemDetailPanel({ item }: { item: ItemDetail }) {
           className="idp-buy"
           disabled={!buy.enabled}
           onClick={() => {
-            if (buy.enabled) void buyButtonOnClick(gift);
+            if (buy.enabled) void buyButtonOnClick(detail);
           }}
         >
           {buy.label}

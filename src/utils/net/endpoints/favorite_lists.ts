@@ -25,27 +25,43 @@ async function updateFavoriteListName(list: FavoriteList, name: string): Promise
   return decode(FavoriteListSchema, res);
 }
 
+/**
+ * A write that changes a gift list's gifts drops the list's cached pages, whatever its
+ * outcome: a request whose answer did not arrive may still have changed the list.
+ */
+async function changingItems<T>(list: { token: string }, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } finally {
+    invalidate(listPages(FAVORITE_LIST_TYPE, list.token));
+  }
+}
+
 async function deleteFavoriteList(list: FavoriteList): Promise<ErrorResponse> {
-  const res = await requestCore.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'DELETE' });
-  return decode(ErrorResponseSchema, res);
+  return changingItems(list, async () =>
+    decode(
+      ErrorResponseSchema,
+      await requestCore.protoRequest(`favorite-lists/${seg(list.token)}`, { method: 'DELETE' }),
+    ),
+  );
 }
 
 async function addItemToList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-  const res = await requestCore.postForm(`favorite-lists/${seg(list.token)}/add`, [['item_token', item.token]]);
-  return decode(ErrorResponseSchema, res);
+  return changingItems(list, async () =>
+    decode(
+      ErrorResponseSchema,
+      await requestCore.postForm(`favorite-lists/${seg(list.token)}/add`, [['item_token', item.token]]),
+    ),
+  );
 }
 
 async function deleteItemFromFavoriteList(list: FavoriteList, item: { token: string }): Promise<ErrorResponse> {
-  const res = await requestCore.postForm(`favorite-lists/${seg(list.token)}/delete`, [['item_token', item.token]]);
-  return decode(ErrorResponseSchema, res);
-}
-
-/**
- * A gift list changes whenever a gift is liked or unliked, so its pages cached by an
- * earlier visit would show the old gifts: its page drops them before it loads.
- */
-function forgetFavoriteListPages(token: string): void {
-  invalidate(listPages(FAVORITE_LIST_TYPE, token));
+  return changingItems(list, async () =>
+    decode(
+      ErrorResponseSchema,
+      await requestCore.postForm(`favorite-lists/${seg(list.token)}/delete`, [['item_token', item.token]]),
+    ),
+  );
 }
 
 /** The signed-in user's gift lists and the gifts in them. */
@@ -56,5 +72,4 @@ export const favoriteListEndpoints = {
   deleteFavoriteList,
   addItemToList,
   deleteItemFromFavoriteList,
-  forgetFavoriteListPages,
 };
