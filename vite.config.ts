@@ -176,6 +176,9 @@ export default defineConfig(({ mode }) => ({
   },
   build: {
     target: 'es2022',
+    // Every browser of the es2022 target but Safari before 17 preloads modules itself; those
+    // only fetch a lazy page's imports once it asks for them, which the polyfill did not change.
+    modulePreload: { polyfill: false },
     reportCompressedSize: true,
     rollupOptions: {
       output: {

@@ -16,6 +16,9 @@
 // prints where the main thread's time went up to "ready".
 // The repeat visit's floor is that throttled browser sending only the two first-screen API
 // requests, in parallel, once their connection and CORS preflights are warm: one round trip.
+// The repeat visit is also measured against the hand-made page (bench/bound/): the same worker
+// serving the shell, the same two signed requests sent at once, the leading banner's picture set
+// from the decoded answer, no framework: the lower bound of this design, in the same rounds.
 // API_ORIGIN=http://127.0.0.1:<port> measures the production shape, the API on an origin of its
 // own: a second development server listens there and serves only the API, and every build must
 // have been built against it (the bench checks), e.g.
@@ -25,10 +28,12 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { fromBinary, toJson } from '@bufbuild/protobuf';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
+import { build as viteBuild } from 'vite';
 import { ListDetailSchema, ListInfoArraySchema } from '../src/protos/list_pb';
 import {
   type Build,
@@ -132,7 +137,9 @@ async function measureApp(browser: Browser, base: string, picture: string, trace
     return ms;
   };
   const first = await visit('first');
-  // The worker installs and the idle-time work runs, as between two real visits.
+  // The worker installs (however long the first visit's precaching takes on this network) and
+  // the idle-time work runs, as between two real visits: the repeat visit is the worker's.
+  await page.evaluate(() => navigator.serviceWorker?.ready);
   await page.waitForTimeout(1500);
   await page.goto('about:blank');
   const repeat = await visit('repeat');
@@ -245,6 +252,46 @@ function compressedTwin(dist: string): { dir: string; dispose(): void } {
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+const BOUND_DIR = join(dirname(fileURLToPath(import.meta.url)), 'bound');
+
+/**
+ * A copy of `dist` whose shell is the hand-made page (bench/bound/), its script built for the
+ * first feed page `feedPath`: the app's worker, files and pictures, the page alone replaced.
+ */
+async function boundTwin(dist: string, feedPath: string): Promise<{ dir: string; dispose(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-bound-'));
+  cpSync(dist, dir, { recursive: true });
+  const out = mkdtempSync(join(tmpdir(), 'bench-bound-js-'));
+  if (API_ORIGIN) {
+    process.env.VITE_API_BASE_URL ??= `${API_ORIGIN}/api/`;
+    process.env.VITE_IMAGE_HOST ??= new URL(API_ORIGIN).host;
+  }
+  await viteBuild({
+    configFile: false,
+    logLevel: 'silent',
+    define: { FEED_PATH: JSON.stringify(feedPath) },
+    build: {
+      outDir: out,
+      target: 'es2022',
+      lib: { entry: join(BOUND_DIR, 'bound.ts'), formats: ['es'], fileName: () => 'bound.js' },
+    },
+  });
+  const files: [string, Buffer][] = [
+    ['index.html', readFileSync(join(BOUND_DIR, 'index.html'))],
+    ['assets/bound.js', readFileSync(join(out, 'bound.js'))],
+  ];
+  rmSync(out, { recursive: true, force: true });
+  for (const [name, buf] of files) {
+    writeFileSync(join(dir, name), buf);
+    writeFileSync(
+      join(dir, `${name}.br`),
+      brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(buf, { level: 9 }));
+  }
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 interface Sizes {
   js: number;
   jsBrotli: number;
@@ -297,6 +344,8 @@ async function main() {
   });
   // Where each build's API answers, and so its pictures: the app's own server unless API_ORIGIN.
   const apiOf = (b: number) => API_ORIGIN ?? app.origins[b];
+  let bound: { dir: string; dispose(): void } | undefined;
+  let boundServer: { origins: string[]; stop(): void } | undefined;
   try {
     const plans = await Promise.all(
       BUILDS.map(async (_, b) => {
@@ -307,8 +356,18 @@ async function main() {
     );
     if (plans.some((p) => !p.picture)) throw new Error('the first feed page has no picture');
     const pictureOf = (b: number) => (API_ORIGIN ? plans[b].picture : `${app.origins[b]}${plans[b].picture}`);
+    // The hand-made page on the newest build's worker and files, on a server of its own.
+    bound = await boundTwin(BUILDS[BUILDS.length - 1].dist, plans[plans.length - 1].feedPath);
+    boundServer = await startServers([{ label: 'bound', dist: bound.dir }]);
+    const boundOrigin = boundServer.origins[0];
+    const boundPlan = await firstScreenPlan(API_ORIGIN ?? boundOrigin, secret);
+    const boundPicture = `${API_ORIGIN ?? boundOrigin}${boundPlan.picture}`;
+    const boundRepeat: number[] = [];
     const results = BUILDS.map(() => ({ app: [] as Visits[], limit: [] as Limits[] }));
     for (let i = 0; i < RUNS; i++) {
+      const hand = await measureApp(browser, boundOrigin, boundPicture);
+      boundRepeat.push(hand.repeat);
+      console.log(`run ${i + 1} bound: repeat ${hand.repeat.toFixed(0)} ms (first visit ${hand.first.toFixed(0)} ms)`);
       for (let b = 0; b < BUILDS.length; b++) {
         const a = await measureApp(browser, app.origins[b], pictureOf(b));
         const l = await measureLimit(browser, limitServers.origins[b], API_ORIGIN ?? '', secret, plans[b]);
@@ -371,6 +430,17 @@ async function main() {
         2,
       )}`,
     );
+    const hand = median(boundRepeat);
+    console.log(
+      `repeat visit, hand-made page:  ${hand.toFixed(0)} ms (${(hand / floor(BUILDS.length - 1)).toFixed(2)} × the floor)`,
+    );
+    console.log(
+      `repeat visit ratio to it:      ${pair(
+        each((b) => med(b, 'app', 'repeat') / hand),
+        '',
+        2,
+      )}`,
+    );
     const s = BUILDS.map((b) => sizes(b.dist));
     const sizeRows: [string, (x: (typeof s)[number]) => number][] = [
       ['first-screen JS, gzip:        ', (x) => x.js],
@@ -404,6 +474,8 @@ async function main() {
     if (apiServer) stopServer(apiServer);
     app.stop();
     limitServers.stop();
+    boundServer?.stop();
+    bound?.dispose();
     for (const t of twins) t.dispose();
   }
 }

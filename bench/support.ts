@@ -69,8 +69,36 @@ export async function withServerAndBrowser(
   }
 }
 
-/** Debian's Chromium on PATH, or CHROMIUM_PATH. */
+let fontChecked = false;
+
+/**
+ * Figures are a phone's only with a Chinese font installed (every phone of the app's users has
+ * one): without it each character goes through font fallback, and text shaping took about
+ * 3 × a phone's time of a traced visit. Stops unless one is there (NO_CJK_FONT=1 runs anyway).
+ */
+export function requireCjkFont(): void {
+  if (fontChecked) return;
+  fontChecked = true;
+  let families = '';
+  try {
+    families = execSync('fc-list :lang=zh family', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    // no fontconfig: no font either
+  }
+  if (families) return;
+  const how = 'bash scripts/ensure-cjk-font.sh (apt-get install -y fonts-noto-cjk)';
+  if (process.env.NO_CJK_FONT === '1') {
+    console.warn(`No Chinese font (fc-list :lang=zh is empty): figures are not a phone's. Install one: ${how}`);
+    return;
+  }
+  throw new Error(
+    `No Chinese font (fc-list :lang=zh is empty), so the figures would not be a phone's. Install one: ${how}; or NO_CJK_FONT=1 to run anyway`,
+  );
+}
+
+/** Debian's Chromium on PATH, or CHROMIUM_PATH; a Chinese font is required first. */
 export function chromiumPath(): string {
+  requireCjkFont();
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim();
 }
 

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { expect, freshPhone, openApp, type RouteName, routeLayer, routeNames, signIn, test } from './fixtures';
 
 function currentChannel(page: Page): Locator {
@@ -312,25 +312,33 @@ test.describe('requests at start', () => {
         expect.stringMatching(signedIn ? /^channels\/[^/]+\/items\?limit=10&offset=0 \+session$/ : FEED_PAGE),
       ];
       const log = sentLog(page);
-      for (const visit of ['first', 'repeat']) {
-        log.length = 0;
-        if (visit === 'first') await openApp(page);
-        else await page.reload();
-        await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
-        // Long enough for a second request to have gone out, had the page sent one.
-        await page.waitForTimeout(500);
-        expect(log, visit).toEqual(expected);
-      }
-      // Sent by the early module: the main chunk asks for the feed page only once the channels have answered.
-      const timing = await page.evaluate(() => {
-        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
-        return {
-          channelsAnswered: entries.find((e) => path(e) === '/api/channels')?.responseEnd,
-          feedAsked: entries.find((e) => /^\/api\/channels\/[^/]+\/items$/.test(path(e)))?.startTime,
-        };
+      await openApp(page);
+      await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+      // Long enough for a second request to have gone out, had the page sent one.
+      await page.waitForTimeout(500);
+      expect(log, 'first').toEqual(expected);
+
+      // Only the remembered record sends the feed page before the channels answer (the main
+      // chunk asks for it from their answer), so with the channels held it still goes out.
+      // Resource timing can't tell: the network may answer the channels before a busy
+      // renderer has made the next fetch call of the same task.
+      log.length = 0;
+      const channels = (url: URL) => url.pathname === '/api/channels';
+      const held: Route[] = [];
+      await page.route(channels, (route) => {
+        held.push(route);
       });
-      expect(timing.feedAsked).toBeLessThan(timing.channelsAnswered!);
+      const feedAsked = page.waitForRequest((r) => FEED_PAGE.test(r.url().replace(/^.*?\/api\//, '')), {
+        timeout: 10_000,
+      });
+      await page.reload({ waitUntil: 'commit' });
+      await feedAsked;
+      await expect.poll(() => held.length, 'the channels request, held').toBe(1);
+      await Promise.all(held.map((route) => route.continue()));
+      await page.unroute(channels);
+      await expect(currentChannel(page).getByText('她会喜欢')).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(log, 'repeat').toEqual(expected);
     });
   }
 

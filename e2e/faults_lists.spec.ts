@@ -45,8 +45,14 @@ async function openGiftPage(page: Page): Promise<void> {
   await expect(page.locator(routeLayer(routeNames.itemDetail))).toBeVisible();
 }
 
+/**
+ * The gift page's own 喜欢: until the covered feed turns inert (a task after the page's first
+ * frame), the feed's tiles whose names hold 喜欢 are buttons too.
+ */
+const likeButton = (page: Page) => page.getByTestId('item-detail-panel').getByRole('button', { name: '喜欢' });
+
 async function openSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '喜欢' }).click();
+  await likeButton(page).click();
   await expect(sheet(page)).toBeVisible();
 }
 
@@ -187,7 +193,7 @@ function panelChange(remove: boolean): Flow<AccountCtx> {
         await openSheet(c.page);
         await sheetRow(c.page).click();
         await expect(sheet(c.page)).toHaveCount(0);
-        await expect(c.page.getByRole('button', { name: '喜欢' })).toHaveAttribute('aria-pressed', 'true');
+        await expect(likeButton(c.page)).toHaveAttribute('aria-pressed', 'true');
       }
       await openSheet(c.page);
       await expect(sheetRow(c.page)).toHaveAttribute('aria-pressed', remove ? 'true' : 'false');
@@ -206,7 +212,7 @@ function panelChange(remove: boolean): Flow<AccountCtx> {
       await expect(busy(c.page)).toHaveCount(0);
       await expect(sheet(c.page)).toHaveCount(0);
       expect(await itemCount(c)).toBe(remove ? 0 : 1);
-      await expect(c.page.getByRole('button', { name: '喜欢' })).toHaveAttribute('aria-pressed', String(!remove));
+      await expect(likeButton(c.page)).toHaveAttribute('aria-pressed', String(!remove));
     },
   };
   return flow;
@@ -220,7 +226,7 @@ const panelLoad: Flow<AccountCtx> = {
     await openApp(c.page);
     await openGiftPage(c.page);
   },
-  act: (c) => c.page.getByRole('button', { name: '喜欢' }).click(),
+  act: (c) => likeButton(c.page).click(),
   async failed(c) {
     await expect(offlineView(sheet(c.page))).toBeVisible();
     await expect(sheet(c.page).getByRole('button', { name: '新建礼物清单' })).toBeVisible();

@@ -30,7 +30,8 @@ test('a gift liked into a new list shows on the My page, and the list is renamed
 
   // Like the first gift of the home feed into a list created from the sheet.
   await page.locator('.item-single-cell').first().click();
-  await page.getByRole('button', { name: '喜欢' }).click();
+  // The gift page's own: until the covered feed turns inert, its tiles naming 喜欢 are buttons too.
+  await page.getByTestId('item-detail-panel').getByRole('button', { name: '喜欢' }).click();
   await expect(sheet(page).getByText('我的礼单')).toBeVisible();
   await sheet(page).getByRole('button', { name: '新建礼物清单' }).click();
   await enterName(page, '生日');
@@ -41,7 +42,7 @@ test('a gift liked into a new list shows on the My page, and the list is renamed
   await expect(sheet(page)).toBeHidden();
 
   // The sheet now knows the gift is in 生日.
-  await page.getByRole('button', { name: '喜欢' }).click();
+  await page.getByTestId('item-detail-panel').getByRole('button', { name: '喜欢' }).click();
   await expect(sheet(page).getByRole('button', { name: /^生日/ })).toHaveAttribute('aria-pressed', 'true');
   await page.getByTestId('dialog-barrier').last().click();
   await expect(sheet(page)).toBeHidden();
@@ -93,7 +94,7 @@ test('a liked guide shows under 攻略 on the My page', async ({ page, baseURL }
   const title = (await guide.locator('.post-cell-title').textContent())?.trim() ?? '';
   expect(title).not.toBe('');
   await guide.locator('.post-cell-card').click();
-  const like = page.getByRole('button', { name: '喜欢' });
+  const like = page.getByTestId('post-action-panel').getByRole('button', { name: '喜欢' });
   await like.click();
   await expect(like).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: '返回' }).first().click();

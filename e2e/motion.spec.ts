@@ -5,6 +5,8 @@ async function openFeed(page: Page) {
   await openApp(page);
   const banner = page.locator('.channel-page:not([inert]) .banner-cell').first();
   await expect(banner).toBeVisible();
+  // The mouse drags below are the carousel's: its code comes after the first picture.
+  await expect(banner).toHaveAttribute('data-carousel', 'live');
   return banner;
 }
 
@@ -58,6 +60,44 @@ test.describe('reduced motion', () => {
       paged: expect.objectContaining({ animation: 'none' }),
       image: expect.objectContaining({ transition: '0s' }),
     });
+  });
+
+  test('the banner swipes before the carousel code is in, and the carousel takes over on the page shown', async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/assets/banner_carousel-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    const banner = page.locator('.channel-page:not([inert]) .banner-cell').first();
+    await expect(banner).toBeVisible();
+    await expect(banner).toHaveAttribute('data-carousel', 'strip');
+
+    // A finger's swipe to the left: the native strip snaps to the next page and its dot follows.
+    const box = (await banner.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] });
+    await touch('touchStart', box.x + box.width * 0.8);
+    for (let i = 1; i <= 8; i++) {
+      await touch('touchMove', box.x + box.width * (0.8 - 0.08 * i));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => currentDot(banner)).toBe(1);
+    await expect(banner).toHaveAttribute('data-carousel', 'strip');
+
+    release();
+    await expect(banner).toHaveAttribute('data-carousel', 'live');
+    // Taken over on the page the strip showed, and the strip's own scroll undone.
+    expect(await currentDot(banner)).toBe(1);
+    expect(await banner.locator('.banner-viewport').evaluate((el) => el.scrollLeft)).toBe(0);
   });
 
   test('a page closed by its back button gives the focus back to the gift that opened it', async ({ page }) => {

@@ -160,6 +160,8 @@ const icons = [
   ['maskable-192.png', 192, { full: true, zoom: 0.8 }],
   ['maskable-512.png', 512, { full: true, zoom: 0.8 }],
   ['apple-touch-icon.png', 180, { full: true, zoom: 1 }],
+  // The tab's icon: a PNG the browser decodes off the page's thread, where an SVG is a document.
+  ['favicon-48.png', 48, { full: false, zoom: 1 }],
 ];
 for (const [name, size, opts] of icons) {
   writeFileSync(join(out, name), draw(size, opts));

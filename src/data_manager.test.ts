@@ -3,9 +3,9 @@ import { BinaryWriter } from '@bufbuild/protobuf/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToByteString, DataManager } from './data_manager';
 import { UserLoginSchema } from './protos/user_pb';
-import { API } from './utils/api';
 import * as channel from './utils/native_channel';
 import { byteStringToBytes } from './utils/net/early_requests';
+import { accountEndpoints } from './utils/net/endpoints/account';
 
 beforeEach(() => {
   DataManager.resetForTests();
@@ -33,7 +33,7 @@ describe('stored sign-in', () => {
     expect(byteStringToBytes(stored)).toEqual(bytes);
 
     DataManager.resetForTests();
-    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    const check = vi.spyOn(accountEndpoints, 'checkSession').mockResolvedValue();
     await DataManager.get().loadUserToken();
     const restored = DataManager.get().user!;
     expect(restored.session).toBe('séss');
@@ -57,7 +57,7 @@ describe('stored sign-in', () => {
     expect(new Set(stored).size).toBeGreaterThanOrEqual(256);
 
     DataManager.resetForTests();
-    vi.spyOn(API, 'checkSession').mockResolvedValue();
+    vi.spyOn(accountEndpoints, 'checkSession').mockResolvedValue();
     await DataManager.get().loadUserToken();
     expect(toBinary(UserLoginSchema, DataManager.get().user!)).toEqual(bytes);
   });
@@ -75,7 +75,7 @@ describe('stored sign-in', () => {
     ['an empty session', bytesToByteString(login(''))],
   ])('a stored record that is %s leaves the user signed out and asks nothing', async (_name, value) => {
     localStorage.setItem('user', value);
-    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    const check = vi.spyOn(accountEndpoints, 'checkSession').mockResolvedValue();
     const notified = vi.fn();
     DataManager.get().subscribe(notified);
     await expect(DataManager.get().loadUserToken()).rejects.toThrow();
@@ -93,14 +93,14 @@ describe('stored sign-in', () => {
 
   it('an empty stored record is simply signed out', async () => {
     localStorage.setItem('user', '');
-    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    const check = vi.spyOn(accountEndpoints, 'checkSession').mockResolvedValue();
     await DataManager.get().loadUserToken();
     expect(DataManager.get().user).toBeUndefined();
     expect(check).not.toHaveBeenCalled();
   });
 
   it('starts signed out without a session check when nothing is stored', async () => {
-    const check = vi.spyOn(API, 'checkSession').mockResolvedValue();
+    const check = vi.spyOn(accountEndpoints, 'checkSession').mockResolvedValue();
     DataManager.get().init();
     DataManager.get().init();
     await Promise.resolve();

@@ -1,6 +1,5 @@
 import { fromBinary, toBinary } from '@bufbuild/protobuf';
 import { type UserLogin, UserLoginSchema } from './protos/user_pb';
-import { API } from './utils/api';
 import {
   loadPreferences,
   type PreferenceKey,
@@ -10,6 +9,7 @@ import {
 } from './utils/app/preferences';
 import { supportOAuthPlatform } from './utils/native_channel';
 import { byteStringToBytes, isSendableSession } from './utils/net/early_requests';
+import { accountEndpoints } from './utils/net/endpoints/account';
 import { forgetAccountPictures } from './utils/net/picture_store';
 import { registerSessionSource, type SessionSource } from './utils/net/session_source';
 import { SimpleCache } from './utils/simple_cache';
@@ -81,7 +81,7 @@ export class DataManager implements SessionSource {
     if (!isSendableSession(record.session)) throw new Error('stored sign-in has no usable session');
     this._user = record;
     this.notify();
-    void API.checkSession();
+    void accountEndpoints.checkSession();
   }
 
   get user(): UserLogin | undefined {

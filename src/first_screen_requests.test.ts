@@ -4,9 +4,10 @@ import { bytesToByteString, DataManager } from './data_manager';
 import { startFirstScreenRequests as startWith } from './first_screen_requests';
 import { ListDetailSchema, ListInfoArraySchema } from './protos/list_pb';
 import { UserLoginSchema } from './protos/user_pb';
-import { API } from './utils/api';
 import { resetPreferencesForTests } from './utils/app/preferences';
 import { FIRST_PAGE_KEY, startEarlyRequests } from './utils/net/early_requests';
+import { accountEndpoints } from './utils/net/endpoints/account';
+import { contentEndpoints } from './utils/net/endpoints/content';
 import { forgetRequestsForTests } from './utils/simple_cache';
 import { firstChannelPage } from './views/home_controller';
 
@@ -35,7 +36,7 @@ beforeEach(() => {
     );
   DataManager.resetForTests();
   localStorage.clear();
-  vi.spyOn(API, 'checkSession').mockResolvedValue();
+  vi.spyOn(accountEndpoints, 'checkSession').mockResolvedValue();
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
@@ -56,8 +57,8 @@ afterEach(() => {
 const startFirstScreenRequests = () => startWith(firstChannelPage);
 // What the home page reads first: the channels, and the first channel's first page.
 const pageReads = {
-  channels: () => API.getLists('channels'),
-  page: () => API.getItemListItems('channels', 'c1', 10, 0),
+  channels: () => contentEndpoints.getLists('channels'),
+  page: () => contentEndpoints.getItemListItems('channels', 'c1', 10, 0),
 };
 
 function holdAnswers() {
@@ -69,31 +70,34 @@ function holdAnswers() {
 describe('requests asked twice while in flight', () => {
   it('share one request, and the answer is cached for later asks', async () => {
     holdAnswers();
-    const a = API.getItemListItems('channels', 'c1', 10, 0);
-    const b = API.getItemListItems('channels', 'c1', 10, 0);
-    const lists = [API.getLists('channels'), API.getLists('channels')];
+    const a = contentEndpoints.getItemListItems('channels', 'c1', 10, 0);
+    const b = contentEndpoints.getItemListItems('channels', 'c1', 10, 0);
+    const lists = [contentEndpoints.getLists('channels'), contentEndpoints.getLists('channels')];
     open();
     expect(await a).toBe(await b);
     const [l1, l2] = await Promise.all(lists);
     expect(l1).toBe(l2);
-    await API.getItemListItems('channels', 'c1', 10, 0);
+    await contentEndpoints.getItemListItems('channels', 'c1', 10, 0);
     expect(sent.map((s) => s.path)).toEqual(['channels/c1/items?limit=10&offset=0', 'channels']);
   });
 
   it('share a failure, and the next ask tries again', async () => {
     holdAnswers();
     answer = () => new Response(new Uint8Array() as BodyInit, { status: 500 });
-    const both = [API.getLists('channels'), API.getLists('channels')];
+    const both = [contentEndpoints.getLists('channels'), contentEndpoints.getLists('channels')];
     open();
     for (const p of both) await expect(p).rejects.toThrow('status 500');
     answer = () => new Response(channels('mix') as BodyInit);
-    expect((await API.getLists('channels')).items).toHaveLength(2);
+    expect((await contentEndpoints.getLists('channels')).items).toHaveLength(2);
     expect(sent).toHaveLength(2);
   });
 
   it('keep different pages apart', async () => {
     holdAnswers();
-    const pages = [API.getItemListItems('channels', 'c1', 10, 0), API.getItemListItems('channels', 'c1', 10, 10)];
+    const pages = [
+      contentEndpoints.getItemListItems('channels', 'c1', 10, 0),
+      contentEndpoints.getItemListItems('channels', 'c1', 10, 10),
+    ];
     open();
     await Promise.all(pages);
     expect(sent).toHaveLength(2);
@@ -270,7 +274,7 @@ describe('the early start before the main chunk', () => {
     else if (stored !== null) localStorage.setItem('user', stored);
     remember('c1');
     // The real session check, which takes the early one.
-    vi.mocked(API.checkSession).mockRestore();
+    vi.mocked(accountEndpoints.checkSession).mockRestore();
     // The store leaves an unreadable record's failure to the crash reporter.
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

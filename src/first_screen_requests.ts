@@ -1,6 +1,6 @@
 import { DataManager } from './data_manager';
-import { API } from './utils/api';
 import { FIRST_SCREEN_FAMILY, hasConsent, PREMISSION_KEY, rememberFirstPage } from './utils/net/early_requests';
+import { contentEndpoints } from './utils/net/endpoints/content';
 import { dropUntakenRequests, sendAhead } from './utils/simple_cache';
 import type { firstChannelPage } from './views/home_controller';
 
@@ -16,12 +16,13 @@ export async function startFirstScreenRequests(firstPage: typeof firstChannelPag
     const dm = DataManager.get();
     if (!hasConsent(await dm.sharedPreferencesValueForKey(PREMISSION_KEY))) return;
     await dm.userLoaded();
-    const channels = await sendAhead(() => API.getLists(FIRST_SCREEN_FAMILY));
+    const channels = await sendAhead(() => contentEndpoints.getLists(FIRST_SCREEN_FAMILY));
     const first = firstPage(channels);
-    const request = first && API.itemListRequest(FIRST_SCREEN_FAMILY, first.token, first.limit, 0);
+    const request = first && contentEndpoints.itemListRequest(FIRST_SCREEN_FAMILY, first.token, first.limit, 0);
     // The next start's early module sends this page before the channels have answered.
     rememberFirstPage(request);
-    if (first) page = sendAhead(() => API.getItemListItems(FIRST_SCREEN_FAMILY, first.token, first.limit, 0));
+    if (first)
+      page = sendAhead(() => contentEndpoints.getItemListItems(FIRST_SCREEN_FAMILY, first.token, first.limit, 0));
   } catch {
   } finally {
     // Once the first page is asked for, or nothing more will be: whatever the early module

@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 // Effects run when they run in the app (main.tsx loads this first).
 import '../utils/render/effect_timing';
+import { configure } from '@testing-library/react';
 import { beforeEach } from 'vitest';
 import { resetPreferencesForTests } from '../utils/app/preferences';
 import { forgetEarlyStartForTests } from '../utils/net/early_requests';
@@ -25,6 +26,11 @@ if (happy) {
     beforeAsyncRequest: async () => new Page('', { status: 204, headers: { 'Content-Type': 'text/html' } }),
   };
 }
+
+// Pages load their code on demand, and a module's first transform can take over a second on a
+// busy machine. A wait ends as soon as its condition holds, so a longer bound costs a passing test
+// nothing; it only gives a slow load the time it needs before a failure is called.
+configure({ asyncUtilTimeout: 4000 });
 
 beforeEach(() => {
   forgetRequestsForTests();

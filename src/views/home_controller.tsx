@@ -10,7 +10,7 @@ import {
   useState,
 } from 'react';
 import type { ListInfo, ListInfoArray } from '../protos/list_pb';
-import { API } from '../utils/api';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import { useAnswer } from '../utils/render/use_answer';
 import { SearchAppBar } from './appbar';
 import { NoNetwork } from './components/no_network';
@@ -290,7 +290,7 @@ function ChannelPager({ listType, channels }: { listType: string; channels: List
  */
 export function HomeController({ listType }: { listType: string }) {
   // The answer cache hands over what the start-up sent ahead, failure included; a retry asks the server again.
-  const lists = useAnswer(() => API.getLists(listType), [listType]);
+  const lists = useAnswer(() => contentEndpoints.getLists(listType), [listType]);
 
   let body: ReactNode = null;
   if (lists.state === 'failed') {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ItemInfo } from '../protos/item_pb';
-import { API } from '../utils/api';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import { DefaultAppBar } from './appbar';
 import { compressItemList, ITEMS_PER_ROW, ItemCell, itemRowKey } from './cells/item_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
@@ -19,7 +19,12 @@ export function itemRowEstimate(): number {
 /** The gifts of one list, a page of rows per request. */
 export function createItemListPageFuture(listType: string, token: string) {
   return async (pageIndex: number): Promise<ItemInfo[][]> => {
-    const answer = await API.getItemListItems(listType, token, ITEMS_PER_REQUEST, pageIndex * ITEMS_PER_REQUEST);
+    const answer = await contentEndpoints.getItemListItems(
+      listType,
+      token,
+      ITEMS_PER_REQUEST,
+      pageIndex * ITEMS_PER_REQUEST,
+    );
     return compressItemList(answer.content.case === 'itemList' ? answer.content.value.items : []);
   };
 }
@@ -29,7 +34,7 @@ export function ItemListInnerPage({ listType, token }: { listType: string; token
   // Pages already received answer a retry without a request.
   const controller = usePagedListController(pageFuture, ROWS_PER_PAGE, {
     keepPages: true,
-    forget: () => API.forgetListPages(listType, token),
+    forget: () => contentEndpoints.forgetListPages(listType, token),
   });
   return (
     <DefaultPagewiseListView

@@ -5,8 +5,9 @@ import { ItemInfoSchema } from '../protos/item_pb';
 import { type ListDetail, ListDetailSchema, ListInfoArraySchema, type ListInfoSchema } from '../protos/list_pb';
 import { answer, asked, dropped, fakeTransport, inTurn, status } from '../testing/fake_transport';
 import { givePhoneViewport } from '../testing/test_support';
-import { API, RequestFailure } from '../utils/api';
+import { RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/nav/navigator';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import { PagedListController } from './components/paged_list';
 import { HomeController } from './home_controller';
 import { createItemListPageFuture, ItemListInnerPage } from './item_list';
@@ -50,9 +51,9 @@ describe('guide list requests', () => {
     },
   ] as const)('page 1 of $name', async ({ props, api, args }) => {
     const spies = {
-      searchPosts: vi.spyOn(API, 'searchPosts').mockResolvedValue(emptyPosts),
-      getLatestPosts: vi.spyOn(API, 'getLatestPosts').mockResolvedValue(emptyPosts),
-      getItemListItems: vi.spyOn(API, 'getItemListItems').mockResolvedValue(emptyPosts),
+      searchPosts: vi.spyOn(contentEndpoints, 'searchPosts').mockResolvedValue(emptyPosts),
+      getLatestPosts: vi.spyOn(contentEndpoints, 'getLatestPosts').mockResolvedValue(emptyPosts),
+      getItemListItems: vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(emptyPosts),
     };
     await createPostListPageFuture(props)(1);
     for (const [name, spy] of Object.entries(spies)) {
@@ -64,7 +65,7 @@ describe('guide list requests', () => {
 describe('ItemListInnerPage', () => {
   it('pairs 21 gifts into ten full rows and a single, then stops', async () => {
     const get = vi
-      .spyOn(API, 'getItemListItems')
+      .spyOn(contentEndpoints, 'getItemListItems')
       .mockImplementation(async (_t, _k, _l, offset) => giftAnswer(offset === 0 ? 20 : 1, offset));
     render(<ItemListInnerPage listType="item-categories" token="c1" />);
     expect(await screen.findByText('礼物20')).toBeInTheDocument();
@@ -77,7 +78,7 @@ describe('ItemListInnerPage', () => {
 
   it('asks again only for pages it never received', async () => {
     const get = vi
-      .spyOn(API, 'getItemListItems')
+      .spyOn(contentEndpoints, 'getItemListItems')
       .mockResolvedValueOnce(giftAnswer(20))
       .mockRejectedValueOnce(new RequestFailure(undefined))
       .mockResolvedValueOnce(giftAnswer(4, 20));
@@ -99,12 +100,12 @@ describe('HomeController', () => {
 
   it('shows the offline view on failure and the channels after a retry', async () => {
     const get = vi
-      .spyOn(API, 'getLists')
+      .spyOn(contentEndpoints, 'getLists')
       .mockRejectedValueOnce(new RequestFailure(undefined))
       .mockResolvedValueOnce(
         channels({ token: 'a', type: 'item', name: '热门' }, { token: 'b', type: 'post', name: '攻略' }),
       );
-    vi.spyOn(API, 'getItemListItems').mockResolvedValue(giftAnswer(1));
+    vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(giftAnswer(1));
     render(<HomeController listType="channels" />);
     const offline = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
     expect(screen.queryByRole('button', { name: '搜索你想要的礼物' })).toBeNull();
@@ -127,8 +128,8 @@ describe('HomeController', () => {
       tabs: ['热门', '攻略'],
     },
   ])('$name', async ({ list, tabs }) => {
-    vi.spyOn(API, 'getLists').mockResolvedValue(channels(...list));
-    vi.spyOn(API, 'getItemListItems').mockResolvedValue(giftAnswer(1));
+    vi.spyOn(contentEndpoints, 'getLists').mockResolvedValue(channels(...list));
+    vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(giftAnswer(1));
     render(<HomeController listType="channels" />);
     expect(await screen.findByText('礼物0')).toBeInTheDocument();
     expect(screen.queryAllByRole('tab').map((t) => t.textContent)).toEqual(tabs);
@@ -137,18 +138,18 @@ describe('HomeController', () => {
   });
 
   it('no channels give an empty tab bar and no pages', async () => {
-    vi.spyOn(API, 'getLists').mockResolvedValue(channels());
+    vi.spyOn(contentEndpoints, 'getLists').mockResolvedValue(channels());
     render(<HomeController listType="channels" />);
     expect(await screen.findByRole('tablist')).toBeEmptyDOMElement();
     expect(document.querySelectorAll('.channel-page')).toHaveLength(0);
   });
 
   it('builds a tapped channel and keeps the first one mounted', async () => {
-    vi.spyOn(API, 'getLists').mockResolvedValue(
+    vi.spyOn(contentEndpoints, 'getLists').mockResolvedValue(
       channels({ token: 'a', type: 'item', name: '热门' }, { token: 'b', type: 'post', name: '攻略' }),
     );
-    vi.spyOn(API, 'getItemListItems').mockResolvedValue(giftAnswer(1));
-    const latest = vi.spyOn(API, 'getLatestPosts').mockResolvedValue(emptyPosts);
+    vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(giftAnswer(1));
+    const latest = vi.spyOn(contentEndpoints, 'getLatestPosts').mockResolvedValue(emptyPosts);
     render(<HomeController listType="post-channels" />);
     const tabs = await screen.findAllByRole('tab');
     expect(latest).not.toHaveBeenCalled();

@@ -10,8 +10,9 @@ import {
   MixListDetailPromotionItemSchema,
 } from '../protos/list_pb';
 import { PostInfoSchema } from '../protos/post_pb';
-import { API, RequestFailure } from '../utils/api';
+import { RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/nav/navigator';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import {
   forgetMixListPages,
   MixListInnerPage,
@@ -66,7 +67,7 @@ function feed(listInfo: ListInfo) {
 
 describe('mixed feed page function', () => {
   it('pads the page that ends the feed exactly on a boundary and continues with ranked gift pairs', async () => {
-    const items = vi.spyOn(API, 'getItemListItems').mockImplementation(async (type, _t, limit, offset) => {
+    const items = vi.spyOn(contentEndpoints, 'getItemListItems').mockImplementation(async (type, _t, limit, offset) => {
       if (type === 'channels') return mixAnswer(offset === 0 ? blocks(10) : []);
       return giftAnswer(limit === 20 && offset === 0 ? 20 : 3, offset);
     });
@@ -96,8 +97,8 @@ describe('mixed feed page function', () => {
   });
 
   it('continues a short feed with the latest guides ten at a time', async () => {
-    vi.spyOn(API, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(3)));
-    const latest = vi.spyOn(API, 'getLatestPosts').mockResolvedValue(postAnswer(10));
+    vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(3)));
+    const latest = vi.spyOn(contentEndpoints, 'getLatestPosts').mockResolvedValue(postAnswer(10));
     const m = feed(channel('latest_post'));
 
     const rows = await m.pageFuture(0);
@@ -112,14 +113,14 @@ describe('mixed feed page function', () => {
   });
 
   it('ends with the short feed page when the channel names no continuation', async () => {
-    vi.spyOn(API, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(4)));
+    vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(4)));
     const m = feed(channel(''));
     expect(await m.pageFuture(0)).toHaveLength(4);
     expect(m.continuation().lastMixPage).toBe(2147483647);
   });
 
   it('fails the ending page every time for a two-part assignList and sets nothing', async () => {
-    const items = vi.spyOn(API, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(2)));
+    const items = vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(mixAnswer(blocks(2)));
     const m = feed(channel('item:item-collections'));
     await expect(m.pageFuture(0)).rejects.toThrow();
     await expect(m.pageFuture(0)).rejects.toThrow();
@@ -143,7 +144,7 @@ describe('MixListInnerPage', () => {
     { header: 'rank', shown: true },
     { header: 'hot', shown: false },
   ])('shows the ranking header only for "rank" (header $header)', async ({ header, shown }) => {
-    vi.spyOn(API, 'getItemListItems').mockImplementation(async (type) =>
+    vi.spyOn(contentEndpoints, 'getItemListItems').mockImplementation(async (type) =>
       type === 'channels' ? mixAnswer(blocks(1)) : giftAnswer(3),
     );
     render(<MixListInnerPage listType="channels" listInfo={channel('item:item-collections:top', header)} />);
@@ -153,11 +154,13 @@ describe('MixListInnerPage', () => {
 
   it('retries a failed later page with one request and shows the earlier rows again', async () => {
     let failContinuation = true;
-    const items = vi.spyOn(API, 'getItemListItems').mockImplementation(async (type, _t, _limit, offset) => {
-      if (type === 'channels') return mixAnswer(offset === 0 ? blocks(3) : []);
-      if (failContinuation) throw new RequestFailure(undefined);
-      return giftAnswer(3);
-    });
+    const items = vi
+      .spyOn(contentEndpoints, 'getItemListItems')
+      .mockImplementation(async (type, _t, _limit, offset) => {
+        if (type === 'channels') return mixAnswer(offset === 0 ? blocks(3) : []);
+        if (failContinuation) throw new RequestFailure(undefined);
+        return giftAnswer(3);
+      });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<MixListInnerPage listType="channels" listInfo={channel('item:item-collections:top')} />);
     const offline = await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
@@ -193,7 +196,7 @@ describe('MixListInnerPage', () => {
       },
       { case: 'itemList', value: { token: 'col1', title: '本周上新', style: 'strip', items: gifts(2, 10) } },
     ] as MixListDetailItem['kind'][]);
-    vi.spyOn(API, 'getItemListItems').mockResolvedValue(page);
+    vi.spyOn(contentEndpoints, 'getItemListItems').mockResolvedValue(page);
     render(<MixListInnerPage listType="channels" listInfo={channel('')} />);
 
     expect(await screen.findByText('挑礼不纠结')).toBeInTheDocument();
@@ -233,8 +236,8 @@ describe('a refresh of the feed', () => {
       latest: 0,
     },
   ])('drops the cached pages of the blocks and of the continuation "$assignList"', ({ assignList, lists, latest }) => {
-    const forgetList = vi.spyOn(API, 'forgetListPages').mockImplementation(() => {});
-    const forgetLatest = vi.spyOn(API, 'forgetLatestPosts').mockImplementation(() => {});
+    const forgetList = vi.spyOn(contentEndpoints, 'forgetListPages').mockImplementation(() => {});
+    const forgetLatest = vi.spyOn(contentEndpoints, 'forgetLatestPosts').mockImplementation(() => {});
     forgetMixListPages('channels', channel(assignList));
     expect(forgetList.mock.calls).toEqual(lists);
     expect(forgetLatest).toHaveBeenCalledTimes(latest);

@@ -8,9 +8,9 @@ import type {
   MixListDetailItemListItem,
 } from '../protos/list_pb';
 import type { PostInfo } from '../protos/post_pb';
-import { API } from '../utils/api';
 import { customRoute } from '../utils/custom_route';
 import { routeNames } from '../utils/nav/route_names';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import { BannerCell } from './cells/banner_cell';
 import { compressItemList, ITEMS_PER_ROW, ItemCell, itemRowKey } from './cells/item_cell';
 import { PostCell } from './cells/post_cell';
@@ -93,14 +93,14 @@ export function mixListPages(listType: string, listInfo: ListInfo): PageFuture<R
 
 /** Drops the cached pages of the feed's blocks and of the continuation its channel names. */
 export function forgetMixListPages(listType: string, listInfo: ListInfo): void {
-  API.forgetListPages(listType, listInfo.token);
+  contentEndpoints.forgetListPages(listType, listInfo.token);
   const [kind, type, token] = listInfo.assignList.split(':');
-  if (kind === 'latest_post') API.forgetLatestPosts();
-  else if (kind !== '') API.forgetListPages(type ?? '', token ?? '');
+  if (kind === 'latest_post') contentEndpoints.forgetLatestPosts();
+  else if (kind !== '') contentEndpoints.forgetListPages(type ?? '', token ?? '');
 }
 
 async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number): Promise<Row[]> {
-  const answer = await API.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
+  const answer = await contentEndpoints.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
   const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
   // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
   const lead = blocks[0]?.kind;
@@ -123,8 +123,8 @@ async function continuationPage(continuation: MixListContinuation, pageIndex: nu
   const offset = limit * n;
   const answer: ListDetail =
     continuationKind === 'latest_post'
-      ? await API.getLatestPosts(limit, offset)
-      : await API.getItemListItems(continuationType, continuationToken, limit, offset);
+      ? await contentEndpoints.getLatestPosts(limit, offset)
+      : await contentEndpoints.getItemListItems(continuationType, continuationToken, limit, offset);
   const showHeader = (i: number) => i === 0 && pageIndex === lastMixPage + 1 && continuationHeader !== '';
   if (answer.content.case === 'itemList') {
     return compressItemList(answer.content.value.items).map((itemPair, i) => ({

@@ -1,9 +1,9 @@
-import { API } from '../utils/api';
 import { registerPageOpeners } from '../utils/custom_route';
 import { formatAddress, listAddress } from '../utils/nav/addresses';
 import { navigator, PageRoute } from '../utils/nav/navigator';
 import { routeNames } from '../utils/nav/route_names';
 import { loadChunk } from '../utils/net/chunk_loader';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import { PAGE_LOAD_FAILURE } from '../utils/net/failure_messages';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { lazyPage } from './components/lazy_page';
@@ -68,7 +68,7 @@ export function openItemDetailPage(
   name: typeof routeNames.itemDetail | typeof routeNames.itemLink = routeNames.itemDetail,
 ): Promise<unknown> {
   // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
-  API.sendItemDetailAhead(token);
+  contentEndpoints.sendItemDetailAhead(token);
   const address = formatAddress({ page: 'item', token });
   return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name, address }));
 }

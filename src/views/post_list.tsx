@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { PostInfo } from '../protos/post_pb';
-import { API } from '../utils/api';
+import { contentEndpoints } from '../utils/net/endpoints/content';
 import { DefaultAppBar } from './appbar';
 import { PostCell } from './cells/post_cell';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
@@ -18,10 +18,10 @@ export interface PostListInnerPageProps {
 export function createPostListPageFuture({ listType, token, query }: PostListInnerPageProps) {
   return async (pageIndex: number): Promise<PostInfo[]> => {
     const offset = pageIndex * PAGE_SIZE;
-    let answer: Awaited<ReturnType<typeof API.getLatestPosts>>;
-    if (query !== undefined) answer = await API.searchPosts(query, offset, PAGE_SIZE);
-    else if (token === undefined) answer = await API.getLatestPosts(PAGE_SIZE, offset);
-    else answer = await API.getItemListItems(listType ?? '', token, PAGE_SIZE, offset);
+    let answer: Awaited<ReturnType<typeof contentEndpoints.getLatestPosts>>;
+    if (query !== undefined) answer = await contentEndpoints.searchPosts(query, offset, PAGE_SIZE);
+    else if (token === undefined) answer = await contentEndpoints.getLatestPosts(PAGE_SIZE, offset);
+    else answer = await contentEndpoints.getItemListItems(listType ?? '', token, PAGE_SIZE, offset);
     return answer.content.case === 'postList' ? answer.content.value.posts : [];
   };
 }
@@ -29,8 +29,8 @@ export function createPostListPageFuture({ listType, token, query }: PostListInn
 /** Drops the list's cached pages (a search is never cached). */
 function forgetPostListPages({ listType, token, query }: PostListInnerPageProps): void {
   if (query !== undefined) return;
-  if (token === undefined) API.forgetLatestPosts();
-  else API.forgetListPages(listType ?? '', token);
+  if (token === undefined) contentEndpoints.forgetLatestPosts();
+  else contentEndpoints.forgetListPages(listType ?? '', token);
 }
 
 export function PostListInnerPage(props: PostListInnerPageProps) {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { DataManager } from '../data_manager';
 import * as channel from '../utils/native_channel';
 import { navigator, PlainRoute } from '../utils/nav/navigator';
+import * as chunks from '../utils/net/chunk_loader';
 import { NavigatorView, setPageTransitions } from './components/navigator_view';
 import { exitApplication } from './components/premission_dialog';
 import { SplashView } from './splash_view';
@@ -12,7 +13,11 @@ vi.mock('./tabbar_controller', () => ({ TabBarViewController: () => <div>tab she
 const initSDK = vi.spyOn(channel, 'initSDK').mockResolvedValue(undefined);
 const exitApp = vi.spyOn(channel, 'exitApp').mockResolvedValue(false);
 
-beforeAll(() => setPageTransitions(false));
+beforeAll(async () => {
+  setPageTransitions(false);
+  // The pages the dialog opens load on demand; their first transform can outlast a findBy on a busy machine.
+  await import('./components/web_view_page');
+});
 afterAll(() => setPageTransitions(true));
 beforeEach(() => {
   initSDK.mockClear();
@@ -52,6 +57,18 @@ describe('SplashView', () => {
     expect(screen.getAllByRole('dialog')).toEqual([dialog]);
     expect(initSDK).not.toHaveBeenCalled();
     expect(DataManager.get().loadOauthSupport).not.toHaveBeenCalled();
+  });
+
+  it("shows the offline view when the consent dialog's code does not arrive, and asks after a tap", async () => {
+    const load = vi.spyOn(chunks, 'loadChunk').mockRejectedValueOnce(new chunks.ChunkLoadError('chunk not loaded'));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    start();
+    fireEvent.click(await screen.findByTestId('no-network-spacer'));
+    await screen.findByRole('dialog', { name: '隐私协议提示' });
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(initSDK).not.toHaveBeenCalled();
+    load.mockRestore();
+    quiet.mockRestore();
   });
 
   it('stores the consent, closes the dialog and hands over to the tab shell on "同意并继续"', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import { initSDK } from '../utils/native_channel';
 import { ROOT_ADDRESS } from '../utils/nav/addresses';
@@ -6,7 +6,6 @@ import { navigator, PageRoute, releaseBrowserHistory, startedOn } from '../utils
 import { loadChunk } from '../utils/net/chunk_loader';
 import { hasConsent, PREMISSION_KEY } from '../utils/net/early_requests';
 import { hasRedirectedAuth } from '../utils/platform/platform_auth';
-import { showPremissionDialog } from './components/premission_dialog';
 import { preloadPages } from './openers';
 import { TabBarViewController } from './tabbar_controller';
 
@@ -40,6 +39,10 @@ const afterFrame = (fn: () => void) => {
 export function SplashView() {
   const started = useRef(false);
   const dialogShown = useRef(false);
+  // The consent dialog's code (and the policy pages it opens) is loaded on a first start only;
+  // when it does not arrive, the offline view says so and a tap starts the app again.
+  const [failed, setFailed] = useState<unknown>();
+  if (failed) throw failed;
 
   useEffect(() => {
     if (started.current) return;
@@ -54,7 +57,10 @@ export function SplashView() {
         }
         if (dialogShown.current) return;
         dialogShown.current = true;
-        afterFrame(() => void showPremissionDialog(handOff));
+        loadChunk(() => import('./components/premission_dialog')).then(
+          (m) => afterFrame(() => void m.showPremissionDialog(handOff)),
+          setFailed,
+        );
       });
   }, []);
 

@@ -122,6 +122,14 @@ describe('registerServiceWorker', () => {
     });
     expect(reg).toBeUndefined();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('SecurityError'));
+    // Workbox's own code, loaded after the page, did not arrive (offline): the app goes on without the worker.
+    const missing = await registerServiceWorker({
+      enabled: true,
+      win: win as unknown as Window,
+      create: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    expect(missing).toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('dynamically imported module'));
     log.mockRestore();
   });
 });

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { navigator } from '../nav/navigator';
 import { whenIdle } from '../net/in_flight';
 
@@ -45,24 +45,39 @@ export interface RegisterOptions {
   enabled?: boolean;
   win?: Window;
   /** For tests: how the Workbox helper is made. */
-  create?: (url: string) => Workbox;
+  create?: (url: string) => Workbox | Promise<Workbox>;
+}
+
+/** The page's load event, at once if it has fired: nothing of the worker competes with the first screen. */
+function loaded(win: Window): Promise<void> {
+  if (win.document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** Workbox's helper, its code loaded only once the page has loaded. */
+async function loadWorkbox(url: string, win: Window): Promise<Workbox> {
+  await loaded(win);
+  const { Workbox } = await import('workbox-window');
+  return new Workbox(url, { scope: '/', updateViaCache: 'none' });
 }
 
 /**
- * Registers /sw.js once the page has loaded (Workbox waits for the load
- * event), so precaching never competes with the first screen; then looks for
+ * Registers /sw.js once the page has loaded (Workbox's code is loaded only
+ * then, and it waits for the load event too), so neither its code nor
+ * precaching competes with the first screen; then looks for
  * a new build every hour and whenever the app comes back to the foreground.
  */
 export async function registerServiceWorker({
   enabled = import.meta.env.PROD,
   win = window,
-  create = (url) => new Workbox(url, { scope: '/', updateViaCache: 'none' }),
+  create = (url) => loadWorkbox(url, win),
 }: RegisterOptions = {}): Promise<ServiceWorkerRegistration | undefined> {
   if (!enabled || !win.navigator.serviceWorker || !win.isSecureContext) return undefined;
-  const wb = create('/sw.js');
-  wb.addEventListener('waiting', () => setWaiting(wb));
+  let wb: Workbox;
   let reg: ServiceWorkerRegistration | undefined;
   try {
+    wb = await create('/sw.js');
+    wb.addEventListener('waiting', () => setWaiting(wb));
     reg = await wb.register();
   } catch (e) {
     // The app works without it; only offline start is lost.

@@ -1,6 +1,6 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NetworkImage } from './network_image';
+import { afterLeadingPictures, NetworkImage } from './network_image';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -45,6 +45,26 @@ describe('leading picture', () => {
     expect(srcOf(other.container, 'c')).toBeNull();
     act(() => end(container, unmount));
     expect(srcOf(other.container, 'c')).toBe('http://img/c.png');
+  });
+
+  it('runs the work that waits for it at once when no picture leads, and once the leader is drawn otherwise', async () => {
+    vi.useFakeTimers();
+    const atOnce = vi.fn();
+    afterLeadingPictures(atOnce);
+    expect(atOnce).toHaveBeenCalledTimes(1);
+
+    const { container } = screenWithLeader('http://img/lead-wait.png');
+    const later = vi.fn();
+    const cancelled = vi.fn();
+    afterLeadingPictures(later);
+    afterLeadingPictures(cancelled)();
+    expect(later).not.toHaveBeenCalled();
+    fireEvent.load(container.querySelector('img[alt="lead"]')!);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
   });
 
   it('holds the others only for a while when it is slow', async () => {

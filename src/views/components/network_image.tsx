@@ -72,6 +72,26 @@ function subscribeHold(listener: () => void): () => void {
   };
 }
 
+/**
+ * Runs `fn` once no leading picture is on its way (at once when none is): work that can
+ * wait, such as loading code the first screen draws without, comes after the first picture.
+ * Returns the function that cancels it.
+ */
+export function afterLeadingPictures(fn: () => void): () => void {
+  if (leaders.size === 0) {
+    fn();
+    return () => {};
+  }
+  const listener = () => {
+    holdListeners.delete(listener);
+    fn();
+  };
+  holdListeners.add(listener);
+  return () => {
+    holdListeners.delete(listener);
+  };
+}
+
 function afterTwoFrames(fn: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     fn();

@@ -17,8 +17,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { RequestFailure } from '../../utils/api';
 import { loadChunk } from '../../utils/net/chunk_loader';
+import { RequestFailure } from '../../utils/net/request_core';
 import { afterNextPaint } from '../../utils/render/after_paint';
 import { NoNetwork } from './no_network';
 import './paged_list.css';
