@@ -58,6 +58,27 @@ export default defineConfig({
     // let it in (offline.spec.ts, update.spec.ts).
     serviceWorkers: 'block',
   },
+  projects: [
+    { name: '390x844' },
+    // The dialogs again on a small phone, where a sheet reaches the middle of the screen: the
+    // specs that open dialogs, sheets and prompts (the fixture checks each one it meets).
+    {
+      name: '320x568',
+      use: { viewport: { width: 320, height: 568 } },
+      testMatch: [
+        'account.spec.ts',
+        'avatar.spec.ts',
+        'detail.spec.ts',
+        'favorites.spec.ts',
+        'feedback.spec.ts',
+        'keyboard.spec.ts',
+        'overlays.spec.ts',
+        'shell.spec.ts',
+        'taps.spec.ts',
+        'taps_confirm.spec.ts',
+      ],
+    },
+  ],
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/api/health`,

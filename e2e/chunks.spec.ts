@@ -82,7 +82,10 @@ for (const c of CASES) {
   test(`${c.chunk} blocked: offline view in its place, back works, opens once the block is lifted`, async ({
     page,
     baseURL,
+    uncaught,
   }) => {
+    // A chunk that does not load is left to the crash handler, beside the offline view.
+    uncaught.expect(`ChunkLoadError: chunk not loaded: ${baseURL}/assets/${c.chunk}-`);
     if (c.signedIn) await signIn(page, baseURL!, freshPhone());
     const reports = watchCrashReports(page);
     const pattern = new RegExp(`/assets/${c.chunk}-[\\w-]{8}\\.js`);
@@ -108,7 +111,11 @@ for (const c of CASES) {
   });
 }
 
-test('a blocked chunk: a tap on the offline view retries in place once the block is lifted', async ({ page }) => {
+test('a blocked chunk: a tap on the offline view retries in place once the block is lifted', async ({
+  page,
+  uncaught,
+}) => {
+  uncaught.expect(/ChunkLoadError: chunk not loaded: \S+\/assets\/search-/);
   const pattern = /\/assets\/search-[\w-]{8}\.js/;
   await page.route(pattern, (r) => r.abort('internetdisconnected'));
   await openApp(page);
@@ -122,7 +129,8 @@ test('a blocked chunk: a tap on the offline view retries in place once the block
   await expect(route(routeNames.search)(page)).toHaveCount(0);
 });
 
-test('the login chunk blocked: a message, and sign-in opens once the block is lifted', async ({ page }) => {
+test('the login chunk blocked: a message, and sign-in opens once the block is lifted', async ({ page, uncaught }) => {
+  uncaught.expect(/ChunkLoadError: chunk not loaded: \S+\/assets\/user_login-/);
   const pattern = /\/assets\/user_login-[\w-]{8}\.js/;
   await page.route(pattern, (r) => r.abort('internetdisconnected'));
   await openApp(page);

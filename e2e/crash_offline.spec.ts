@@ -22,7 +22,9 @@ async function uncaughtSeen(page: Page): Promise<number> {
 test('offline, each uncaught error is printed once, its report dropped quietly, and nothing loops', async ({
   page,
   context,
+  uncaught,
 }) => {
+  for (const m of ['first-offline-failure', 'second-offline-failure', 'online-again']) uncaught.expect(`Error: ${m}`);
   await page.addInitScript(() => {
     const w = window as unknown as { __uncaught: number };
     w.__uncaught = 0;

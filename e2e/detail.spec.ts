@@ -130,7 +130,9 @@ test.describe('HTML guides', () => {
     }
   });
 
-  test("the guide's scripts get nothing of the app", async ({ page, baseURL, context }) => {
+  test("the guide's scripts get nothing of the app", async ({ page, baseURL, context, uncaught }) => {
+    // The browser's own line for the frame's try at moving the app, which it refuses.
+    uncaught.expect('Unsafe attempt to initiate navigation');
     const { probe } = await guides(baseURL!);
     const phone = freshPhone();
     await apiRequest(baseURL!, 'send-sms', { form: { phone } });

@@ -14,6 +14,7 @@ import {
   freshPhone,
   type RouteName,
   signIn,
+  uncaughtFor,
   watchCrashReports,
 } from './fixtures';
 
@@ -106,6 +107,8 @@ export async function runFlow<C extends Ctx>(
 async function run<C extends Ctx>(flow: Flow<C>, c: C, faults: Faults): Promise<void> {
   const { page, kind } = c;
   const crashes = watchCrashReports(page);
+  // A failure left to the crash handler by design is the failure of this kind, and only that.
+  if (flow.crashAllowed?.(kind)) uncaughtFor(page).allow(failureOf(kind));
   if (flow.clock) await page.clock.install();
   await flow.reach?.(c);
   if (c.token && page.url() !== 'about:blank') expect(await storedSession(page)).toBe(c.token);
@@ -170,6 +173,21 @@ async function run<C extends Ctx>(flow: Flow<C>, c: C, faults: Faults): Promise<
 
 // ---------------------------------------------------------------------------
 // Requests
+
+/** The text of the request failure that a fault of `kind` ends in. */
+function failureOf(kind: FaultKind): string {
+  switch (kind) {
+    case 'garbage':
+      return 'DecodeFailure: answer did not decode';
+    case 'truncated':
+    case 'drop':
+      return 'RequestFailure: request got no response';
+    case 'stall':
+      return 'no failure: a stalled answer comes';
+    default:
+      return `RequestFailure: request failed with status ${kind}`;
+  }
+}
 
 /** Resolves once the next request that the fault applies to has ended, answered or not. */
 export function faultedRequestSettled(page: Page, fault: Flow['fault']): Promise<void> {

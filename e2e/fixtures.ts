@@ -5,10 +5,12 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FaultRule as ServerFaultRule } from '../server/faults';
 import { UserLoginSchema } from '../src/protos/user_pb';
 import { type RouteName, routeNames } from '../src/utils/nav/route_names';
+import { checkDialogs, checkTaps, checkUncaught, type Uncaught } from './invariants';
 
 const SECRET = process.env.SIGNING_SECRET ?? 'qyh8SiGn';
 export const SMS_CODE = '123456';
 
+export { type Uncaught, uncaughtFor } from './invariants';
 export { type RouteName, routeNames };
 
 /** The selector of the layers of the routes pushed under `name`. */
@@ -73,8 +75,11 @@ export async function storeSignIn(page: Page, loginAnswer: Uint8Array): Promise<
   const stored = String.fromCharCode(...toBinary(UserLoginSchema, login));
   await page.addInitScript(
     ([value]) => {
-      localStorage.setItem('premission', '1');
-      localStorage.setItem('user', value);
+      // Init scripts also run in the sandboxed guide frame, where storage is refused.
+      try {
+        localStorage.setItem('premission', '1');
+        localStorage.setItem('user', value);
+      } catch {}
     },
     [stored],
   );
@@ -133,7 +138,17 @@ export interface Faults {
 
 let scopeSeq = 0;
 
-export const test = base.extend<{ faults: Faults }>({
+export const test = base.extend<{ faults: Faults; uncaught: Uncaught; dialogs: undefined; taps: undefined }>({
+  // The checks every test runs whatever it is about (see invariants.ts).
+  uncaught: [async ({ page }, use) => checkUncaught(page, use), { auto: true }],
+  dialogs: [async ({ page }, use, testInfo) => checkDialogs(page, () => use(undefined), testInfo), { auto: true }],
+  taps: [
+    async ({ page }, use) => {
+      checkTaps(page);
+      await use(undefined);
+    },
+    { auto: true },
+  ],
   faults: async ({ page, baseURL }, use, testInfo) => {
     const scope = `w${testInfo.workerIndex}-${process.pid}-${++scopeSeq}`;
     // Every API and upload request of this page carries the scope, so tests running

@@ -179,7 +179,10 @@ function watchDialogs(page: Page): string[] {
 }
 
 test.describe('a hostile HTML guide', () => {
-  test('reads nothing of the app and cannot move it or open windows', async ({ page, baseURL, context }) => {
+  test('reads nothing of the app and cannot move it or open windows', async ({ page, baseURL, context, uncaught }) => {
+    // The browser's own lines for the tries at moving the app and opening windows, which it refuses.
+    uncaught.expect('Unsafe attempt to initiate navigation');
+    uncaught.expect("because the request was made in a sandboxed frame whose 'allow-popups' permission is not set");
     const guide = await hostileGuide(baseURL!);
     const phone = freshPhone();
     await apiRequest(baseURL!, 'send-sms', { form: { phone } });
@@ -294,7 +297,9 @@ test.describe('a hostile HTML guide', () => {
     expect(page.url()).toBe(before.url);
   });
 
-  test('opens only the in-app links the link rules accept', async ({ page, baseURL, context }) => {
+  test('opens only the in-app links the link rules accept', async ({ page, baseURL, context, uncaught }) => {
+    // The browser's own line for the guide's alert(), which the sandbox refuses.
+    uncaught.expect("Ignored call to 'alert()'");
     // Ten links, each opened and closed in turn.
     test.setTimeout(60_000);
     const guide = await hostileGuide(baseURL!);
@@ -475,7 +480,10 @@ test.describe('a purchase page on another site', () => {
     page,
     baseURL,
     context,
+    uncaught,
   }) => {
+    // The browser's own lines for the shop's tries at moving the app, which it refuses.
+    uncaught.expect('Unsafe attempt to initiate navigation');
     const gift = await giftOnSale(baseURL!);
     await prepareApp(page, baseURL!);
     const outside = await fakeOutside(context);
@@ -526,7 +534,10 @@ test.describe('a purchase page on another site', () => {
     page,
     baseURL,
     context,
+    uncaught,
   }) => {
+    // The browser's own line for each alert() the sandbox refuses.
+    uncaught.expect("Ignored call to 'alert()'");
     const gift = await giftOnSale(baseURL!);
     await prepareApp(page, baseURL!);
     await fakeOutside(context);
@@ -572,7 +583,9 @@ test.describe('a corrupted stored sign-in', () => {
     ['a record whose session no request can carry', String.fromCharCode(...login('abc\r\nX-Evil: 1'))],
   ];
   for (const [name, value] of cases) {
-    test(`${name}: the app starts signed out with its home feed`, async ({ page, baseURL }) => {
+    test(`${name}: the app starts signed out with its home feed`, async ({ page, baseURL, uncaught }) => {
+      // A stored value that does not restore is left to the crash handler; the user stays signed out.
+      uncaught.expect(name === 'random bytes' ? 'illegal tag' : 'stored sign-in has no usable session');
       await prepareApp(page, baseURL!, value);
       const tokens: string[] = [];
       page.on('request', (r) => {
@@ -591,7 +604,10 @@ test.describe('a corrupted stored sign-in', () => {
   }
 });
 
-test('no secret reaches the console, a crash report or a URL', async ({ page, baseURL }) => {
+test('no secret reaches the console, a crash report or a URL', async ({ page, baseURL, uncaught }) => {
+  // The test's own errors, thrown to see what their reports carry.
+  uncaught.expect('hostile-warm-up-error');
+  uncaught.expect('hostile-probe-error');
   test.setTimeout(60_000);
   await prepareApp(page, baseURL!);
   const consoleLines: string[] = [];
@@ -719,7 +735,10 @@ test.describe('the guide frame cannot be copied or turned on the app', () => {
     test(`a second host page inside the guide reads no session and renames nobody (app opened on ${entry})`, async ({
       page,
       baseURL,
+      uncaught,
     }) => {
+      // The browser's own line for the frame it refused to show.
+      uncaught.expect('violates the following Content Security Policy directive: "frame-ancestors');
       const guide = await hostileGuide(baseURL!);
       const login = await signedInUser(baseURL!);
       await prepareApp(page, baseURL!, String.fromCharCode(...toBinary(UserLoginSchema, login)));
@@ -752,7 +771,9 @@ test.describe('the guide frame cannot be copied or turned on the app', () => {
     expect([away.status, away.headers.get('location')]).toEqual([302, `${app}/item/x?a=1`]);
   });
 
-  test("a guide that frames the app's own pages gets nothing of them", async ({ page, baseURL }) => {
+  test("a guide that frames the app's own pages gets nothing of them", async ({ page, baseURL, uncaught }) => {
+    // The browser's own lines for the frames it refused to show.
+    uncaught.expect('violates the following Content Security Policy directive: "frame-ancestors');
     const { frame } = await openHostileGuide(page, baseURL!);
     await frame.locator('#try-frame-app').click();
     for (const path of [/loaded=\/\n/, /loaded=\/web\/terms\n/, /loaded=\/web\/posts\/\w+\n/]) {
@@ -771,7 +792,9 @@ test.describe('the guide frame cannot be copied or turned on the app', () => {
 test.describe('a share page prints a hostile guide harmlessly', () => {
   const PROBE = 'shareprobe01';
 
-  test('no refresh, no base, no form, no overlay', async ({ page, context, baseURL }) => {
+  test('no refresh, no base, no form, no overlay', async ({ page, context, baseURL, uncaught }) => {
+    // The browser's own line for the inline style the share page's policy refuses.
+    uncaught.expect("Applying inline style violates the following Content Security Policy directive 'style-src");
     const outside = await fakeOutside(context);
     const res = await page.goto(`/web/posts/${PROBE}`);
     const csp = res?.headers()['content-security-policy'] ?? '';
@@ -830,7 +853,9 @@ test.describe('the guide frame as a page of the app', () => {
     await expect(top(page)).toHaveAttribute('data-route-name', below.at(-2)!);
   });
 
-  test('one system back closes the guide page after it filled the history', async ({ page, baseURL }) => {
+  test('one system back closes the guide page after it filled the history', async ({ page, baseURL, uncaught }) => {
+    // The browser's own line for the app the guide's probes try to frame, if they get that far.
+    uncaught.allow('violates the following Content Security Policy directive: "frame-ancestors');
     const { frame } = await openHostileGuide(page, baseURL!);
     const below = (await appState(page)).stack;
     await frame.evaluate(() => (window as unknown as { hostileFillHistory: () => void }).hostileFillHistory());

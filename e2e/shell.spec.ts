@@ -114,7 +114,9 @@ test('the offline view appears while the server is unreachable and a tap recover
   await expect(tab(page, '首页')).toBeVisible();
 });
 
-test('a page that refuses to be framed shows a message with a way out', async ({ page, baseURL }) => {
+test('a page that refuses to be framed shows a message with a way out', async ({ page, baseURL, uncaught }) => {
+  // The browser's own line for the frame it refused to show.
+  uncaught.expect('violates the following Content Security Policy directive: "frame-ancestors \'none\'"');
   await page.route('**/web/terms', async (route) => {
     const refused = await route.fetch({ url: `${baseURL}/web/no-frame` });
     await route.fulfill({ response: refused });

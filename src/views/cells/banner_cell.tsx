@@ -115,11 +115,13 @@ export function BannerCell({ banner }: { banner: MixListDetailBannerItem }) {
     emblaApi.on('autoplay:play', onPlay);
     emblaApi.on('autoplay:stop', onStop);
     // Off screen (scrolled away) it waits; back in view it goes on, unless motion is reduced.
+    // With one page the plugin never starts (it has nowhere to turn to), and its play() throws.
+    const turns = () => emblaApi.scrollSnapList().length > 1;
     const observer =
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver(([entry]) => {
             if (!entry.isIntersecting) autoplay.stop();
-            else if (!prefersReducedMotion() && !document.hidden) autoplay.play();
+            else if (turns() && !prefersReducedMotion() && !document.hidden) autoplay.play();
           })
         : undefined;
     observer?.observe(el);

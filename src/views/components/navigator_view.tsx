@@ -67,6 +67,90 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Each painted route's layer element, and back: how a focus inside a layer finds its route. */
+const layerOfRoute = new Map<Route, HTMLElement>();
+const routeOfLayer = new WeakMap<Element, Route>();
+/** What each layer gives the focus back to when it closes. */
+const openerOfLayer = new WeakMap<Element, HTMLElement | null>();
+
+/**
+ * The control the focus will go back to, read while a layer first renders. A layer that is
+ * closing hands on its own opener: an alert that follows the busy dialog, or a busy dialog
+ * that follows a question, comes in while the focus is still in the one going away, whose
+ * control would be gone (or under the new layer) by the time this one closes.
+ */
+function currentOpener(): HTMLElement | null {
+  let el = document.activeElement as HTMLElement | null;
+  for (let hops = 0; el && hops < 8; hops++) {
+    const layer = el.closest('.nav-layer');
+    const route = layer ? routeOfLayer.get(layer) : undefined;
+    if (!layer || !route || (navigator.routes.includes(route) && !navigator.exiting.includes(route))) break;
+    el = openerOfLayer.get(layer) ?? null;
+  }
+  return el === document.body ? null : el;
+}
+
+function reachable(el: HTMLElement | null): el is HTMLElement {
+  return el !== null && el !== document.body && el.isConnected && !el.closest('[inert], .nav-leaving');
+}
+
+/**
+ * Gives the focus back when a layer closes: to the control that opened it, or, when that is
+ * gone (re-rendered, or in a page that closed too), to the page now on top, never to the
+ * body. An overlay now on top takes the focus itself.
+ */
+function giveFocusBack(opener: HTMLElement | null): void {
+  if (reachable(opener)) {
+    opener.focus({ preventScroll: true });
+    if (document.activeElement === opener) return;
+  }
+  const top = navigator.top;
+  if (!top || top.kind === 'dialog' || top.kind === 'sheet') return;
+  const page = layerOfRoute.get(top) ?? null;
+  if (reachable(page) && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
+}
+
+/** Where the focus rests in a layer: an overlay's dialog box, or the page itself. */
+function focusHome(route: Route): HTMLElement | null {
+  const layer = layerOfRoute.get(route);
+  if (!layer || route.kind === 'none' || route === navigator.routes[0]) return layer ?? null;
+  if (route.kind !== 'dialog' && route.kind !== 'sheet') return layer;
+  return layer.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"], .nav-sheet-body, .nav-dialog-body');
+}
+
+/**
+ * A focused control that goes away (a deleted list's row, the prompt's field as it starts
+ * to send) leaves the focus on the body, where Tab starts over and a screen reader loses its
+ * place: the layer on top takes it instead.
+ */
+function useFocusKeeper(root: React.RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    let last: Element | null = null;
+    const onFocus = (e: FocusEvent) => {
+      last = e.target as Element;
+    };
+    const keeper = new MutationObserver(() => {
+      const now = document.activeElement;
+      if ((now !== null && now !== document.body) || !last || last.isConnected) return;
+      last = null;
+      const top = navigator.top;
+      const home = top ? focusHome(top) : null;
+      if (home?.isConnected && !home.closest('[inert]')) {
+        if (!home.hasAttribute('tabindex')) home.tabIndex = -1;
+        home.focus({ preventScroll: true });
+      }
+    });
+    document.addEventListener('focusin', onFocus, true);
+    keeper.observe(el, { childList: true, subtree: true });
+    return () => {
+      document.removeEventListener('focusin', onFocus, true);
+      keeper.disconnect();
+    };
+  }, [root]);
+}
+
 /**
  * Keeps Tab inside an overlay and gives the focus back to where it was when it closes. An
  * overlay covered by another keeps its opener: the one above gives the focus back to its own.
@@ -75,9 +159,15 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean,
   // Read while the overlay first renders: once it is painted the page below is inert and
   // the browser has already taken the focus off the control that opened it, so an effect
   // that runs after the paint (an overlay opened after a request, not a tap) would find none.
-  const opener = useRef<HTMLElement | null>(null);
-  if (active && opener.current === null) opener.current = document.activeElement as HTMLElement | null;
-  useEffect(() => {
+  const opener = useRef<HTMLElement | null | undefined>(undefined);
+  if (active && opener.current === undefined) opener.current = currentOpener();
+  useLayoutEffect(() => {
+    const layer = ref.current?.closest('.nav-layer');
+    if (layer && opener.current !== undefined) openerOfLayer.set(layer, opener.current);
+  });
+  // In the commit that shows the overlay, so it holds the focus from its first frame: a key
+  // pressed at once goes to it, and nothing is left focused under it meanwhile.
+  useLayoutEffect(() => {
     const root = ref.current;
     if (!root || !active) return;
     // The dialog element inside takes the focus, so a screen reader announces its name
@@ -106,17 +196,27 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean,
         first.focus();
       }
     };
+    // A tap on the barrier (or on the layer while it moves in) takes the focus off the
+    // dialog and drops it on the body: it stays with the dialog.
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget !== null) return;
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if ((now === null || now === document.body) && root.isConnected && document.hasFocus())
+          box.focus({ preventScroll: true });
+      });
+    };
     document.addEventListener('keydown', onKey, true);
+    root.addEventListener('focusout', onFocusOut);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      root.removeEventListener('focusout', onFocusOut);
     };
   }, [ref, active]);
   // In the commit that starts the exit, as for pages: with no exit motion the layer may be gone
   // before passive effects run.
   useLayoutEffect(() => {
-    if (!leaving) return;
-    const before = opener.current;
-    if (before && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
+    if (leaving) giveFocusBack(opener.current ?? null);
   }, [leaving]);
 }
 
@@ -126,7 +226,10 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, active: boolean,
  */
 function usePageFocus(ref: React.RefObject<HTMLElement | null>, enabled: boolean, leaving: boolean) {
   // Read while the page first renders, before a field of its own takes the focus.
-  const [opener] = useState(() => document.activeElement as HTMLElement | null);
+  const [opener] = useState(currentOpener);
+  useLayoutEffect(() => {
+    if (ref.current) openerOfLayer.set(ref.current, opener);
+  }, [ref, opener]);
   useEffect(() => {
     const el = ref.current;
     if (!el || !enabled) return;
@@ -140,9 +243,7 @@ function usePageFocus(ref: React.RefObject<HTMLElement | null>, enabled: boolean
   // In the commit that starts the exit: with no exit motion the layer goes in the next render,
   // which can come before passive effects (Preact runs them a task later), and the focus with it.
   useLayoutEffect(() => {
-    if (!enabled || !leaving) return;
-    const el = opener;
-    if (el && el !== document.body && el.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });
+    if (enabled && leaving) giveFocusBack(opener);
   }, [enabled, leaving, opener]);
 }
 
@@ -310,6 +411,16 @@ function RouteLayer({
   const running = useRef<Animation[]>([]);
   const overlay = route.kind === 'dialog' || route.kind === 'sheet';
 
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    layerOfRoute.set(route, el);
+    routeOfLayer.set(el, route);
+    return () => {
+      if (layerOfRoute.get(route) === el) layerOfRoute.delete(route);
+    };
+  }, [route]);
+
   // Entry transition.
   useLayoutEffect(() => {
     const el = layer.current;
@@ -461,10 +572,12 @@ function RouteLayer({
 /** Draws the stack: covered pages stay mounted but are not painted. */
 export function NavigatorView() {
   useNavigatorSnapshot();
+  const root = useRef<HTMLDivElement>(null);
+  useFocusKeeper(root);
   const leaving = navigator.exiting;
   const top = navigator.top;
   return (
-    <div className="nav-root">
+    <div className="nav-root" ref={root}>
       {navigator.painted.map((r) => (
         <RouteLayer
           key={r.id}
@@ -476,7 +589,16 @@ export function NavigatorView() {
       ))}
       {/* While a layer goes away, the quick second tap of the one that closed it (a dialog's
           "确认", a sheet's row, "返回") would land on whatever it uncovers: this takes it. */}
-      {leaving.length > 0 ? <div className="nav-tap-shield" data-testid="tap-shield" aria-hidden="true" /> : null}
+      {/* Taken without a focus change: the focus given back to the opener stays there. */}
+      {leaving.length > 0 ? (
+        <div
+          className="nav-tap-shield"
+          data-testid="tap-shield"
+          aria-hidden="true"
+          onPointerDown={(e) => e.preventDefault()}
+          onMouseDown={(e) => e.preventDefault()}
+        />
+      ) : null}
     </div>
   );
 }
