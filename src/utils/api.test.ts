@@ -470,3 +470,27 @@ describe('writes drop what they changed', () => {
     expect(asked()).toEqual(['favorite-lists/a']);
   });
 });
+
+describe('a refresh drops the pages of its own list only', () => {
+  const reads = {
+    latest: () => API.getLatestPosts(20, 0),
+    feed: () => API.getItemListItems('channels', 'home', 10, 0),
+    other: () => API.getItemListItems('channels', 'home2', 10, 0),
+  };
+  it.each([
+    { forget: () => API.forgetLatestPosts(), askedAgain: ['latest'] },
+    { forget: () => API.forgetListPages('channels', 'home'), askedAgain: ['feed'] },
+  ])('$askedAgain asked again', async ({ forget, askedAgain }) => {
+    answer = () => respond(toBinary(ListDetailSchema, create(ListDetailSchema)));
+    for (const read of Object.values(reads)) await read();
+    expect(sent).toHaveLength(3);
+    forget();
+    const again: string[] = [];
+    for (const [name, read] of Object.entries(reads)) {
+      const before = sent.length;
+      await read();
+      if (sent.length > before) again.push(name);
+    }
+    expect(again).toEqual(askedAgain);
+  });
+});

@@ -64,12 +64,13 @@ function inMap<T>(map: MapName, key: string): CacheSlot<T> & CachePrefix {
 // list map starts with its kind: no list type or token can spell another entry's key.
 const part = (text: string) => encodeURIComponent(text);
 const listKey = (listType: string, token: string) => `list/${part(listType)}/${part(token)}/`;
+const LATEST_KEY = 'latest/';
 
 /** The key of each cached endpoint, with the texts the server lists are known by. */
 export const cacheSlots = {
   /** A channel family: its path, for example "channels". */
   lists: (family: string) => inMap<ListInfoArray>('listArrays', family),
-  latestPosts: (limit: number, offset: number) => inMap<ListDetail>('listDetails', `latest/${limit}/${offset}`),
+  latestPosts: (limit: number, offset: number) => inMap<ListDetail>('listDetails', `${LATEST_KEY}${limit}/${offset}`),
   listItems: (listType: string, token: string, limit: number, offset: number) =>
     inMap<ListDetail>('listDetails', `${listKey(listType, token)}${limit}/${offset}`),
   itemDetail: (token: string) => inMap<ItemDetail>('itemDetails', token),
@@ -88,6 +89,11 @@ export const cacheSlots = {
 /** Every cached page of one server list, whatever its limit and offset. */
 export function listPages(listType: string, token: string): CachePrefix {
   return { map: 'listDetails', prefix: listKey(listType, token) };
+}
+
+/** Every cached page of the latest guides, whatever its limit and offset. */
+export function latestPostPages(): CachePrefix {
+  return { map: 'listDetails', prefix: LATEST_KEY };
 }
 
 const cache = () => sessionSource().cache;

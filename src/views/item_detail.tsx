@@ -11,6 +11,7 @@ import { carouselMotion, useJumpAfterSwipe } from './components/carousel_motion'
 import { ItemDetailPanel } from './components/item_detail_panel';
 import { NetworkImage, sizedBox } from './components/network_image';
 import { NoNetwork } from './components/no_network';
+import { openPictureViewer } from './openers';
 import './components/detail.css';
 
 /** Opacity of the navigation bar: invisible at the top, opaque from 300 px of scroll on. */
@@ -28,7 +29,17 @@ function useAfterFirstPaint(ready = true): boolean {
   return painted;
 }
 
-function Banner({ images, title }: { images: string[]; title: string }) {
+/** Names a picture button for a screen reader: what it shows and that it opens it large. */
+function pictureLabel(title: string, i: number, count: number): string {
+  return count > 1 ? `查看大图：${title}，第${i + 1}张，共${count}张` : `查看大图：${title}`;
+}
+
+/** The viewer shows a gift's cover pictures and then its detail pictures, as one set. */
+function allPictures(item: ItemDetail): string[] {
+  return [...item.coverImages, ...item.detailImages];
+}
+
+function Banner({ images, title, gallery }: { images: string[]; title: string; gallery: () => string[] }) {
   const many = images.length > 1;
   const [viewportRef, embla] = useEmblaCarousel({ loop: many, ...carouselMotion });
   // The carousel measures its slides when it starts, a layout the page's first frame need not
@@ -54,7 +65,16 @@ function Banner({ images, title }: { images: string[]; title: string }) {
           {(live ? images : images.slice(0, 1)).map((src, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
             <div className="idt-banner-slide" key={`${i}-${src}`}>
-              <NetworkImage src={src} alt={title} fadeIn eager={i === 0} className="idt-banner-image" />
+              <button
+                type="button"
+                className="idt-picture idt-banner-image"
+                aria-label={pictureLabel(title, i, images.length)}
+                // One stop for Tab, the slide in view: the viewer's arrows go through the rest.
+                tabIndex={i === current ? 0 : -1}
+                onClick={() => void openPictureViewer(gallery(), i, title)}
+              >
+                <NetworkImage src={src} alt="" fadeIn eager={i === 0} className="idt-banner-image" />
+              </button>
             </div>
           ))}
         </div>
@@ -146,11 +166,21 @@ export function ItemDetailPage({ token }: { token: string }) {
         onScroll={scrollViewOnScroll}
         data-testid="item-detail-list"
       >
-        <Banner images={item.coverImages} title={item.title} />
+        <Banner images={item.coverImages} title={item.title} gallery={() => allPictures(item)} />
         <Info item={item} />
         {(belowFold ? item.detailImages : []).map((src, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
-          <NetworkImage key={`${i}-${src}`} src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may appear twice
+            key={`${i}-${src}`}
+            type="button"
+            className="idt-picture"
+            aria-label={pictureLabel(`${item.title}的详情图`, i, item.detailImages.length)}
+            // Not a Tab stop: the banner's picture opens the same set, these among them.
+            tabIndex={-1}
+            onClick={() => void openPictureViewer(allPictures(item), item.coverImages.length + i, item.title)}
+          >
+            <NetworkImage src={src} fadeIn className="idt-detail-image" style={sizedBox(src)} />
+          </button>
         ))}
         <div className="idt-end" />
       </section>

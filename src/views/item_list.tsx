@@ -32,7 +32,10 @@ export function createItemListPageFuture(listType: string, token: string) {
 export function ItemListInnerPage({ listType, token }: { listType: string; token: string }) {
   const [pageFuture] = useState(() => createItemListPageFuture(listType, token));
   // Pages already received answer a retry without a request.
-  const controller = usePagedListController(pageFuture, ROWS_PER_PAGE, { keepPages: true });
+  const controller = usePagedListController(pageFuture, ROWS_PER_PAGE, {
+    keepPages: true,
+    forget: () => contentEndpoints.forgetListPages(listType, token),
+  });
   return (
     <DefaultPagewiseListView
       className="item-list-body"

@@ -13,7 +13,13 @@ import { PostInfoSchema } from '../protos/post_pb';
 import { RequestFailure } from '../utils/api';
 import { navigator, PlainRoute } from '../utils/nav/navigator';
 import { contentEndpoints } from '../utils/net/endpoints/content';
-import { MixListInnerPage, type MixListInnerPageDataWrapper, mixListContinuation, mixListPages } from './mix_list';
+import {
+  forgetMixListPages,
+  MixListInnerPage,
+  type MixListInnerPageDataWrapper,
+  mixListContinuation,
+  mixListPages,
+} from './mix_list';
 
 vi.mock('./item_detail', () => ({ ItemDetailPage: ({ token }: { token: string }) => <p>gift {token}</p> }));
 vi.mock('./post_detail', () => ({ PostDetailPage: ({ token }: { token: string }) => <p>guide {token}</p> }));
@@ -214,5 +220,28 @@ describe('MixListInnerPage', () => {
     expect(navigator.top?.name).toBe('item-detail');
     fireEvent.click(screen.getAllByRole('button', { name: '攻略0' })[0]);
     expect(navigator.top?.name).toBe('post-detail');
+  });
+});
+
+describe('a refresh of the feed', () => {
+  it.each([
+    { assignList: '', lists: [['channels', 'home']], latest: 0 },
+    { assignList: 'latest_post', lists: [['channels', 'home']], latest: 1 },
+    {
+      assignList: 'item:item-collections:c9',
+      lists: [
+        ['channels', 'home'],
+        ['item-collections', 'c9'],
+      ],
+      latest: 0,
+    },
+  ])('drops the cached pages of the blocks and of the continuation "$assignList"', ({ assignList, lists, latest }) => {
+    const forgetList = vi.spyOn(contentEndpoints, 'forgetListPages').mockImplementation(() => {});
+    const forgetLatest = vi.spyOn(contentEndpoints, 'forgetLatestPosts').mockImplementation(() => {});
+    forgetMixListPages('channels', channel(assignList));
+    expect(forgetList.mock.calls).toEqual(lists);
+    expect(forgetLatest).toHaveBeenCalledTimes(latest);
+    forgetList.mockRestore();
+    forgetLatest.mockRestore();
   });
 });

@@ -91,6 +91,14 @@ export function mixListPages(listType: string, listInfo: ListInfo): PageFuture<R
   };
 }
 
+/** Drops the cached pages of the feed's blocks and of the continuation its channel names. */
+export function forgetMixListPages(listType: string, listInfo: ListInfo): void {
+  contentEndpoints.forgetListPages(listType, listInfo.token);
+  const [kind, type, token] = listInfo.assignList.split(':');
+  if (kind === 'latest_post') contentEndpoints.forgetLatestPosts();
+  else if (kind !== '') contentEndpoints.forgetListPages(type ?? '', token ?? '');
+}
+
 async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number): Promise<Row[]> {
   const answer = await contentEndpoints.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
   const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
@@ -325,7 +333,10 @@ function estimateRow(row: Row): number {
 
 export function MixListInnerPage({ listType, listInfo }: { listType: string; listInfo: ListInfo }) {
   const [pageFuture] = useState(() => mixListPages(listType, listInfo));
-  const controller = usePagedListController(pageFuture, PAGE_SIZE, { keepPages: true });
+  const controller = usePagedListController(pageFuture, PAGE_SIZE, {
+    keepPages: true,
+    forget: () => forgetMixListPages(listType, listInfo),
+  });
   const token = listInfo.token;
   const ranked = listInfo.assignHeader === 'rank';
   return (

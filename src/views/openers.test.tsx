@@ -59,6 +59,12 @@ const cases: Array<[keyof typeof openers, string, () => Promise<unknown>, string
   ['openPrivacyPage', 'privacy as a plain page', () => openers.openPrivacyPage('plain'), undefined],
   ['openPurchasePage', 'purchase page', () => openers.openPurchasePage('https://shop.example/g'), undefined],
   ['openLoginPage', 'login', () => openers.openLoginPage(), 'login'],
+  [
+    'openPictureViewer',
+    'picture viewer',
+    () => openers.openPictureViewer(['https://img.example/a-750-750.svg'], 0, '杯子'),
+    'picture-viewer',
+  ],
 ];
 
 describe('page openers', () => {
@@ -80,6 +86,10 @@ vi.mock('embla-carousel-react', () => ({ default: () => [() => {}, undefined] })
 // The page's module is transformed once, ahead, so no wait below is the test runner's.
 beforeAll(async () => {
   await import('./item_detail');
+  // The two openers that push once their code is in: a first transform of it under load
+  // outlasts the wait of their rows.
+  await import('./user_login');
+  await import('./components/picture_viewer');
 });
 
 afterEach(() => {

@@ -178,6 +178,18 @@ export async function openLoginPage(forAddress?: string): Promise<void> {
   await navigator.push(new PageRoute(<m.UserLoginPage />, settings, { fullscreenDialog: true }));
 }
 
+/** A gift's pictures full screen from picture `index`; settles when the viewer closes. */
+export async function openPictureViewer(pictures: readonly string[], index: number, title: string): Promise<void> {
+  let m: typeof import('./components/picture_viewer');
+  try {
+    m = await loadChunk(() => import('./components/picture_viewer'));
+  } catch {
+    void showAlert(PAGE_LOAD_FAILURE);
+    return;
+  }
+  return m.showPictureViewer(pictures, index, title);
+}
+
 // In-app links live below the views; they reach the detail pages through these openers.
 registerPageOpeners({ openItemDetailPage, openPostDetailPage });
 

@@ -26,10 +26,20 @@ export function createPostListPageFuture({ listType, token, query }: PostListInn
   };
 }
 
+/** Drops the list's cached pages (a search is never cached). */
+function forgetPostListPages({ listType, token, query }: PostListInnerPageProps): void {
+  if (query !== undefined) return;
+  if (token === undefined) contentEndpoints.forgetLatestPosts();
+  else contentEndpoints.forgetListPages(listType ?? '', token);
+}
+
 export function PostListInnerPage(props: PostListInnerPageProps) {
   const [pageFuture] = useState(() => createPostListPageFuture(props));
   // Pages already received answer a retry without a request.
-  const controller = usePagedListController(pageFuture, PAGE_SIZE, { keepPages: true });
+  const controller = usePagedListController(pageFuture, PAGE_SIZE, {
+    keepPages: true,
+    forget: () => forgetPostListPages(props),
+  });
   return (
     <DefaultPagewiseListView
       className="post-list-body"

@@ -25,6 +25,8 @@ export const routeNames = {
   feedback: 'feedback',
   terms: 'terms',
   privacy: 'privacy',
+  /** A gift's pictures full screen. */
+  pictureViewer: 'picture-viewer',
   /** Both steps of the login page. */
   login: 'login',
 } as const;

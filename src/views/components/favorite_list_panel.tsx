@@ -42,6 +42,8 @@ function FavoriteListPanel({ item, close }: FavoriteListPanelProps) {
       </div>
       <DefaultPagewiseListView
         className="fav-panel-list"
+        // A drag down at its top closes the sheet.
+        pullToRefresh={false}
         controller={controller}
         itemKey={(list) => list.token}
         itemBuilder={(list) => (

@@ -61,7 +61,10 @@ const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
 function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]'));
+  // A control that is not drawn (hidden by its style) takes no focus: it can be no end of the loop.
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.closest('[inert]') && el.checkVisibility({ visibilityProperty: true }),
+  );
 }
 
 /** Each painted route's layer element, and back: how a focus inside a layer finds its route. */

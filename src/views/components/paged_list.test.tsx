@@ -92,6 +92,68 @@ describe('PagedListController', () => {
     expect(c.fetching).toBe(false);
   });
 
+  it('refresh forgets the cached pages and keeps the rows until the new first page replaces them', async () => {
+    const order: string[] = [];
+    const answers = [['a', 'b'], ['c']];
+    let gate: ReturnType<typeof deferred<string[]>> | undefined;
+    const c = new PagedListController(
+      (i: number) => {
+        order.push(`page ${i}`);
+        return gate ? gate.promise : Promise.resolve(answers[i] ?? []);
+      },
+      2,
+      { keepPages: true, forget: () => order.push('forget') },
+    );
+    await c.fetchNextPage();
+    await c.fetchNextPage();
+    expect(c.loadedItems).toEqual(['a', 'b', 'c']);
+
+    gate = deferred<string[]>();
+    const refreshed = c.refresh();
+    expect(order.slice(2)).toEqual(['forget', 'page 0']);
+    // Loading: the old rows stay, nothing else is asked for.
+    expect(c.refreshing).toBe(true);
+    expect(c.loadedItems).toEqual(['a', 'b', 'c']);
+    await c.fetchNextPage();
+    expect(order).toHaveLength(4);
+    gate.resolve(['n1', 'n2']);
+    await refreshed;
+    expect(c.loadedItems).toEqual(['n1', 'n2']);
+    expect(c.loadedPages).toBe(1);
+    expect(c.refreshing).toBe(false);
+    // The pages kept from before the refresh are gone: page 1 is asked again.
+    gate = undefined;
+    answers[1] = ['n3'];
+    await c.fetchNextPage();
+    expect(c.loadedItems).toEqual(['n1', 'n2', 'n3']);
+    expect(order.slice(4)).toEqual(['page 1']);
+  });
+
+  it('a failed refresh rejects and keeps the rows; a reset meanwhile wins over its late answer', async () => {
+    let fail = false;
+    const gates: ReturnType<typeof deferred<string[]>>[] = [];
+    const c = new PagedListController((i: number) => {
+      if (fail) return Promise.reject(new Error('offline'));
+      if (gates.length > 0 && i === 0) return gates[0].promise;
+      return Promise.resolve([`r${i}`, `s${i}`]);
+    }, 2);
+    await c.fetchNextPage();
+    fail = true;
+    await expect(c.refresh()).rejects.toThrow('offline');
+    expect(c.loadedItems).toEqual(['r0', 's0']);
+    expect(c.refreshing).toBe(false);
+    expect(c.error).toBeUndefined();
+
+    fail = false;
+    gates.push(deferred<string[]>());
+    const late = c.refresh();
+    c.reset();
+    gates[0].resolve(['late', 'late2']);
+    await late;
+    expect(c.loadedItems).toEqual([]);
+    expect(c.refreshing).toBe(false);
+  });
+
   it('drops rows beyond the page size instead of shifting later pages', async () => {
     const c = new PagedListController(async () => ['a', 'b', 'c'], 2);
     await c.fetchNextPage();
@@ -149,6 +211,21 @@ describe('DefaultPagewiseListView', () => {
     expect(calls).toEqual([0, 1, 2, 3, 0, 1, 2, 3]);
     expect(screen.queryByRole('button', { name: '网络不佳，点击刷新重试' })).toBeNull();
     log.mockRestore();
+  });
+
+  it('asks for a failed page again when the browser is back online, the rows kept', async () => {
+    const outcomes: Outcome[] = [3, 'fail'];
+    const { fn, calls } = scripted(outcomes);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    renderList(new PagedListController(fn, 3));
+    await screen.findByRole('button', { name: '网络不佳，点击刷新重试' });
+    outcomes[1] = 2;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() => expect(screen.getAllByTestId('row')).toHaveLength(5));
+    expect(calls).toEqual([0, 1, 1]);
+    expect(screen.queryByRole('button', { name: '网络不佳，点击刷新重试' })).toBeNull();
   });
 
   it('draws the rows of a page that arrives beyond the viewport one per commit', async () => {

@@ -17,6 +17,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { loadChunk } from '../../utils/net/chunk_loader';
 import { RequestFailure } from '../../utils/net/request_core';
 import { afterNextPaint } from '../../utils/render/after_paint';
 import { NoNetwork } from './no_network';
@@ -37,6 +38,8 @@ export interface PagedListOptions {
    * they come back without asking again, so only pages never received are requested.
    */
   keepPages?: boolean;
+  /** Drops the list's cached pages, so that a refresh asks the server again. */
+  forget?: () => void;
 }
 
 /**
@@ -55,12 +58,15 @@ export class PagedListController<T> {
   error: unknown = undefined;
   hasMore = true;
   fetching = false;
+  /** A refresh is loading the first page again; the rows on screen stay until it arrives. */
+  refreshing = false;
   /** Bumped by reset() so a late answer for the old list is dropped. */
   private generation = 0;
   private version = 0;
   private listeners = new Set<Listener>();
   /** Page index → the items received for it, when the owner keeps pages. */
   private readonly received: Map<number, T[]> | undefined;
+  private readonly forget: (() => void) | undefined;
   /** The pages taken since the last reset. */
   private pages: T[][] = [];
 
@@ -68,6 +74,7 @@ export class PagedListController<T> {
     this.pageFuture = pageFuture;
     this.pageSize = pageSize;
     this.received = options.keepPages ? new Map() : undefined;
+    this.forget = options.forget;
   }
 
   subscribe = (l: Listener): (() => void) => {
@@ -110,7 +117,7 @@ export class PagedListController<T> {
   }
 
   async fetchNextPage(): Promise<void> {
-    if (this.fetching || this.ended || this.error !== undefined) return;
+    if (this.fetching || this.refreshing || this.ended || this.error !== undefined) return;
     // Pages received before a reset() come back at once.
     let kept = this.received?.get(this.loadedPages);
     if (kept) {
@@ -141,8 +148,44 @@ export class PagedListController<T> {
     this.changed();
   }
 
-  reset(): void {
+  /**
+   * Loads the first page again from the server: the rows stay on screen until it arrives and
+   * then give way to it. Rejects with the failure, the rows kept; a reset() meanwhile wins.
+   */
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    // A page in flight belongs to the rows being replaced.
     this.generation++;
+    this.fetching = false;
+    this.refreshing = true;
+    this.changed();
+    this.forget?.();
+    const generation = this.generation;
+    let items: T[];
+    try {
+      items = await this.pageFuture(0, []);
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.refreshing = false;
+      this.changed();
+      throw e;
+    }
+    if (generation !== this.generation) return;
+    this.received?.clear();
+    this.received?.set(0, items);
+    this.clear();
+    this.take(items);
+    this.changed();
+  }
+
+  /** The page that failed is asked for again; the rows stay (the browser came back online). */
+  retryFailedPage(): void {
+    if (this.error === undefined) return;
+    this.error = undefined;
+    this.changed();
+  }
+
+  private clear(): void {
     this.loadedItems = [];
     this.placeholderCount = 0;
     this.loadedPages = 0;
@@ -150,6 +193,12 @@ export class PagedListController<T> {
     this.error = undefined;
     this.hasMore = true;
     this.fetching = false;
+    this.refreshing = false;
+  }
+
+  reset(): void {
+    this.generation++;
+    this.clear();
     this.changed();
   }
 }
@@ -198,6 +247,8 @@ export interface DefaultPagewiseListViewProps<T> {
   style?: CSSProperties;
   /** Rows kept rendered beyond the viewport on each side. */
   overscan?: number;
+  /** Pull down at the top loads the first page again (on unless the list sits in a sheet dragged to close). */
+  pullToRefresh?: boolean;
   /**
    * The first screen: its first rows are drawn without the rows beyond the viewport, which
    * follow once the browser is idle (or at the first scroll).
@@ -246,6 +297,68 @@ function rowKeys<T>(items: readonly T[], itemKey: (item: T, index: number) => st
     seen.set(key, n + 1);
     return n === 0 ? key : `${key}#${n}`;
   });
+}
+
+const pullGesture = () => import('./pull_refresh');
+
+type Point = { x: number; y: number };
+
+/**
+ * Pull to refresh: the gesture's code loads at the first touch or press at the top of a list
+ * and takes over that press from where it has got to.
+ */
+function armPull(list: HTMLElement, indicator: HTMLElement, refresh: () => Promise<void>): () => void {
+  let start: Point | undefined;
+  let last: Point | undefined;
+  let mouse = false;
+  let detach: (() => void) | undefined;
+  let gone = false;
+  const at = (e: TouchEvent | PointerEvent): Point => {
+    const p = 'touches' in e ? e.touches[0] : e;
+    return { x: p?.clientX ?? 0, y: p?.clientY ?? 0 };
+  };
+  const down = (e: TouchEvent | PointerEvent) => {
+    if (start || list.scrollTop > 0 || !('touches' in e || (e.pointerType === 'mouse' && e.button === 0))) return;
+    mouse = !('touches' in e);
+    start = last = at(e);
+    loadChunk(pullGesture).then(
+      (m) => {
+        if (gone || detach) return;
+        const gesture = m.attachPull(list, indicator, refresh);
+        detach = gesture.detach;
+        disarm();
+        if (start && last) gesture.begin(start, last, mouse);
+        start = undefined;
+      },
+      () => {
+        start = undefined;
+      },
+    );
+  };
+  const move = (e: TouchEvent | PointerEvent) => {
+    if (start && 'touches' in e !== mouse) last = at(e);
+  };
+  const up = () => {
+    start = undefined;
+  };
+  const events: [string, (e: never) => void][] = [
+    ['touchstart', down],
+    ['pointerdown', down],
+    ['touchmove', move],
+    ['pointermove', move],
+    ['touchend', up],
+    ['touchcancel', up],
+    ['pointerup', up],
+  ];
+  const disarm = () => {
+    for (const [type, fn] of events) list.removeEventListener(type, fn as EventListener);
+  };
+  for (const [type, fn] of events) list.addEventListener(type, fn as EventListener, { passive: true });
+  return () => {
+    gone = true;
+    disarm();
+    detach?.();
+  };
 }
 
 /** The first screen's rows beyond the viewport wait at most this long for an idle moment. */
@@ -301,6 +414,8 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   const { controller, itemBuilder, padding, nothingFoundBuilder, header, estimateSize, onScroll } = props;
   const version = usePagedListState(controller);
   const listRef = useRef<HTMLDivElement>(null);
+  const pullIndicator = useRef<HTMLDivElement>(null);
+  const pullable = props.pullToRefresh ?? true;
   const [listHeight, setListHeight] = useState<number | undefined>(undefined);
 
   // The offline view fills exactly the list area it replaces, so keep the area's height.
@@ -317,6 +432,20 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  useEffect(() => {
+    const list = listRef.current;
+    const indicator = pullIndicator.current;
+    if (!list || !indicator) return;
+    return armPull(list, indicator, () => controller.refresh());
+  }, [controller]);
+
+  // A page that failed (offline, most likely) is asked for again once the browser is back online.
+  useEffect(() => {
+    const online = () => controller.retryFailedPage();
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [controller]);
 
   const items = controller.loadedItems;
   const lead = header !== undefined && header !== null ? 1 : 0;
@@ -511,6 +640,11 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
           : undefined
       }
     >
+      {pullable && (
+        <div ref={pullIndicator} className="pull-indicator" aria-hidden="true">
+          <div className="pull-spinner" />
+        </div>
+      )}
       <div
         ref={virtualizer.containerRef}
         className="paged-list-body"

@@ -4,7 +4,17 @@ import { type ItemDetail, ItemDetailSchema, type ItemPurchase, ItemPurchaseSchem
 import { type ListDetail, ListDetailSchema, type ListInfoArray, ListInfoArraySchema } from '../../../protos/list_pb';
 import { type PostDetail, PostDetailSchema, type PostInfo } from '../../../protos/post_pb';
 import { isAndroid } from '../../app/platform';
-import { cacheSlots, peek, readThrough, sendAhead, storeIfAbsent, updateStored } from '../../simple_cache';
+import {
+  cacheSlots,
+  invalidate,
+  latestPostPages,
+  listPages,
+  peek,
+  readThrough,
+  sendAhead,
+  storeIfAbsent,
+  updateStored,
+} from '../../simple_cache';
 import { decode, requestCore, seg } from '../request_core';
 
 // Channels, lists, search, gifts and guides. The cached reads name their entry with
@@ -46,6 +56,16 @@ function getItemListItems(listType: string, token: string, limit: number, offset
     const { path, query } = itemListRequest(listType, token, limit, offset);
     return decode(ListDetailSchema, await requestCore.getOrTake(path, query, sent));
   });
+}
+
+/** Drops the cached pages of one server list: a pull to refresh asks the server again. */
+function forgetListPages(listType: string, token: string): void {
+  invalidate(listPages(listType, token));
+}
+
+/** Drops the cached pages of the latest guides. */
+function forgetLatestPosts(): void {
+  invalidate(latestPostPages());
 }
 
 async function searchItems(q: string, offset: number): Promise<ListDetail> {
@@ -147,6 +167,8 @@ export const contentEndpoints = {
   getLatestPosts,
   getItemListItems,
   itemListRequest,
+  forgetListPages,
+  forgetLatestPosts,
   searchItems,
   searchPosts,
   getCategoriesTree,
