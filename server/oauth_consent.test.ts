@@ -178,6 +178,12 @@ describe('the consent form', () => {
       '回调地址未登记（redirect_uri 不符）',
     ],
     ['for an unknown platform', (f) => f, { platform: 'myspace' }, '未知的登录平台'],
+    [
+      'for an unknown platform from another site',
+      (f) => f,
+      { platform: 'myspace', headers: { 'Sec-Fetch-Site': 'cross-site' } },
+      '未知的登录平台',
+    ],
   ])('is refused %s', async (_, change, opts, text) => {
     const { html, cookie } = await open(s);
     const res = await post(s, change(formOf(html, 'agree')), { cookie, ...opts });

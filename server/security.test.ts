@@ -445,6 +445,32 @@ describe("another user's data", () => {
     expect(await s.get(UserSchema, 'users/me', { token: session })).toEqual(before);
   });
 
+  it.each<[string, string, (s: Server, key: string) => Promise<void>]>([
+    [
+      'whose file is gone from storage',
+      'Gone0000',
+      async (s, key) => {
+        s.storage.delete(key);
+      },
+    ],
+    [
+      'that another account already shows',
+      'Shown000',
+      async (s, key) => {
+        // Data from before avatars had to be one's own: deleting this account would delete it.
+        const other = await s.get(UserSchema, 'users/me', { token: await s.signIn() });
+        s.db.prepare('UPDATE users SET avatar_key = ? WHERE token = ?').run(key, other.Token);
+      },
+    ],
+  ])('refuses a picture of the account’s own upload %s', async (_, name, change) => {
+    const session = await s.signIn();
+    const key = `v2/2/image/250101/${name}/1/1`;
+    expect((await upload(s, key, await uploadToken(s, session))).status).toBe(200);
+    await change(s, key);
+    const res = await s.call('users/me', { method: 'PUT', form: { avatar_url: key }, token: session });
+    expect(await errorOf(res)).toEqual({ status: 400, domain: 'user', code: 3 });
+  });
+
   it('keeps a picture that another account still shows when one account is deleted', async () => {
     const [alice, bob] = [await s.signIn(), await s.signIn()];
     const key = 'v2/2/image/250101/Shared00/10/10';
