@@ -169,6 +169,25 @@ export const EQUIVALENT = [
     reason: 'an error that is no text is not access_denied, so it fails as no error does',
   },
   {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'StringLiteral',
+    code: "globalThis.navigator?.userAgent ?? ''",
+    reason: 'no agent and the stand-in text both name no phone and no WeChat: a computer either way',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'ConditionalExpression',
+    code: 'default:',
+    next: 'return undefined;',
+    reason: 'an emptied last case leaves the switch at the end of the function, which answers undefined as well',
+  },
+  {
+    file: 'src/utils/platform/platform_auth.ts',
+    mutator: 'OptionalChaining',
+    code: 'flowFor(platform, browser)?.popup',
+    reason: 'the platform has an authorisation address here, hence a flow',
+  },
+  {
     file: 'src/utils/simple_cache.ts',
     mutator: 'ConditionalExpression',
     replacement: 'true',

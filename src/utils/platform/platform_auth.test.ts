@@ -22,6 +22,15 @@ describe('which browser the app runs in', () => {
   ] as const)('%s is %s', (ua, kind) => {
     expect(browserKind(ua)).toBe(kind);
   });
+
+  it('reads this browser’s own agent, and takes a context with no navigator for a computer', () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(UA.wechat);
+    expect(browserKind()).toBe('wechat');
+    vi.restoreAllMocks();
+    vi.stubGlobal('navigator', undefined);
+    expect(browserKind()).toBe('desktop');
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('each platform’s authorisation address, per browser', () => {
@@ -137,5 +146,26 @@ describe('each platform’s authorisation address, per browser', () => {
     expect(platformFlags('phone')).toEqual([1, 0, 1, 1]);
     expect(platformFlags('wechat')).toEqual([1, 1, 1, 1]);
     expect(platformFlags('desktop')).toEqual([1, 1, 1, 1]);
+  });
+
+  describe('in a deployment, a platform is offered only where the build has its client id', () => {
+    afterEach(() => vi.unstubAllEnvs());
+    // Flags: Weibo, WeChat, QQ, Apple. WeChat's two clients: the website app on a computer,
+    // the official account in WeChat's browser.
+    it.each([
+      ['WEIBO', [1, 0, 0, 0], [1, 0, 0, 0], [1, 0, 0, 0]],
+      ['QQ', [0, 0, 1, 0], [0, 0, 1, 0], [0, 0, 1, 0]],
+      ['APPLE', [0, 0, 0, 1], [0, 0, 0, 1], [0, 0, 0, 1]],
+      ['WECHAT', [0, 1, 0, 0], [0, 0, 0, 0], [0, 0, 0, 0]],
+      ['WECHAT_MP', [0, 0, 0, 0], [0, 0, 0, 0], [0, 1, 0, 0]],
+    ])('only VITE_%s_CLIENT_ID: computer %j, phone %j, WeChat %j', (name, desktop, phone, wechat) => {
+      vi.stubEnv('VITE_API_BASE_URL', 'https://api.qingyouhe.example/');
+      vi.stubEnv(`VITE_${name}_CLIENT_ID`, 'id-1');
+      expect([platformFlags('desktop'), platformFlags('phone'), platformFlags('wechat')]).toEqual([
+        desktop,
+        phone,
+        wechat,
+      ]);
+    });
   });
 });

@@ -175,6 +175,35 @@ describe('authorise', () => {
     expect(pendingKeys()).toEqual([]);
   });
 
+  const BROWSERS = {
+    computer:
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+    phone:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+    wechat:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN',
+  };
+  // WeChat's own browser opens no popups: there every platform is a redirect.
+  it.each([
+    ['wechat', 'computer', 'popup', 'wechat/authorize'],
+    ['wechat', 'wechat', 'redirect', 'wechat/oauth2/authorize'],
+    ['weibo', 'phone', 'popup', 'weibo/authorize'],
+    ['weibo', 'wechat', 'redirect', 'weibo/authorize'],
+    ['qq', 'wechat', 'redirect', 'qq/authorize'],
+    ['apple', 'computer', 'popup', 'apple/authorize'],
+    ['apple', 'phone', 'popup', 'apple/authorize'],
+    ['apple', 'wechat', 'redirect', 'apple/authorize'],
+  ] as const)('%s in a %s browser: a %s to %s', (platform, browser, mode, path) => {
+    const { open } = popupWorld();
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(BROWSERS[browser]);
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
+    void authorise(platform, 'login');
+    const url = String((mode === 'popup' ? open.mock.calls[0] : assign.mock.calls[0])?.[0]);
+    expect(url.startsWith(`http://localhost:3000/oauth/${path}?`)).toBe(true);
+    expect([open.mock.calls.length, assign.mock.calls.length]).toEqual(mode === 'popup' ? [1, 0] : [0, 1]);
+    expect(JSON.parse(localStorage.getItem(`oauth_pending:${stateOf(url)}`) ?? 'null')).toMatchObject({ mode });
+  });
+
   it('where storage cannot be reached, still opens the popup, and a closed popup still cancels', async () => {
     const { popup, open } = popupWorld();
     vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
