@@ -191,6 +191,32 @@ export const EQUIVALENT = [
     file: 'src/utils/simple_cache.ts',
     mutator: 'ConditionalExpression',
     replacement: 'true',
+    code: 'if (!flight.kept && inFlight.get(key) === flight) inFlight.delete(key);',
+    reason:
+      'not a survivor: per-test coverage credits this .finally callback, which runs a turn later, to the next test; applied by hand it fails eight of the module’s tests',
+  },
+  {
+    file: 'public/webview/host.js',
+    mutator: 'StringLiteral',
+    code: "if (!partner[u.hostname]) return '';",
+    reason: 'the stand-in text is no origin, so the page is never on it and still takes no parent',
+  },
+  {
+    file: 'public/webview/host.js',
+    mutator: 'ArrayDeclaration',
+    code: 'apply(cancel, e, []);',
+    reason: 'preventDefault takes no arguments and ignores any it is given',
+  },
+  {
+    file: 'public/webview/host.js',
+    mutator: 'StringLiteral',
+    code: "apply(replaceState, history, [null, '', url]);",
+    reason: 'replaceState’s second argument is unused by browsers: the entry and its address are the same',
+  },
+  {
+    file: 'src/utils/simple_cache.ts',
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
     code: 'if (ahead) promise.catch(() => {});',
     reason: 'a page read hands its promise to its caller, who still sees the failure; the extra handler only marks it handled',
   },

@@ -151,6 +151,8 @@ describe('platform callback page', () => {
     channel.onmessage?.({ data: null });
     channel.onmessage?.({ data: { type: 'claim', state: 'other' } });
     channel.onmessage?.({ data: { type: 'claim' } });
+    // What another callback page says with this state (a reloaded one) is no claim either.
+    for (const type of ['ready', 'result', 'taken']) channel.onmessage?.({ data: { type, state: 's1', code: 'x' } });
     expect(channel.sent).toHaveLength(1);
     channel.onmessage?.({ data: { type: 'claim', state: 's1' } });
     channel.onmessage?.({ data: { type: 'claim', state: 's1' } });

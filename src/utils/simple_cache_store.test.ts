@@ -39,6 +39,10 @@ it('two plain reads of an entry it never stores each send a request', async () =
   await readThrough(cacheSlots.myInfo(), fetch);
   await readThrough(cacheSlots.myInfo(), fetch);
   expect(fetch).toHaveBeenCalledTimes(2);
+  // Nor did it keep their outcome for a later read, once a read sent ahead is done.
+  await sendAhead(() => readThrough(cacheSlots.categoryTree(), async () => ({}) as never));
+  await readThrough(cacheSlots.myInfo(), fetch);
+  expect(fetch).toHaveBeenCalledTimes(3);
 });
 
 describe('SimpleCache', () => {

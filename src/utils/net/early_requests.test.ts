@@ -48,6 +48,15 @@ describe('the main chunk before the early module', () => {
   });
 });
 
+describe('a page just loaded', () => {
+  it('sends the first requests on the first call, with nothing reset before it', async () => {
+    vi.resetModules();
+    const loaded = await import('./early_requests');
+    loaded.startEarlyRequests();
+    await vi.waitFor(() => expect(sent).toEqual(['channels']));
+  });
+});
+
 describe('the stored sign-in, read without the protobuf runtime', () => {
   const b = (...n: number[]) => String.fromCharCode(...n);
   const text = (s: string) => [...new TextEncoder().encode(s)];
