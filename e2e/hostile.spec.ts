@@ -476,29 +476,28 @@ test.describe('a purchase page on another site', () => {
     throw new Error('no gift on sale');
   }
 
-  test('keeps its links and forms in its frame and never moves the app, even after a tap', async ({
-    page,
-    baseURL,
-    context,
-    uncaught,
-  }) => {
-    // The browser's own lines for the shop's tries at moving the app, which it refuses.
-    uncaught.expect('Unsafe attempt to initiate navigation');
-    const gift = await giftOnSale(baseURL!);
-    await prepareApp(page, baseURL!);
+  /** A gift on sale whose purchase link is `body`, served at http://third-party.test/<path>. */
+  async function shopFor(page: Page, context: BrowserContext, baseURL: string, path: string, body: string) {
+    const gift = await giftOnSale(baseURL);
+    await prepareApp(page, baseURL);
     const outside = await fakeOutside(context);
-    // Registered last, so it answers before the catch-all above.
-    await context.route(/^http:\/\/third-party\.test\/shop/, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: HOSTILE_SHOP_PAGE }),
+    // Registered last, so it answers before the catch-all of fakeOutside.
+    await context.route(new RegExp(`^http://third-party\\.test/${path}`), (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body }),
     );
     await page.route(`**/api/items/${gift.token}/convert`, (route) =>
       route.fulfill({
         body: Buffer.from(
-          toBinary(ItemPurchaseSchema, create(ItemPurchaseSchema, { url: 'http://third-party.test/shop' })),
+          toBinary(ItemPurchaseSchema, create(ItemPurchaseSchema, { url: `http://third-party.test/${path}` })),
         ),
         contentType: 'application/x-protobuf',
       }),
     );
+    return { gift, outside };
+  }
+
+  /** Finds the gift through search and opens its page. */
+  async function openGift(page: Page, gift: ItemDetail) {
     await page.goto('/');
     await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
     await page.getByLabel('搜索').fill(gift.title);
@@ -507,6 +506,18 @@ test.describe('a purchase page on another site', () => {
       .locator('.search-item', { has: page.getByText(gift.title, { exact: true }) })
       .first()
       .click();
+  }
+
+  test('keeps its links and forms in its frame and never moves the app, even after a tap', async ({
+    page,
+    baseURL,
+    context,
+    uncaught,
+  }) => {
+    // The browser's own lines for the shop's tries at moving the app, which it refuses.
+    uncaught.expect('Unsafe attempt to initiate navigation');
+    const { gift, outside } = await shopFor(page, context, baseURL!, 'shop', HOSTILE_SHOP_PAGE);
+    await openGift(page, gift);
     await page.getByRole('button', { name: /^去.+购买$/ }).click();
     await expect(top(page).getByRole('heading', { name: '商品详情' })).toBeVisible();
     await transitionsEnded(page);
@@ -538,29 +549,9 @@ test.describe('a purchase page on another site', () => {
   }) => {
     // The browser's own line for each alert() the sandbox refuses.
     uncaught.expect("Ignored call to 'alert()'");
-    const gift = await giftOnSale(baseURL!);
-    await prepareApp(page, baseURL!);
-    await fakeOutside(context);
-    await context.route(/^http:\/\/third-party\.test\/stream/, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: FRAGMENT_STREAM_SHOP_PAGE }),
-    );
-    await page.route(`**/api/items/${gift.token}/convert`, (route) =>
-      route.fulfill({
-        body: Buffer.from(
-          toBinary(ItemPurchaseSchema, create(ItemPurchaseSchema, { url: 'http://third-party.test/stream' })),
-        ),
-        contentType: 'application/x-protobuf',
-      }),
-    );
+    const { gift } = await shopFor(page, context, baseURL!, 'stream', FRAGMENT_STREAM_SHOP_PAGE);
     const dialogs = watchDialogs(page);
-    await page.goto('/');
-    await page.getByRole('button', { name: '搜索你想要的礼物' }).first().click();
-    await page.getByLabel('搜索').fill(gift.title);
-    await page.keyboard.press('Enter');
-    await page
-      .locator('.search-item', { has: page.getByText(gift.title, { exact: true }) })
-      .first()
-      .click();
+    await openGift(page, gift);
     await expect(top(page)).toHaveAttribute('data-route-name', routeNames.itemDetail);
     const below = (await appState(page)).stack;
     await page.getByRole('button', { name: /^去.+购买$/ }).click();

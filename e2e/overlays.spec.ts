@@ -75,7 +75,7 @@ test.describe('at 320 × 568', () => {
       await apiRequest(baseURL!, 'favorite-lists', { form: { name }, token });
     await openApp(page);
     await currentChannel(page).locator('.item-single-cell').first().click();
-    await page.getByRole('button', { name: '喜欢' }).click();
+    await page.getByTestId('item-detail-panel').getByRole('button', { name: '喜欢' }).click();
     const sheet = page.getByRole('dialog', { name: '喜欢到清单' });
     await expect(sheet.getByText('乔迁')).toBeVisible();
 
@@ -96,7 +96,7 @@ test.describe('at 320 × 568', () => {
 
     // The alert of a failure, over the sheet opened again.
     await faults.add({ path: '/api/favorite-lists/*/add', method: 'POST', kind: '500' });
-    await page.getByRole('button', { name: '喜欢' }).click();
+    await page.getByTestId('item-detail-panel').getByRole('button', { name: '喜欢' }).click();
     const row = sheet.getByRole('button', { name: /^我的礼单/ });
     await row.click();
     const alert = page.getByRole('alertdialog').filter({ hasText: '网络异常' });
@@ -115,7 +115,7 @@ test('an alert that follows the busy dialog gives the focus back to what opened 
   await signIn(page, baseURL!, freshPhone());
   await openApp(page);
   await currentChannel(page).locator('.item-single-cell').first().click();
-  await page.getByRole('button', { name: '喜欢' }).click();
+  await page.getByTestId('item-detail-panel').getByRole('button', { name: '喜欢' }).click();
   const sheet = page.getByRole('dialog', { name: '喜欢到清单' });
   const row = sheet.getByRole('button', { name: /^我的礼单/ });
   await faults.add({ path: '/api/favorite-lists/*/add', method: 'POST', kind: '500' });
