@@ -58,6 +58,23 @@ const path = (page: Page) => page.evaluate(() => `${location.pathname}${location
 
 const giftPanel = (page: Page) => page.getByTestId('item-detail-panel');
 
+/** Makes a gift list of the account signed in, forgets the sign-in, and opens the list by its address. */
+async function openOwnListSignedOut(page: Page, baseURL: string, name: string): Promise<string> {
+  const stored = await page.evaluate(() => localStorage.getItem('user') ?? '');
+  const login = fromBinary(
+    UserLoginSchema,
+    Uint8Array.from(stored, (c) => c.charCodeAt(0)),
+  );
+  const list = fromBinary(
+    FavoriteListSchema,
+    await apiRequest(baseURL, 'favorite-lists', { form: { name }, token: login.session }),
+  );
+  await page.evaluate(() => localStorage.removeItem('user'));
+  const address = `/favorite-lists/${list.token}?title=${encodeURIComponent(name)}`;
+  await openApp(page, address);
+  return address;
+}
+
 test.describe('a page opened by its address', () => {
   for (const signedIn of [false, true]) {
     test(`${signedIn ? 'signed in' : 'signed out'}: a gift comes up over the tab shell after the shell's requests, and back goes to the tab shell`, async ({
@@ -119,19 +136,7 @@ test.describe('a page opened by its address', () => {
     await page.getByText('我已阅读并同意').click();
     await agreeInPopup(page, () => page.getByRole('button', { name: 'QQ登录' }).click());
     await expect(page.locator(routeLayer(routeNames.login))).toHaveCount(0);
-    const stored = await page.evaluate(() => localStorage.getItem('user') ?? '');
-    const login = fromBinary(
-      UserLoginSchema,
-      Uint8Array.from(stored, (c) => c.charCodeAt(0)),
-    );
-    const list = fromBinary(
-      FavoriteListSchema,
-      await apiRequest(baseURL!, 'favorite-lists', { form: { name: '生日' }, token: login.session }),
-    );
-    await page.evaluate(() => localStorage.removeItem('user'));
-
-    const address = `/favorite-lists/${list.token}?title=${encodeURIComponent('生日')}`;
-    await openApp(page, address);
+    const address = await openOwnListSignedOut(page, baseURL!, '生日');
     // The login page, with the list's address kept while it shows.
     await expect(page.locator(routeLayer(routeNames.login))).toBeVisible();
     expect(await path(page)).toBe(address);
@@ -313,19 +318,7 @@ test.describe('platform sign-in by redirect', () => {
     await expect(page).toHaveURL(`${baseURL}/`);
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
     await expect.poll(() => page.evaluate(() => !!localStorage.getItem('user'))).toBe(true);
-    const stored = await page.evaluate(() => localStorage.getItem('user') ?? '');
-    const login = fromBinary(
-      UserLoginSchema,
-      Uint8Array.from(stored, (c) => c.charCodeAt(0)),
-    );
-    const list = fromBinary(
-      FavoriteListSchema,
-      await apiRequest(baseURL!, 'favorite-lists', { form: { name: '旅行' }, token: login.session }),
-    );
-    await page.evaluate(() => localStorage.removeItem('user'));
-
-    const address = `/favorite-lists/${list.token}?title=${encodeURIComponent('旅行')}`;
-    await openApp(page, address);
+    const address = await openOwnListSignedOut(page, baseURL!, '旅行');
     await expect(page.locator(routeLayer(routeNames.login))).toBeVisible();
     await transitionsEnded(page);
     await page.getByText('我已阅读并同意').click();
