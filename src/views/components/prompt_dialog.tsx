@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showDialog, useRoute } from '../../utils/nav/navigator';
 import { NETWORK_FAILURE, refusedForSize, TEXT_TOO_LONG } from '../../utils/net/failure_messages';
-import { clamp, keepInField } from './bounded_text';
+import { clamp, useBoundedInput } from './bounded_text';
 import './prompt_dialog.css';
 
 export interface PromptDialogOptions {
@@ -10,10 +10,6 @@ export interface PromptDialogOptions {
   maxLength: number;
   onConfirm?: (text: string) => Promise<unknown>;
 }
-
-export { clamp };
-
-const keep = keepInField;
 
 export interface PromptDialogProps extends PromptDialogOptions {
   close: (value?: string) => void;
@@ -25,12 +21,15 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
   const [loading, setLoading] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [focused, setFocused] = useState(false);
-  const composing = useRef(false);
   const alive = useRef(true);
   const inputRef = useRef<HTMLInputElement>(null);
   // The dialog exists to take this text.
   useLayoutEffect(() => inputRef.current?.focus(), []);
   const { route } = useRoute();
+  const bounded = useBoundedInput(maxLength, (edited) => {
+    setText(edited);
+    setFailure(undefined);
+  });
 
   useEffect(() => {
     alive.current = true;
@@ -67,7 +66,8 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !composing.current) {
+    // Enter that ends an input method's composition picks the characters; it confirms nothing.
+    if (e.key === 'Enter' && !(e.nativeEvent.isComposing || e.keyCode === 229)) {
       e.preventDefault();
       void confirm();
     }
@@ -85,19 +85,7 @@ export function PromptDialog({ title, hint, maxLength, onConfirm, close }: Promp
           enterKeyHint="done"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onCompositionStart={() => {
-            composing.current = true;
-          }}
-          onCompositionEnd={(e) => {
-            composing.current = false;
-            setText(keep(e.currentTarget, clamp(e.currentTarget.value, maxLength)));
-          }}
-          onChange={(e) => {
-            const value = e.currentTarget.value;
-            // Clamping mid-composition would break the IME's pending syllable.
-            setText(composing.current ? value : keep(e.currentTarget, clamp(value, maxLength)));
-            setFailure(undefined);
-          }}
+          {...bounded}
           onKeyDown={onKeyDown}
         />
       </div>
