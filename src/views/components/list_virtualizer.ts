@@ -3,7 +3,6 @@
 import {
   defaultRangeExtractor,
   elementScroll,
-  measureElement as measureFromDom,
   observeElementOffset,
   type Rect,
   Virtualizer,
@@ -16,7 +15,7 @@ export type ListCore = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
 export type ListVirtualizerOptions = Omit<
   VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
-  'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'measureElement' | 'initialRect'
+  'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'initialRect'
 > & {
   /** The list's height until it has been laid out (it reports none before). */
   fallbackHeight: number;
@@ -38,8 +37,6 @@ export class ListVirtualizer {
   private readonly positions = new WeakMap<HTMLElement, number>();
   /** The range and `isScrolling` of the last render. */
   private rendered: { startIndex: number; endIndex: number; isScrolling: boolean } | null = null;
-  /** Sizes read by `commit` before anything was written, for the rows it registers. */
-  private readonly read = new Map<Element, number>();
   /** Set while `commit` registers rows: their positions are written once, after the last. */
   private holding = false;
   /** The list's box, read by the first `commit` with the rows' sizes. */
@@ -60,10 +57,6 @@ export class ListVirtualizer {
       scrollToFn: elementScroll,
       observeElementOffset,
       observeElementRect: this.observeRect,
-      measureElement: (el, entry, instance) => {
-        const size = entry ? undefined : this.read.get(el);
-        return size ?? measureFromDom(el, entry, instance);
-      },
       onChange: (instance, sync) => {
         if (!this.holding) this.applyStyles();
         const range = instance.range;
@@ -90,23 +83,13 @@ export class ListVirtualizer {
   }
 
   /**
-   * After each commit (a layout effect): registers the rows that mounted. Every new row's
-   * height (and, the first time, the list's box) is read in one pass before anything is
-   * written, and the rows are then positioned together: reading one row's height after the
-   * previous one was positioned would lay the page out once per row.
+   * After each commit (a layout effect): registers the rows that mounted. Their heights (and,
+   * the first time, the list's box) are all read before anything is written, and the rows are
+   * then placed together: placing each row as it is measured would make the next row's
+   * height read lay the page out again, once per row.
    */
   commit(body: HTMLElement | null, mounted: Iterable<HTMLDivElement>): void {
     const v = this.core;
-    const fresh: HTMLDivElement[] = [];
-    // A row mounted while the user scrolls is measured by its observer entry instead.
-    const measure = !v.isScrolling;
-    for (const node of mounted) {
-      if (!node.isConnected) continue;
-      fresh.push(node);
-      const index = v.indexFromElement(node);
-      if (measure && index >= 0 && index < v.options.count && !v.itemSizeCache.has(v.options.getItemKey(index)))
-        this.read.set(node, node.offsetHeight);
-    }
     const list = v.scrollElement ? null : v.options.getScrollElement();
     if (list) this.listRect = { width: list.clientWidth, height: list.clientHeight };
     if (body !== this.body) {
@@ -115,10 +98,11 @@ export class ListVirtualizer {
     }
     this.holding = true;
     try {
-      for (const node of fresh) v.measureElement(node);
+      // Each row's height is read here (unless known, or the user is scrolling: its observer
+      // entry tells it then); the notifications this gives place nothing until the last.
+      for (const node of mounted) if (node.isConnected) v.measureElement(node);
     } finally {
       this.holding = false;
-      this.read.clear();
     }
     // The body grows before `_willUpdate` puts back the scroll position, which the browser
     // would otherwise clamp to the shorter body.

@@ -1,4 +1,4 @@
-import type { Range } from '@tanstack/virtual-core';
+import type { Key, Range, VirtualItem } from '@tanstack/virtual-core';
 import {
   type CSSProperties,
   memo,
@@ -481,13 +481,24 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     },
     [],
   );
+  // The heights of the rows in flow, read as the code arrives: the virtualiser starts from
+  // them, so it places those rows where they stand and moves no scroll position for them.
+  const takenOver = useRef<VirtualItem<Key>[]>([]);
+  const flowSizes = (): VirtualItem<Key>[] =>
+    [...(bodyRef.current?.children ?? [])].map((el) => {
+      const index = Number((el as HTMLElement).dataset.index);
+      const size = (el as HTMLElement).offsetHeight;
+      return { index, key: keyAt(index), start: 0, size, end: size, lane: 0 };
+    });
   /** Asks for the virtualiser's code unless it is here; offline, the rows in flow stay and the next chance asks again. */
   const wantCode = useRef(() => {});
   wantCode.current = () => {
     if (code) return;
     loadVirtualizer().then(
       (c) => {
-        if (!gone.current) setCode(() => c);
+        if (gone.current) return;
+        takenOver.current = flowSizes();
+        setCode(() => c);
       },
       () => {},
     );
@@ -577,8 +588,9 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     paddingEnd: padding?.bottom ?? 0,
     getItemKey: keyAt,
     fallbackHeight: screenHeight,
-    // Taking over rows in flow that the user may have scrolled.
+    // Taking over rows in flow, which the user may have scrolled.
     initialOffset: () => listRef.current?.scrollTop ?? 0,
+    initialMeasurementsCache: takenOver.current,
     // Row sizes are applied in the next frame, not inside the ResizeObserver callback: a render
     // that runs before the observer's turn ends (a renderer that flushes in a microtask) would
     // resize rows again in the same turn and make the browser report an observer loop.
@@ -604,7 +616,7 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
 
   const rows = virtualizer
     ? virtualizer.core.getVirtualItems()
-    : flowRows(count, padding?.top ?? 0, listHeight ?? screenHeight, estimate).map((index) => ({
+    : flowRows(count, padding?.top ?? 0, Math.max(listHeight ?? 0, screenHeight), estimate).map((index) => ({
         index,
         key: keyAt(index),
       }));
