@@ -45,6 +45,10 @@ test('the feed draws its first rows before the virtualiser, which takes over the
 
   release();
   await expect(body).toHaveAttribute('data-layout', 'virtual');
+  // Measured by its observers too: a frame, and the frame after it.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+  );
   // The same elements, the banner's picture among them, at the same places, scrolled as they were.
   const kept = await list.evaluate((el) => {
     const w = window as unknown as { heldRows: Element[]; heldPicture: Element | null };
