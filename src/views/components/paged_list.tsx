@@ -492,15 +492,19 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     });
   /** Asks for the virtualiser's code unless it is here; offline, the rows in flow stay and the next chance asks again. */
   const wantCode = useRef(() => {});
+  const asking = useRef(false);
   wantCode.current = () => {
-    if (code) return;
+    if (code || asking.current) return;
+    asking.current = true;
     loadVirtualizer().then(
       (c) => {
         if (gone.current) return;
         takenOver.current = flowSizes();
         setCode(() => c);
       },
-      () => {},
+      () => {
+        asking.current = false;
+      },
     );
   };
   // The first screen's list waits for its first rows and their leading picture, so that the
