@@ -90,8 +90,10 @@ function compileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && file.isEntry && !file.code.startsWith(COMPILE_HINT))
-            file.code = COMPILE_HINT + file.code;
+          if (file.type !== 'chunk' || !file.isEntry || file.code.startsWith(COMPILE_HINT)) continue;
+          file.code = COMPILE_HINT + file.code;
+          // A source map (a --sourcemap build) moves down the one line too.
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
         }
       },
     },
@@ -230,7 +232,7 @@ export default defineConfig(({ mode }) => ({
           setupFiles: ['src/testing/setup.ts'],
           // Bundled by Vite rather than loaded by Node, so their own imports of React meet the
           // aliases above: the Testing Library renders and acts through preact/compat.
-          server: { deps: { inline: [/@testing-library\/react/, /@tanstack\/react-virtual/, /embla-carousel/] } },
+          server: { deps: { inline: [/@testing-library\/react/, /embla-carousel/] } },
         },
       },
       {
