@@ -66,9 +66,11 @@ const WebViewPage = lazyPage(
 export function openItemDetailPage(
   token: string,
   name: typeof routeNames.itemDetail | typeof routeNames.itemLink = routeNames.itemDetail,
+  askedAhead = false,
 ): Promise<unknown> {
-  // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
-  contentEndpoints.sendItemDetailAhead(token);
+  // A gift not in the cache is asked for in the tap's own task, before the page's code runs,
+  // unless the press that this tap ends has asked already (`askedAhead`): the page takes that request.
+  if (!askedAhead) contentEndpoints.sendItemDetailAhead(token);
   const address = formatAddress({ page: 'item', token });
   return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name, address }));
 }
