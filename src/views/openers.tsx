@@ -7,6 +7,7 @@ import { contentEndpoints } from '../utils/net/endpoints/content';
 import { PAGE_LOAD_FAILURE } from '../utils/net/failure_messages';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { lazyPage } from './components/lazy_page';
+import { afterFirstScreenPictures } from './components/network_image';
 import { showAlert } from './components/show_alert_message';
 import type { PostListInnerPageProps } from './post_list';
 
@@ -195,15 +196,22 @@ export async function openPictureViewer(pictures: readonly string[], index: numb
 // In-app links live below the views; they reach the detail pages through these openers.
 registerPageOpeners({ openItemDetailPage, openPostDetailPage });
 
+/** A first screen with no leading picture (no banner, an error, a start on another page) waits no longer. */
+const FIRST_SCREEN_MS = 3000;
+
 /**
- * Fetches the code of the pages the first screen opens once it is up, so the first tap
- * waits on no network: the detail pages, and the list pages (whose modules the feed
- * already holds, so these cost no request).
+ * Fetches the code of the pages the first screen opens, so the first tap waits on no
+ * network: the detail pages, and the list pages (whose modules the feed already holds, so
+ * these cost no request). Not before the first screen's leading picture is in: compiling
+ * the chunks (and the browser writing their code cache) would land in the frames that draw
+ * it. Then in the next idle moment, which on a phone comes well before a first tap.
  */
 export function preloadPages(): void {
   const run = () => {
     for (const page of [ItemDetailPage, PostDetailPage, ItemListPage, PostListPage]) void page.preload();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1500);
+  afterFirstScreenPictures(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
+  }, FIRST_SCREEN_MS);
 }
