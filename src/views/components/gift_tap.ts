@@ -1,5 +1,5 @@
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
-import { API } from '../../utils/api';
+import { contentEndpoints } from '../../utils/net/endpoints/content';
 import { openItemDetailPage } from '../openers';
 import { takesPressAt } from './navigator_view';
 
@@ -21,11 +21,9 @@ let sentFor: string | undefined;
 let touch: { token: string; el: Element; pointerId: number; x: number; y: number } | undefined;
 
 const scrolledAt = new WeakMap<EventTarget, number>();
-let listening = false;
 
-function listen(): void {
-  if (listening) return;
-  listening = true;
+// From the start, so the first press already knows whether its list is scrolling.
+if (typeof document !== 'undefined') {
   document.addEventListener('scroll', (e) => scrolledAt.set(e.target ?? document, performance.now()), {
     capture: true,
     passive: true,
@@ -56,7 +54,7 @@ function scrolling(el: Element): boolean {
 const taken = (el: Element) => takesPressAt(el) && !scrolling(el);
 
 function send(token: string): void {
-  API.sendItemDetailAhead(token);
+  contentEndpoints.sendItemDetailAhead(token);
   sentFor = token;
 }
 
@@ -64,7 +62,6 @@ function send(token: string): void {
 export function giftTap(token: string) {
   return {
     onPointerDown(e: ReactPointerEvent<HTMLElement>) {
-      listen();
       sentFor = undefined;
       touch = undefined;
       // The layer must take the press as it comes down (see takesPressAt) and still as it ends.
