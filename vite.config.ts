@@ -73,6 +73,31 @@ function earlyEntry(): Plugin[] {
   ];
 }
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The first screen's two entries run nearly all of their functions before the feed is drawn.
+ * The hint has Chromium compile them whole on the thread that streams the script in, instead of
+ * one at a time on the main thread as each first runs (in the middle of the feed's render on a
+ * second visit, before any code cache exists). It must be the file's first line, so it goes in
+ * after Vite has put its own preamble at the top.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry && !file.code.startsWith(COMPILE_HINT))
+            file.code = COMPILE_HINT + file.code;
+        }
+      },
+    },
+  };
+}
+
 const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } };
 const GZIP = { level: 9 };
 
@@ -156,6 +181,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     ...earlyEntry(),
+    compileHints(),
     webViewHostOrigins(mode),
     serviceWorker,
     // Brotli and gzip copies beside every text file (public/ included), which the

@@ -199,6 +199,24 @@ test.describe('avatar from a phone photo', () => {
     });
   }
 
+  test("a picture picked when the preparation's code cannot arrive says the network failed, and sends nothing", async ({
+    page,
+    baseURL,
+    uncaught,
+  }) => {
+    await openSettingsSignedIn(page, baseURL!);
+    // The code is fetched only now, and the network is gone.
+    await page.route(/\/assets\/picture-[^/]*\.js/, (route) => route.abort());
+    uncaught.allow('Failed to fetch dynamically imported module');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (isUpload(r) || new URL(r.url()).pathname === '/api/upload-token') uploads.push(r.url());
+    });
+    await pick(page, { name: 'IMG_0004.jpg', mimeType: 'image/jpeg', buffer: await rotatedPhoto(page) });
+    await expect(page.getByRole('status').filter({ hasText: '网络不佳，请稍后重试' })).toBeVisible();
+    expect(uploads).toEqual([]);
+  });
+
   test('an upload refused for its size says the picture is too large', async ({ page, baseURL }) => {
     await openSettingsSignedIn(page, baseURL!);
     await page.route('**/upload', (route) =>

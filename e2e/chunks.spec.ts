@@ -144,3 +144,16 @@ test('the login chunk blocked: a message, and sign-in opens once the block is li
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(route(routeNames.login)(page)).toBeVisible();
 });
+
+test("the first screen's two scripts ask to be compiled whole, and the chunks loaded later do not", async ({
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const first = [...html.matchAll(/<script type="module"[^>]* src="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  expect(first).toHaveLength(2);
+  for (const src of first)
+    expect(await (await request.get(`/${src}`)).text()).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/);
+  const lazy = /(assets\/item_detail-[^"'`]+\.js)/.exec(await (await request.get(`/${first[1]}`)).text())?.[1];
+  expect(lazy).toBeDefined();
+  expect(await (await request.get(`/${lazy}`)).text()).not.toContain('allFunctionsCalledOnLoad');
+});

@@ -46,11 +46,11 @@ test.describe('offline start', () => {
     await expect(offline.locator('img')).toHaveJSProperty('complete', true);
     expect(await offline.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(shellFromWorker).toContain('/');
-    // The app's own pictures are precached, both states of each tab icon.
+    // The tab icons come with the code: both states of each are drawn offline.
     await page.getByRole('tab', { name: '分类' }).click();
-    const icon = page.locator('.tabbar-item-selected img');
-    await expect(icon).toHaveAttribute('src', /icon_tabber_sort_h/);
-    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const icon = page.locator('.tabbar-item-selected .tabbar-icon');
+    await expect(icon).toHaveAttribute('data-icon', 'icon_tabber_sort_h');
+    expect(await icon.locator('svg').evaluate((svg) => svg.getBoundingClientRect().width)).toBe(32);
     await page.getByRole('tab', { name: '首页' }).click();
     // The home tab is made afresh and asks again: go online only once that ask has failed,
     // or the answer would come in and leave no offline view to tap.

@@ -294,6 +294,14 @@ export function checkLayers(root) {
     const keyError = cacheKeyError(path, text, entries);
     if (keyError) problems.push(`${path} ${keyError}`);
     for (const imp of importsOf(path, text)) {
+      // One of the app's own public files, taken in as text at build time: content, not a module.
+      const raw = /^(\..*)\?raw$/.exec(imp.spec);
+      if (raw) {
+        const file = resolveSpec(root, path, raw[1]);
+        if (!file?.startsWith('public/') || !existsSync(join(root, file)))
+          problems.push(`${path} imports ${imp.spec}: only a file of public/ may be taken in as text`);
+        continue;
+      }
       const target = resolveSpec(root, path, imp.spec);
       // Packages are outside the layers, and a style sheet imports nothing.
       if (target === undefined || target.endsWith('.css')) continue;

@@ -124,6 +124,17 @@ describe('first screen prefetch', () => {
     expect(sent.map((s) => s.path)).toEqual(page ? ['channels', page] : ['channels']);
   });
 
+  it('hands the first page over as soon as it is decoded, before any list asks for it', async () => {
+    const page = create(ListDetailSchema, { content: { case: 'mixList', value: { items: [] } } });
+    answer = (path) =>
+      new Response((path === 'channels' ? channels('mix') : toBinary(ListDetailSchema, page)) as BodyInit);
+    localStorage.setItem('premission', '1');
+    const onFirstPage = vi.fn();
+    await startWith(firstChannelPage, onFirstPage);
+    expect(onFirstPage).toHaveBeenCalledTimes(1);
+    expect(onFirstPage.mock.calls[0][0].content.case).toBe('mixList');
+  });
+
   it('waits for consent, and then sends the stored session', async () => {
     await startFirstScreenRequests();
     expect(sent).toEqual([]);

@@ -18,6 +18,7 @@ import { NavigatorView } from './views/components/navigator_view';
 import { PageBoundary } from './views/components/page_boundary';
 import { UpdateBar } from './views/components/update_bar';
 import { firstChannelPage } from './views/home_controller';
+import { preloadLeadingPicture } from './views/mix_list';
 import { SplashView } from './views/splash_view';
 import './index.css';
 
@@ -55,7 +56,7 @@ export function main(): void {
   navigator.reset(new PlainRoute(<MyHomePage />));
   // Held until the hand-off has opened the pages of the entry the app starts on (a reload, a link).
   bindBrowserHistory(navigator, window.history, window, undefined, { hold: true });
-  void startFirstScreenRequests(firstChannelPage);
+  void startFirstScreenRequests(firstChannelPage, preloadLeadingPicture);
   const container = document.getElementById('root')!;
   createRoot(container).render(
     <StrictMode>

@@ -100,12 +100,19 @@ export function forgetMixListPages(listType: string, listInfo: ListInfo): void {
   else if (kind !== '') contentEndpoints.forgetListPages(type ?? '', token ?? '');
 }
 
+/**
+ * The feed's leading picture (its first block's first banner) goes out as soon as the first
+ * page is decoded, beside the feed's render, not after its commit.
+ */
+export function preloadLeadingPicture(answer: ListDetail): void {
+  const lead = answer.content.case === 'mixList' ? answer.content.value.items[0]?.kind : undefined;
+  if (lead?.case === 'banner') preloadPicture(lead.value.items[0]?.imageUrl ?? '');
+}
+
 async function mixPage(listType: string, listInfo: ListInfo, pageIndex: number): Promise<Row[]> {
   const answer = await contentEndpoints.getItemListItems(listType, listInfo.token, PAGE_SIZE, pageIndex * PAGE_SIZE);
   const blocks = answer.content.case === 'mixList' ? answer.content.value.items : [];
-  // The first screen's leading picture goes out now, beside the feed's render, not after its commit.
-  const lead = blocks[0]?.kind;
-  if (pageIndex === 0 && lead?.case === 'banner') preloadPicture(lead.value.items[0]?.imageUrl ?? '');
+  if (pageIndex === 0) preloadLeadingPicture(answer);
   const rows: Row[] = blocks.map((mixItem) => ({ kind: 'mix', mixItem }));
   const assignList = listInfo.assignList;
   if (rows.length !== PAGE_SIZE && assignList !== '') {

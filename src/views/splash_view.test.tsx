@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { DataManager } from '../data_manager';
 import * as channel from '../utils/native_channel';
 import { navigator, PlainRoute } from '../utils/nav/navigator';
@@ -19,6 +19,7 @@ beforeAll(async () => {
   await import('./components/web_view_page');
 });
 afterAll(() => setPageTransitions(true));
+afterEach(() => vi.mocked(window.requestAnimationFrame).mockRestore?.());
 beforeEach(() => {
   initSDK.mockClear();
   exitApp.mockClear();
@@ -45,6 +46,45 @@ describe('SplashView', () => {
     onlyTabShell();
     expect(initSDK).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('hands over once its first frame is drawn, not before and not a frame later', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const drawFrame = () =>
+      act(() => {
+        for (const cb of frames.splice(0)) cb(0);
+      });
+    const read = (flag: string) => {
+      let answer!: (v: string) => void;
+      vi.spyOn(DataManager.get(), 'sharedPreferencesValueForKey').mockReturnValueOnce(
+        new Promise((r) => {
+          answer = r;
+        }),
+      );
+      return (v = flag) => answer(v);
+    };
+
+    // Read before the first frame: the splash stays until that frame is drawn.
+    let answer = read('1');
+    start();
+    answer();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText('tab shell')).toBeNull();
+    drawFrame();
+    await screen.findByText('tab shell');
+    cleanup();
+
+    // Read after the first frame: the hand-off follows at once, with no other frame drawn.
+    DataManager.resetForTests();
+    vi.spyOn(DataManager.get(), 'loadOauthSupport').mockResolvedValue(undefined);
+    answer = read('1');
+    start();
+    drawFrame();
+    await new Promise((r) => setTimeout(r, 20));
+    answer();
+    await screen.findByText('tab shell');
+    onlyTabShell();
   });
 
   it.each([null, '', 'yes'])('asks once when the flag is %s, and starts nothing before consent', async (flag) => {

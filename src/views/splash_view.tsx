@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DataManager } from '../data_manager';
 import { initSDK } from '../utils/native_channel';
 import { ROOT_ADDRESS } from '../utils/nav/addresses';
@@ -6,6 +6,7 @@ import { navigator, PageRoute, releaseBrowserHistory, startedOn } from '../utils
 import { loadChunk } from '../utils/net/chunk_loader';
 import { hasConsent, PREMISSION_KEY } from '../utils/net/early_requests';
 import { hasRedirectedAuth } from '../utils/platform/platform_auth';
+import { afterNextPaint } from '../utils/render/after_paint';
 import { preloadPages } from './openers';
 import { TabBarViewController } from './tabbar_controller';
 
@@ -30,15 +31,20 @@ export function handOff(): void {
   }
 }
 
-const afterFrame = (fn: () => void) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 0);
-};
-
 /** The first page: logo and slogan while the consent flag is read. */
 export function SplashView() {
   const started = useRef(false);
   const dialogShown = useRef(false);
+  // What follows the consent read waits for the splash's first frame, and no longer: once that
+  // frame is drawn (the read usually completes after it), it runs at once, not a frame later.
+  const [drawn] = useState(() => {
+    let settle!: () => void;
+    const promise = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { promise, settle };
+  });
+  useLayoutEffect(() => afterNextPaint(drawn.settle), [drawn]);
   // The consent dialog's code (and the policy pages it opens) is loaded on a first start only;
   // when it does not arrive, the offline view says so and a tap starts the app again.
   const [failed, setFailed] = useState<unknown>();
@@ -47,6 +53,7 @@ export function SplashView() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    const afterFrame = (fn: () => void) => void drawn.promise.then(fn);
     DataManager.get()
       .sharedPreferencesValueForKey(PREMISSION_KEY)
       .catch(() => null)
@@ -62,7 +69,7 @@ export function SplashView() {
           setFailed,
         );
       });
-  }, []);
+  }, [drawn]);
 
   return (
     <div style={{ position: 'relative', flex: 1, background: '#fff', overflow: 'hidden' }}>

@@ -1,4 +1,12 @@
 import { type ReactElement, Suspense, useId, useRef, useState } from 'react';
+import chooseH from '../../public/asserts/icon_tabber_choose_h.svg?raw';
+import chooseN from '../../public/asserts/icon_tabber_choose_n.svg?raw';
+import homeH from '../../public/asserts/icon_tabber_home_h.svg?raw';
+import homeN from '../../public/asserts/icon_tabber_home_n.svg?raw';
+import mineH from '../../public/asserts/icon_tabber_mine_h.svg?raw';
+import mineN from '../../public/asserts/icon_tabber_mine_n.svg?raw';
+import sortH from '../../public/asserts/icon_tabber_sort_h.svg?raw';
+import sortN from '../../public/asserts/icon_tabber_sort_n.svg?raw';
 import { DataManager } from '../data_manager';
 import { FIRST_SCREEN_FAMILY } from '../utils/net/early_requests';
 import { lazyPage } from './components/lazy_page';
@@ -17,6 +25,15 @@ const MyUserPage = lazyPage(
   () => import('./my_info'),
   (m) => m.MyUserPage,
 );
+
+// The icons are drawn inline from their files: as pictures, each would be a document of its
+// own, and making those four took the main thread for longer than the rest of the bar.
+const ICONS = {
+  icon_tabber_home: { h: homeH.trim(), n: homeN.trim() },
+  icon_tabber_choose: { h: chooseH.trim(), n: chooseN.trim() },
+  icon_tabber_sort: { h: sortH.trim(), n: sortN.trim() },
+  icon_tabber_mine: { h: mineH.trim(), n: mineN.trim() },
+};
 
 export const TABS = [
   { title: '首页', icon: 'icon_tabber_home' },
@@ -117,18 +134,14 @@ export function TabBarViewController() {
                 }}
                 onClick={() => onTap(i)}
               >
-                {selected ? (
-                  <img className="tabbar-icon" src={`asserts/${tab.icon}_h.svg`} alt="" width={32} height={32} />
-                ) : (
-                  <span
-                    className="tabbar-icon tabbar-icon-tinted"
-                    aria-hidden="true"
-                    style={{
-                      maskImage: `url(asserts/${tab.icon}_n.svg)`,
-                      WebkitMaskImage: `url(asserts/${tab.icon}_n.svg)`,
-                    }}
-                  />
-                )}
+                <span
+                  className={selected ? 'tabbar-icon' : 'tabbar-icon tabbar-icon-tinted'}
+                  aria-hidden="true"
+                  data-icon={`${tab.icon}_${selected ? 'h' : 'n'}`}
+                  // Our own files, put in at build time.
+                  // biome-ignore lint/security/noDangerouslySetInnerHtml: the app's own icon files, not outside input
+                  dangerouslySetInnerHTML={{ __html: selected ? ICONS[tab.icon].h : ICONS[tab.icon].n }}
+                />
                 <span className="tabbar-label">{tab.title}</span>
               </button>
             );

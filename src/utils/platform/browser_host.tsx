@@ -1,14 +1,9 @@
 import { DataManager } from '../../data_manager';
 import type { HostAnswer, MethodChannel } from '../native_channel';
-import { COPY_FAILURE } from '../net/failure_messages';
+import { ChunkLoadError, loadChunk } from '../net/chunk_loader';
+import { COPY_FAILURE, PAGE_LOAD_FAILURE } from '../net/failure_messages';
 import { copyText } from './clipboard';
-import {
-  PictureError,
-  type PictureRefusal,
-  type PictureWorkerAnswer,
-  type PreparedPicture,
-  preparePicture,
-} from './picture';
+import type { PictureRefusal, PictureWorkerAnswer, PreparedPicture } from './picture';
 import { authorise, platformFlags } from './platform_auth';
 import './browser_host.css';
 
@@ -30,8 +25,18 @@ const PICTURE_REFUSALS: Record<PictureRefusal, string> = {
   undecodable: '无法读取这张图片，请换一张照片',
 };
 
-/** Prepares the picture in the picture worker, or on the page where a worker cannot draw. */
-function preparePictureOffThread(file: Blob): Promise<PreparedPicture> {
+function refusalOf(e: unknown): PictureRefusal {
+  const refusal = (e as { refusal?: unknown } | null)?.refusal;
+  return refusal === 'not-a-picture' ? refusal : 'undecodable';
+}
+
+/**
+ * Prepares the picture in the picture worker, or on the page where a worker cannot draw. The
+ * page's own copy of the preparation is loaded only when a picture is picked: the first screen
+ * never needs it, and the picker itself opens without it.
+ */
+async function preparePictureOffThread(file: Blob): Promise<PreparedPicture> {
+  const { preparePicture, PictureError } = await loadChunk(() => import('./picture'));
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return preparePicture(file);
   return new Promise((resolve, reject) => {
     let worker: Worker;
@@ -106,7 +111,8 @@ export function pickImageFromFiles(): Promise<HostAnswer> {
         resolve({ code: 0, data: picture.bytes, w: picture.w, h: picture.h });
       } catch (e) {
         hide();
-        const msg = PICTURE_REFUSALS[e instanceof PictureError ? e.refusal : 'undecodable'];
+        // The preparation's code did not arrive (offline): the picture is not at fault.
+        const msg = e instanceof ChunkLoadError ? PAGE_LOAD_FAILURE : PICTURE_REFUSALS[refusalOf(e)];
         showHostToast(msg, 4000);
         resolve({ code: 2, msg });
       }

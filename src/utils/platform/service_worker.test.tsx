@@ -4,11 +4,23 @@ import type { Workbox } from 'workbox-window';
 import { APP_PAGE_SEGMENTS as SERVER_PAGE_SEGMENTS } from '../../../server/static';
 import { APP_PAGE_SEGMENTS, routeOf, type WorkerRoute } from '../../sw/routes';
 import { UpdateBar } from '../../views/components/update_bar';
+import { firstScreenDrawn, resetFirstScreenForTests } from '../app/first_screen';
 import { addressTable, formatAddress, type PageKind } from '../nav/address_table';
 import { DialogRoute, navigator, PlainRoute } from '../nav/navigator';
 import { track } from '../net/in_flight';
 import { forgetAccountPictures } from '../net/picture_store';
 import { applyUpdate, registerServiceWorker } from './service_worker';
+
+const made = vi.hoisted(() => ({ urls: [] as string[] }));
+vi.mock('workbox-window', () => ({
+  Workbox: class {
+    constructor(url: string) {
+      made.urls.push(url);
+    }
+    addEventListener() {}
+    register = async () => undefined;
+  },
+}));
 
 const ORIGIN = 'https://app.example';
 
@@ -102,6 +114,22 @@ describe('registerServiceWorker', () => {
     check();
     win.document.dispatchEvent(new Event('visibilitychange'));
     expect(wb.reg.update).toHaveBeenCalledTimes(2);
+  });
+
+  it("loads Workbox's code only once the page has loaded and the first screen's leading picture is in", async () => {
+    resetFirstScreenForTests();
+    made.urls = [];
+    const win = Object.assign(fakeWindow(), {});
+    Object.assign(win.document, { readyState: 'loading' });
+    const done = registerServiceWorker({ enabled: true, win: win as unknown as Window });
+    await new Promise((r) => setTimeout(r, 10));
+    Object.assign(win.document, { readyState: 'complete' });
+    win.dispatchEvent(new Event('load'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(made.urls).toEqual([]);
+    firstScreenDrawn();
+    await done;
+    expect(made.urls).toEqual(['/sw.js']);
   });
 
   it('does nothing in development or without workers, and survives a refusal', async () => {

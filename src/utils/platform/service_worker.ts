@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { Workbox } from 'workbox-window';
+import { afterFirstScreen } from '../app/first_screen';
 import { navigator } from '../nav/navigator';
 import { whenIdle } from '../net/in_flight';
 
@@ -54,9 +55,11 @@ function loaded(win: Window): Promise<void> {
   return new Promise((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
 }
 
-/** Workbox's helper, its code loaded only once the page has loaded. */
+/** Workbox's helper, its code loaded only once the page has loaded and the first screen is drawn. */
 async function loadWorkbox(url: string, win: Window): Promise<Workbox> {
   await loaded(win);
+  // Its update check fetches the worker's script, and its code wants the main thread.
+  await afterFirstScreen();
   const { Workbox } = await import('workbox-window');
   return new Workbox(url, { scope: '/', updateViaCache: 'none' });
 }

@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
 import { Helper } from '../../utils/helper';
 import './network_image.css';
+import { firstScreenDrawn } from '../../utils/app/first_screen';
 
 export const PLACEHOLDER_IMAGE = 'asserts/placeholder.png';
 
@@ -73,6 +74,7 @@ function releaseLead(src: string): void {
 function settleLead(src: string): void {
   settledLeads.add(src);
   releaseLead(src);
+  firstScreenDrawn();
 }
 
 function subscribeHold(listener: () => void): () => void {
