@@ -1,3 +1,4 @@
+import { afterFirstScreen } from '../utils/app/first_screen';
 import { registerPageOpeners } from '../utils/custom_route';
 import { formatAddress, listAddress } from '../utils/nav/addresses';
 import { navigator, PageRoute } from '../utils/nav/navigator';
@@ -7,7 +8,6 @@ import { contentEndpoints } from '../utils/net/endpoints/content';
 import { PAGE_LOAD_FAILURE } from '../utils/net/failure_messages';
 import { SlideLeftRoute } from '../utils/slide_left_route';
 import { lazyPage } from './components/lazy_page';
-import { afterFirstScreenPictures } from './components/network_image';
 import { showAlert } from './components/show_alert_message';
 import type { PostListInnerPageProps } from './post_list';
 
@@ -196,9 +196,6 @@ export async function openPictureViewer(pictures: readonly string[], index: numb
 // In-app links live below the views; they reach the detail pages through these openers.
 registerPageOpeners({ openItemDetailPage, openPostDetailPage });
 
-/** A first screen with no leading picture (no banner, an error, a start on another page) waits no longer. */
-const FIRST_SCREEN_MS = 3000;
-
 /**
  * Fetches the code of the pages the first screen opens, so the first tap waits on no
  * network: the detail pages, and the list pages (whose modules the feed already holds, so
@@ -210,8 +207,8 @@ export function preloadPages(): void {
   const run = () => {
     for (const page of [ItemDetailPage, PostDetailPage, ItemListPage, PostListPage]) void page.preload();
   };
-  afterFirstScreenPictures(() => {
+  void afterFirstScreen().then(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
     else setTimeout(run, 0);
-  }, FIRST_SCREEN_MS);
+  });
 }

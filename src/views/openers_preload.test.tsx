@@ -1,10 +1,10 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetFirstScreenForTests } from '../utils/app/first_screen';
 import { NetworkImage } from './components/network_image';
 import { ItemDetailPage, PostDetailPage, preloadPages } from './openers';
 
-// Its own file, the cases in this order: whether a leading picture has been claimed yet is
-// kept for the session.
+// Its own file: a leading picture drawn stays drawn for the session (the picture loader's state).
 
 const advance = (ms: number) =>
   act(async () => {
@@ -12,6 +12,7 @@ const advance = (ms: number) =>
   });
 
 afterEach(() => {
+  resetFirstScreenForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -45,18 +45,8 @@ const holdListeners = new Set<() => void>();
 // Leaders that have arrived, failed or timed out never hold the others again.
 const settledLeads = new Set<string>();
 
-/** Work waiting for the first leading picture of the session to be claimed. */
-const firstClaimListeners = new Set<() => void>();
-let claimedOnce = false;
-
 function claimLead(src: string): void {
   if (leaders.has(src) || settledLeads.has(src)) return;
-  if (!claimedOnce) {
-    claimedOnce = true;
-    queueMicrotask(() => {
-      for (const l of [...firstClaimListeners]) l();
-    });
-  }
   leaders.set(
     src,
     setTimeout(() => settleLead(src), LEAD_HOLD_MS),
@@ -101,35 +91,6 @@ export function afterLeadingPictures(fn: () => void): () => void {
   holdListeners.add(listener);
   return () => {
     holdListeners.delete(listener);
-  };
-}
-
-/**
- * Runs `fn` once the first screen's leading picture is in: the first leading picture of the
- * session (and any claimed with it) has been drawn, has failed or has stopped holding the
- * others. A first screen that claims none within `patienceMs` (no banner, an error, a start
- * on another page) runs it then. Returns the function that cancels it.
- */
-export function afterFirstScreenPictures(fn: () => void, patienceMs: number): () => void {
-  if (claimedOnce) return afterLeadingPictures(fn);
-  let cancelWait: () => void = () => {};
-  const onClaim = () => {
-    stop();
-    // Claimed while rendering: the screen's other leaders are claimed in the same pass.
-    cancelWait = afterLeadingPictures(fn);
-  };
-  const timer = setTimeout(() => {
-    stop();
-    fn();
-  }, patienceMs);
-  const stop = () => {
-    clearTimeout(timer);
-    firstClaimListeners.delete(onClaim);
-  };
-  firstClaimListeners.add(onClaim);
-  return () => {
-    stop();
-    cancelWait();
   };
 }
 
