@@ -10,7 +10,7 @@ import { takesPressAt } from './navigator_view';
 // scrolling list) sends nothing; one that ends in no click (dragged away) leaves its
 // request to the cache: nothing shows it, and its failure is nobody's to report.
 
-/** A touch this soon after its list scrolled stops the scroll: the browser makes no click of it. */
+/** A touch this soon after its list scrolled stops the scroll. */
 const SCROLL_SETTLE_MS = 100;
 /** A finger that moves this far is scrolling, not tapping. */
 const TOUCH_SLOP_PX = 10;
@@ -22,7 +22,7 @@ let touch: { token: string; el: Element; pointerId: number; x: number; y: number
 
 const scrolledAt = new WeakMap<EventTarget, number>();
 
-// From the start, so the first press already knows whether its list is scrolling.
+// From the start, so the first touch already knows whether its list is scrolling.
 if (typeof document !== 'undefined') {
   document.addEventListener('scroll', (e) => scrolledAt.set(e.target ?? document, performance.now()), {
     capture: true,
@@ -50,8 +50,12 @@ function scrolling(el: Element): boolean {
   return recent(document);
 }
 
-/** Whether the app takes a tap of the press on `el` going on. */
-const taken = (el: Element) => takesPressAt(el) && !scrolling(el);
+/**
+ * Whether the app takes a tap of the press on `el` going on. A finger that comes down on a
+ * list still scrolling stops it, and the browser makes no click of that; a mouse click after
+ * the wheel is a click.
+ */
+const taken = (el: Element, pointerType: string) => takesPressAt(el) && (pointerType === 'mouse' || !scrolling(el));
 
 function send(token: string): void {
   contentEndpoints.sendItemDetailAhead(token);
@@ -65,7 +69,7 @@ export function giftTap(token: string) {
       sentFor = undefined;
       touch = undefined;
       // The layer must take the press as it comes down (see takesPressAt) and still as it ends.
-      if (!e.isPrimary || e.button !== 0 || !taken(e.currentTarget)) return;
+      if (!e.isPrimary || e.button !== 0 || !taken(e.currentTarget, e.pointerType)) return;
       if (e.pointerType === 'mouse') send(token);
       else touch = { token, el: e.currentTarget, pointerId: e.pointerId, x: e.clientX, y: e.clientY };
     },
