@@ -247,6 +247,8 @@ describe('DefaultPagewiseListView', () => {
         />,
       );
       await waitFor(() => expect(drawn()).toHaveLength(4));
+      // Rows in flow draw what fits at once; the admission is the virtualiser's.
+      await waitFor(() => expect(container.querySelector('[data-layout="virtual"]')).not.toBeNull());
       // Rows added by each commit, as the DOM reports them.
       const added: number[] = [];
       const seen = new MutationObserver((records) => {

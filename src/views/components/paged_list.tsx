@@ -1,10 +1,4 @@
-import {
-  defaultRangeExtractor,
-  observeElementRect,
-  type Range,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import type { Key, Range, VirtualItem } from '@tanstack/virtual-core';
 import {
   type CSSProperties,
   memo,
@@ -13,6 +7,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,6 +15,8 @@ import {
 import { loadChunk } from '../../utils/net/chunk_loader';
 import { RequestFailure } from '../../utils/net/request_core';
 import { afterNextPaint } from '../../utils/render/after_paint';
+import type { ListVirtualizer, ListVirtualizerOptions } from './list_virtualizer';
+import { afterLeadingPictures } from './network_image';
 import { NoNetwork } from './no_network';
 import './paged_list.css';
 
@@ -251,7 +248,8 @@ export interface DefaultPagewiseListViewProps<T> {
   pullToRefresh?: boolean;
   /**
    * The first screen: its first rows are drawn without the rows beyond the viewport, which
-   * follow once the browser is idle (or at the first scroll).
+   * follow once the browser is idle (or at the first scroll), and the virtualiser's code is
+   * asked for after the screen's leading picture rather than at once.
    */
   aheadWhenIdle?: boolean;
 }
@@ -392,31 +390,55 @@ const ItemRow = memo(function ItemRow({ item, index, builder }: ItemRowProps) {
   return <>{(builder as (item: unknown, index: number) => ReactNode)(item, index)}</>;
 });
 
-function fallbackHeight(): number {
-  return typeof window === 'undefined' ? 800 : window.innerHeight;
+type VirtualizerCode = typeof import('./list_virtualizer');
+
+/** The virtualiser's code once it has arrived: lists mounted after that are virtual from their first render. */
+let virtualizerCode: VirtualizerCode | undefined;
+let virtualizerLoad: Promise<VirtualizerCode> | undefined;
+
+/** The virtualiser's code, asked for once; a failed load is asked again at the next chance. */
+function loadVirtualizer(): Promise<VirtualizerCode> {
+  virtualizerLoad ??= loadChunk(() => import('./list_virtualizer')).then(
+    (code) => {
+      virtualizerCode = code;
+      return code;
+    },
+    (e: unknown) => {
+      virtualizerLoad = undefined;
+      throw e;
+    },
+  );
+  return virtualizerLoad;
 }
 
-/** Until the list is laid out it reports no height; assume a screenful so the first rows render. */
-function observeListRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  cb: (rect: { width: number; height: number }) => void,
-) {
-  return observeElementRect(instance, (rect) =>
-    cb(rect.height > 0 ? rect : { width: rect.width, height: fallbackHeight() }),
-  );
+/** The rows a list draws until the virtualiser's code has come: those that fit the viewport, and one more. */
+function flowRows(count: number, top: number, viewport: number, estimate: (index: number) => number): number[] {
+  const rows: number[] = [];
+  let end = top;
+  for (let i = 0; i < count; i++) {
+    rows.push(i);
+    if (end > viewport) break;
+    end += estimate(i);
+  }
+  return rows;
 }
 
 /**
  * The list of every server list: fetches pages as its end comes into view and renders
- * only the rows near the viewport, so a long list keeps a small DOM.
+ * only the rows near the viewport, so a long list keeps a small DOM. Until the virtualiser's
+ * code has arrived it draws its first rows in plain flow; the virtualiser then takes over the
+ * same row elements where they stand.
  */
 export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T>) {
   const { controller, itemBuilder, padding, nothingFoundBuilder, header, estimateSize, onScroll } = props;
   const version = usePagedListState(controller);
   const listRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
   const pullIndicator = useRef<HTMLDivElement>(null);
   const pullable = props.pullToRefresh ?? true;
   const [listHeight, setListHeight] = useState<number | undefined>(undefined);
+  // Read once: reading it at every render lays the page out again.
+  const [screenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
 
   // The offline view fills exactly the list area it replaces, so keep the area's height.
   useLayoutEffect(() => {
@@ -440,13 +462,6 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     return armPull(list, indicator, () => controller.refresh());
   }, [controller]);
 
-  // A page that failed (offline, most likely) is asked for again once the browser is back online.
-  useEffect(() => {
-    const online = () => controller.retryFailedPage();
-    window.addEventListener('online', online);
-    return () => window.removeEventListener('online', online);
-  }, [controller]);
-
   const items = controller.loadedItems;
   const lead = header !== undefined && header !== null ? 1 : 0;
   const count = lead + items.length + 1;
@@ -455,6 +470,72 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   const itemKey = useRef(props.itemKey);
   itemKey.current = props.itemKey;
   const keys = useMemo(() => rowKeys(items, itemKey.current), [items]);
+  // The tail keeps one key as it moves down, so its measured height goes with it.
+  const keyAt = (index: number) => (index < lead ? 'header' : (keys[index - lead] ?? 'tail'));
+
+  const [code, setCode] = useState(virtualizerCode);
+  const gone = useRef(false);
+  useEffect(
+    () => () => {
+      gone.current = true;
+    },
+    [],
+  );
+  // The heights of the rows in flow, read as the code arrives: the virtualiser starts from
+  // them, so it places those rows where they stand and moves no scroll position for them.
+  const takenOver = useRef<VirtualItem<Key>[]>([]);
+  const flowSizes = (): VirtualItem<Key>[] =>
+    [...(bodyRef.current?.children ?? [])].map((el) => {
+      const index = Number((el as HTMLElement).dataset.index);
+      const size = (el as HTMLElement).offsetHeight;
+      return { index, key: keyAt(index), start: 0, size, end: size, lane: 0 };
+    });
+  /** Asks for the virtualiser's code unless it is here; offline, the rows in flow stay and the next chance asks again. */
+  const wantCode = useRef(() => {});
+  const asking = useRef(false);
+  wantCode.current = () => {
+    if (code || asking.current) return;
+    asking.current = true;
+    loadVirtualizer().then(
+      (c) => {
+        if (gone.current) return;
+        takenOver.current = flowSizes();
+        setCode(() => c);
+      },
+      () => {
+        asking.current = false;
+      },
+    );
+  };
+  // The first screen's list waits for its first rows and their leading picture, so that the
+  // code does not compete with it; any other list asks at once.
+  const firstRowsPending = props.aheadWhenIdle === true && items.length === 0 && tailOf(controller).kind === 'loading';
+  useEffect(() => {
+    if (code || firstRowsPending) return;
+    if (!props.aheadWhenIdle) {
+      wantCode.current();
+      return;
+    }
+    let cancelWait = () => {};
+    const cancelPaint = afterNextPaint(() => {
+      cancelWait = afterLeadingPictures(() => wantCode.current());
+    });
+    return () => {
+      cancelPaint();
+      cancelWait();
+    };
+  }, [code, firstRowsPending, props.aheadWhenIdle]);
+
+  // A page that failed (offline, most likely) is asked for again once the browser is back
+  // online, and so is the virtualiser's code if it had not come.
+  useEffect(() => {
+    const online = () => {
+      controller.retryFailedPage();
+      wantCode.current();
+    };
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [controller]);
 
   const estimate = useCallback(
     (index: number) => {
@@ -488,8 +569,11 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new admission or `ahead` must give a new extractor, which makes the virtualizer pick the rows again
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const all = defaultRangeExtractor(range);
-      if (wholeOverscan.current || !ahead) return all;
+      const all = (virtualizerCode as VirtualizerCode).defaultRangeExtractor(range);
+      // Before the first screen's rows ahead, the rows drawn stay: the rows in flow the
+      // virtualiser took over include one beyond the viewport.
+      if (!ahead) return [...new Set([...all, ...drawn.current])].filter((i) => i < range.count).sort((a, b) => a - b);
+      if (wholeOverscan.current) return all;
       return all.filter(
         (i) =>
           (forward.current ? i <= range.endIndex : i >= range.startIndex) || drawn.current.has(i) || i === admitted,
@@ -498,48 +582,67 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
     [admitted, ahead, hasRows],
   );
 
-  const virtualizer = useVirtualizer({
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const options: ListVirtualizerOptions = {
     count,
     getScrollElement: () => listRef.current,
     estimateSize: estimate,
     overscan: ahead ? (props.overscan ?? 6) : 0,
     paddingStart: padding?.top ?? 0,
     paddingEnd: padding?.bottom ?? 0,
-    // The tail keeps one key as it moves down, so its measured height goes with it.
-    getItemKey: (index) => (index < lead ? 'header' : (keys[index - lead] ?? 'tail')),
-    initialRect: { width: 0, height: fallbackHeight() },
-    observeElementRect: observeListRect,
-    // A scroll renders in its own task instead of inside the scroll event; the overscan rows cover the gap.
-    useFlushSync: false,
+    getItemKey: keyAt,
+    fallbackHeight: screenHeight,
+    // Taking over rows in flow, which the user may have scrolled.
+    initialOffset: () => listRef.current?.scrollTop ?? 0,
+    initialMeasurementsCache: takenOver.current,
     // Row sizes are applied in the next frame, not inside the ResizeObserver callback: a render
     // that runs before the observer's turn ends (a renderer that flushes in a microtask) would
     // resize rows again in the same turn and make the browser report an observer loop.
     useAnimationFrameWithResizeObserver: true,
-    // A scroll that keeps the same rows in view renders nothing: the virtualizer itself writes
-    // the rows' `top` and the body's height, and the list renders only when the rows in view
-    // change. `top` rather than a transform, which would give every row a layer of its own.
-    directDomUpdates: true,
-    directDomUpdatesMode: 'position',
     // Every scroll and every size change: the end may have come near.
     onChange: (instance) => {
       if (instance.scrollDirection !== null) forward.current = instance.scrollDirection === 'forward';
       nearEnd.current();
     },
     rangeExtractor,
+  };
+  const virtualizerRef = useRef<ListVirtualizer | undefined>(undefined);
+  if (code && !virtualizerRef.current) virtualizerRef.current = new code.ListVirtualizer(options, rerender);
+  const virtualizer = virtualizerRef.current;
+  virtualizer?.setOptions(options);
+
+  // Rows that mounted since the last commit, which the virtualiser measures together.
+  const [mounted] = useState(() => new Set<HTMLDivElement>());
+  const [rowRef] = useState(() => (node: HTMLDivElement | null) => {
+    if (node) mounted.add(node);
+    else virtualizerRef.current?.drop();
   });
 
-  const rows = virtualizer.getVirtualItems();
+  const rows = virtualizer
+    ? virtualizer.core.getVirtualItems()
+    : flowRows(count, padding?.top ?? 0, Math.max(listHeight ?? 0, screenHeight), estimate).map((index) => ({
+        index,
+        key: keyAt(index),
+      }));
+  const drawsEnd = rows.length > 0 && rows[rows.length - 1].index === count - 1;
+
+  useLayoutEffect(() => (virtualizer ? virtualizer.core._didMount() : undefined), [virtualizer]);
+  useLayoutEffect(() => {
+    if (!virtualizer) return;
+    virtualizer.commit(bodyRef.current, mounted);
+    mounted.clear();
+  });
+
   useLayoutEffect(() => {
     drawn.current = new Set(rows.map((row) => row.index));
-    if (ahead && hasRows) wholeOverscan.current = false;
+    if (virtualizer && ahead && hasRows) wholeOverscan.current = false;
   });
   // After each commit: the nearest row ahead not drawn yet comes after the next frame.
   useEffect(() => {
-    if (!ahead) return;
-    const range = virtualizer.range;
-    if (!range) return;
+    const range = virtualizer?.core.range;
+    if (!ahead || !virtualizer || !range) return;
     let next: number | undefined;
-    for (let d = 1; next === undefined && d <= virtualizer.options.overscan; d++) {
+    for (let d = 1; next === undefined && d <= virtualizer.core.options.overscan; d++) {
       const i = forward.current ? range.endIndex + d : range.startIndex - d;
       if (i >= 0 && i < count && !drawn.current.has(i)) next = i;
     }
@@ -552,21 +655,25 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
   useEffect(() => {
     if (prevGeneration.current === generation) return;
     prevGeneration.current = generation;
-    virtualizer.scrollToOffset(0);
+    if (virtualizer) virtualizer.core.scrollToOffset(0);
+    else if (listRef.current) listRef.current.scrollTop = 0;
   }, [generation, virtualizer]);
 
   // The controller version the rows on screen were rendered from. A page can arrive between a
   // commit and its passive effect (Preact runs that effect only at the next frame or render),
   // when the measurements still describe the shorter list; its own render asks again.
   const committedVersion = useRef(-1);
+  const committedEnd = useRef(false);
   useLayoutEffect(() => {
     committedVersion.current = version;
+    committedEnd.current = drawsEnd;
   });
 
   // The next page is asked for only once the end of the loaded rows is (nearly) in view; rows
   // rendered ahead of the viewport do not count. The scroll position and the list's height are
   // the ones the virtualizer keeps from its scroll events and its observer: reading them from the
-  // element would lay the page out again in the middle of a frame.
+  // element would lay the page out again in the middle of a frame. Rows in flow end near the
+  // viewport: the end is near when they reach it.
   const askIfNearEnd = useCallback(() => {
     if (
       !listRef.current ||
@@ -574,11 +681,16 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       tailOf(controller).kind !== 'loading'
     )
       return;
+    const v = virtualizerRef.current?.core;
+    if (!v) {
+      if (committedEnd.current) void controller.fetchNextPage();
+      return;
+    }
     // The bottom of the progress row, from the measured sizes of the rows above it.
-    const end = virtualizer.getTotalSize() - (padding?.bottom ?? 0);
-    const viewport = virtualizer.scrollRect?.height || fallbackHeight();
-    if (end <= (virtualizer.scrollOffset ?? 0) + viewport + END_MARGIN_PX) void controller.fetchNextPage();
-  }, [controller, virtualizer, padding?.bottom]);
+    const end = v.getTotalSize() - (padding?.bottom ?? 0);
+    const viewport = v.scrollRect?.height || screenHeight;
+    if (end <= (v.scrollOffset ?? 0) + viewport + END_MARGIN_PX) void controller.fetchNextPage();
+  }, [controller, padding?.bottom, screenHeight]);
 
   // The virtualizer reports changes from inside its listeners and its own updates, which may run
   // while the list renders; the check runs after them, once per turn.
@@ -632,9 +744,11 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
       style={props.style}
       data-testid="paged-list"
       onScroll={
-        !ahead || onScroll
+        !ahead || onScroll || !virtualizer
           ? (e) => {
               if (!ahead) setAhead(true);
+              // Rows in flow: a scroll is the next chance for code that did not come.
+              if (!virtualizer) wantCode.current();
               onScroll?.(e.currentTarget.scrollTop);
             }
           : undefined
@@ -646,12 +760,18 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
         </div>
       )}
       <div
-        ref={virtualizer.containerRef}
+        ref={bodyRef}
         className="paged-list-body"
-        style={{ marginLeft: padding?.left, marginRight: padding?.right }}
+        data-layout={virtualizer ? 'virtual' : 'flow'}
+        style={{
+          marginLeft: padding?.left,
+          marginRight: padding?.right,
+          paddingTop: virtualizer ? undefined : padding?.top,
+          paddingBottom: virtualizer ? undefined : padding?.bottom,
+        }}
       >
         {rows.map((row) => (
-          <div key={row.key} data-index={row.index} ref={virtualizer.measureElement} className="paged-row">
+          <div key={row.key} data-index={row.index} ref={rowRef} className="paged-row">
             {renderRow(row.index)}
           </div>
         ))}
