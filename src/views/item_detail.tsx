@@ -39,12 +39,25 @@ function allPictures(item: ItemDetail): string[] {
   return [...item.coverImages, ...item.detailImages];
 }
 
-function Banner({ images, title, gallery }: { images: string[]; title: string; gallery: () => string[] }) {
+function Banner({
+  images,
+  title,
+  gallery,
+  live,
+}: {
+  images: string[];
+  title: string;
+  gallery: () => string[];
+  /** The page's first frame with the gift is painted. */
+  live: boolean;
+}) {
   const many = images.length > 1;
   const [viewportRef, embla] = useEmblaCarousel({ loop: many, ...carouselMotion });
   // The carousel measures its slides when it starts, a layout the page's first frame need not
-  // wait for: until then the first picture stands alone where the carousel will start.
-  const live = useAfterFirstPaint();
+  // wait for: until then the first picture's box stands alone where the carousel will start.
+  // The picture is asked for then too: from the browser's cache it would arrive, and be
+  // decoded (an SVG document of its own), just before that frame.
+  const shown = (src: string) => (live ? src : '');
   const [current, setCurrent] = useState(0);
   useJumpAfterSwipe(embla);
 
@@ -73,7 +86,7 @@ function Banner({ images, title, gallery }: { images: string[]; title: string; g
                 tabIndex={i === current ? 0 : -1}
                 onClick={() => void openPictureViewer(gallery(), i, title)}
               >
-                <NetworkImage src={src} alt="" fadeIn eager={i === 0} className="idt-banner-image" />
+                <NetworkImage src={shown(src)} alt="" fadeIn eager={i === 0} className="idt-banner-image" />
               </button>
             </div>
           ))}
@@ -138,9 +151,10 @@ export function ItemDetailPage({ token }: { token: string }) {
   );
   const [opacity, setOpacity] = useState(0);
   // The gift's top is drawn in the first frame that has the gift (the tap's, when it is in the
-  // cache; the answer's, when not); the pictures below the fold follow once that frame is
-  // painted, so that frame has less to lay out.
-  const belowFold = useAfterFirstPaint(load.state === 'done');
+  // cache; the answer's, when not); the carousel starts once that frame is painted, and the
+  // pictures below the fold come a frame later still: no step holds the next frame long.
+  const live = useAfterFirstPaint(load.state === 'done');
+  const belowFold = useAfterFirstPaint(live);
 
   const scrollViewOnScroll = useCallback((e: React.UIEvent<HTMLDivElement>) => {
     setOpacity(navigationBarOpacity(e.currentTarget.scrollTop));
@@ -166,7 +180,7 @@ export function ItemDetailPage({ token }: { token: string }) {
         onScroll={scrollViewOnScroll}
         data-testid="item-detail-list"
       >
-        <Banner images={item.coverImages} title={item.title} gallery={() => allPictures(item)} />
+        <Banner images={item.coverImages} title={item.title} gallery={() => allPictures(item)} live={live} />
         <Info item={item} />
         {(belowFold ? item.detailImages : []).map((src, i) => (
           <button

@@ -16,9 +16,10 @@ import { compressItemList, ITEMS_PER_ROW, ItemCell, itemRowKey } from './cells/i
 import { PostCell } from './cells/post_cell';
 import { yuan } from './cells/price';
 import { PromotionCell } from './cells/promotion_cell';
+import { giftTap } from './components/gift_tap';
 import { NetworkImage, preloadPicture } from './components/network_image';
 import { DefaultPagewiseListView, type PageFuture, usePagedListController } from './components/paged_list';
-import { openItemDetailPage, openItemListPage, openPostDetailPage, openPostListPage } from './openers';
+import { openItemListPage, openPostDetailPage, openPostListPage } from './openers';
 import './mix_list.css';
 
 /** Blocks per request, and rows per page of the feed's list. */
@@ -259,12 +260,7 @@ function buildItemList(block: MixListDetailItemListItem): ReactNode {
         {block.items.map((item, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a gift may appear twice in a block
           <div key={i} className="mix-gift">
-            <button
-              type="button"
-              className="mix-gift-image-button"
-              aria-label={item.title}
-              onClick={() => openItemDetailPage(item.token)}
-            >
+            <button type="button" className="mix-gift-image-button" aria-label={item.title} {...giftTap(item.token)}>
               <NetworkImage className="mix-gift-image" src={item.imageUrl} alt={item.title} fadeIn />
             </button>
             <div className="mix-gift-title">{item.title}</div>

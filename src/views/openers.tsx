@@ -1,3 +1,4 @@
+import { afterFirstScreen } from '../utils/app/first_screen';
 import { registerPageOpeners } from '../utils/custom_route';
 import { formatAddress, listAddress } from '../utils/nav/addresses';
 import { navigator, PageRoute } from '../utils/nav/navigator';
@@ -66,9 +67,11 @@ const WebViewPage = lazyPage(
 export function openItemDetailPage(
   token: string,
   name: typeof routeNames.itemDetail | typeof routeNames.itemLink = routeNames.itemDetail,
+  askedAhead = false,
 ): Promise<unknown> {
-  // A gift not in the cache is asked for in the tap's own task, before the page's code runs.
-  contentEndpoints.sendItemDetailAhead(token);
+  // A gift not in the cache is asked for in the tap's own task, before the page's code runs,
+  // unless the press that this tap ends has asked already (`askedAhead`): the page takes that request.
+  if (!askedAhead) contentEndpoints.sendItemDetailAhead(token);
   const address = formatAddress({ page: 'item', token });
   return navigator.push(new SlideLeftRoute(<ItemDetailPage token={token} />, { name, address }));
 }
@@ -194,14 +197,18 @@ export async function openPictureViewer(pictures: readonly string[], index: numb
 registerPageOpeners({ openItemDetailPage, openPostDetailPage });
 
 /**
- * Fetches the code of the pages the first screen opens once it is up, so the first tap
- * waits on no network: the detail pages, and the list pages (whose modules the feed
- * already holds, so these cost no request).
+ * Fetches the code of the pages the first screen opens, so the first tap waits on no
+ * network: the detail pages, and the list pages (whose modules the feed already holds, so
+ * these cost no request). Not before the first screen's leading picture is in: compiling
+ * the chunks (and the browser writing their code cache) would land in the frames that draw
+ * it. Then in the next idle moment, which on a phone comes well before a first tap.
  */
 export function preloadPages(): void {
   const run = () => {
     for (const page of [ItemDetailPage, PostDetailPage, ItemListPage, PostListPage]) void page.preload();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1500);
+  void afterFirstScreen().then(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
+  });
 }

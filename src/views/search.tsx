@@ -8,9 +8,10 @@ import { routeNames } from '../utils/nav/route_names';
 import { itemRowKey } from './cells/item_cell';
 import { yuan } from './cells/price';
 import { charCount, clamp, SEARCH_MAX_LENGTH, useBoundedInput } from './components/bounded_text';
+import { giftTap } from './components/gift_tap';
 import { NetworkImage } from './components/network_image';
 import { DefaultPagewiseListView, usePagedListController } from './components/paged_list';
-import { openItemDetailPage, openPostDetailPage, openPostListPage } from './openers';
+import { openPostDetailPage, openPostListPage } from './openers';
 import './search.css';
 
 const ROWS_PER_PAGE = 10;
@@ -88,7 +89,7 @@ function buildPostHead(posts: PostInfo[], query: string) {
 
 function buildItem(item: ItemInfo) {
   return (
-    <button type="button" className="search-item" onClick={() => openItemDetailPage(item.token)}>
+    <button type="button" className="search-item" {...giftTap(item.token)}>
       <NetworkImage className="search-item-image" src={item.imageUrl} alt={item.title} fit="fill" fadeIn />
       <span className="search-item-text">
         <span className="search-item-title">{item.title}</span>

@@ -2,8 +2,9 @@ import { useRef } from 'react';
 import type { FavoriteList } from '../../protos/favorite_item_pb';
 import { API } from '../../utils/api';
 import { Helper } from '../../utils/helper';
-import { openFavoriteItemListPage, openItemDetailPage } from '../openers';
+import { openFavoriteItemListPage } from '../openers';
 import { showCreateFavoriteDialog } from './create_favorite_dialog';
+import { giftTap } from './gift_tap';
 import './favorite_list_inner.css';
 import { NetworkImage } from './network_image';
 import { DefaultPagewiseListView, type PagedListController, usePagedListController } from './paged_list';
@@ -67,6 +68,7 @@ function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void })
       <div className="fli-grid">
         {previewCells(list).map((cell, i) => {
           if (cell.kind === 'picture') {
+            const tap = giftTap(cell.token);
             return (
               <button
                 // biome-ignore lint/suspicious/noArrayIndexKey: a list may hold the same gift picture twice
@@ -74,9 +76,10 @@ function ListBlock({ list, onOpen }: { list: FavoriteList; onOpen: () => void })
                 type="button"
                 className="fli-cell fli-picture"
                 aria-label="查看礼物"
+                {...tap}
                 onClick={(e) => {
                   e.stopPropagation();
-                  void openItemDetailPage(cell.token);
+                  tap.onClick(e);
                 }}
               >
                 <NetworkImage src={cell.imageUrl} className="fli-picture-img" />

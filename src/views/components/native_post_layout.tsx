@@ -3,7 +3,7 @@ import type { ItemInfo } from '../../protos/item_pb';
 import type { NativePostItem, PostDetail } from '../../protos/post_pb';
 import { settings } from '../../utils/app/settings';
 import { yuan } from '../cells/price';
-import { openItemDetailPage } from '../openers';
+import { giftTap } from './gift_tap';
 import { NetworkImage, sizedBox } from './network_image';
 import './detail.css';
 
@@ -49,7 +49,7 @@ function ItemInfoRow({ item }: { item: ItemInfo }) {
         <span className="npl-gift-price">￥{yuan(item.price)}</span>
         <span className="npl-gift-likes">{item.likeCount}人喜欢</span>
       </div>
-      <button type="button" className="npl-gift-button" onClick={() => openItemDetailPage(item.token)}>
+      <button type="button" className="npl-gift-button" {...giftTap(item.token)}>
         查看详情
       </button>
     </div>

@@ -70,6 +70,8 @@ function focusables(root: HTMLElement): HTMLElement[] {
 /** Each painted route's layer element, and back: how a focus inside a layer finds its route. */
 const layerOfRoute = new Map<Route, HTMLElement>();
 const routeOfLayer = new WeakMap<Element, Route>();
+/** Whether each layer takes a tap that comes down on it now (see useSettledTaps). */
+const settledOfLayer = new WeakMap<Element, () => boolean>();
 /** What each layer gives the focus back to when it closes. */
 const openerOfLayer = new WeakMap<Element, HTMLElement | null>();
 
@@ -353,6 +355,7 @@ function useSettledTaps(ref: React.RefObject<HTMLElement | null>, route: Route, 
       navigator.hasEntered(route) ||
       // An entry the browser cancelled (idle) will send no finish event: nothing is moving.
       (entry.current.length > 0 && entry.current.every((a) => a.playState === 'finished' || a.playState === 'idle'));
+    settledOfLayer.set(el, settled);
     // Whether the press that this click ends came down on this layer once it was settled.
     let armed = false;
     const onDown = () => {
@@ -371,6 +374,18 @@ function useSettledTaps(ref: React.RefObject<HTMLElement | null>, route: Route, 
       el.removeEventListener('click', onClick, true);
     };
   }, [ref, route, entry]);
+}
+
+/**
+ * Whether a press coming down on `el` now would be taken as a tap: on the page on top, settled,
+ * not going away, not out of reach. What a press starts before its click (a gift's request)
+ * asks this first, so a press that will be refused starts nothing.
+ */
+export function takesPressAt(el: Element): boolean {
+  const layer = el.closest('.nav-layer');
+  const route = layer ? routeOfLayer.get(layer) : undefined;
+  if (!layer || !route || route !== navigator.top || navigator.exiting.includes(route)) return false;
+  return settledOfLayer.get(layer)?.() === true && el.closest('[inert]') === null;
 }
 
 /**
