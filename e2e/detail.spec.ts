@@ -235,6 +235,8 @@ test.describe('gift page', () => {
     const bar = page.getByTestId('item-navbar');
     const list = page.getByTestId('item-detail-list');
     await expect(bar).toHaveCSS('opacity', '0');
+    // The pictures below the fold come after the page's first frame: until then it cannot scroll that far.
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(600);
     for (const [offset, opacity] of [
       [150, '0.5'],
       [300, '1'],

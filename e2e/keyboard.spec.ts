@@ -59,7 +59,9 @@ test('Tab meets one 返回 on a gift page scrolled to its top', async ({ page })
   const backs = nodes.filter((n) => !n.ignored && n.role?.value === 'button' && n.name?.value === '返回');
   expect(backs).toHaveLength(1);
   // Scrolled down, the navigation bar shows and its back button takes part.
-  await page.getByTestId('item-detail-list').evaluate((el) => el.scrollTo(0, 600));
+  const list = page.getByTestId('item-detail-list');
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(600);
+  await list.evaluate((el) => el.scrollTo(0, 600));
   await expect(page.getByTestId('item-navbar')).toHaveCSS('opacity', '1');
   await expect(page.getByTestId('item-navbar').getByRole('button', { name: '返回' })).toBeVisible();
 });
