@@ -17,6 +17,11 @@ export function firstScreenDrawn(): void {
   waiters.clear();
 }
 
+/** Whether the first screen's leading picture has been drawn (or failed). */
+export function isFirstScreenDrawn(): boolean {
+  return drawn;
+}
+
 /** Settles once the first screen's leading picture is drawn, or after `FIRST_SCREEN_WAIT_MS`. */
 export function afterFirstScreen(): Promise<void> {
   if (drawn) return Promise.resolve();

@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { isFirstScreenDrawn } from '../../utils/app/first_screen';
 import { loadChunk } from '../../utils/net/chunk_loader';
 import { RequestFailure } from '../../utils/net/request_core';
 import { afterNextPaint } from '../../utils/render/after_paint';
@@ -378,6 +379,14 @@ const END_MARGIN_PX = 200;
 
 const DEFAULT_ROW_HEIGHT = 240;
 
+/** How long the first screen's other rows wait for its leading picture at most. */
+let leadAloneMs = 120;
+
+/** For tests: how long the first screen's other rows wait for its leading picture. */
+export function setLeadAloneWaitForTests(ms: number): void {
+  leadAloneMs = ms;
+}
+
 interface ItemRowProps {
   item: unknown;
   index: number;
@@ -549,6 +558,21 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
 
   const [ahead, setAhead] = useState(!props.aheadWhenIdle);
   const hasRows = items.length > 0;
+
+  // The first screen's feed draws its first row (the banner) alone at first: its picture is
+  // what the user waits for, and the other rows' style, layout and paint would come before it.
+  // They follow once that picture is drawn, or a moment after the first row when it is slow.
+  const [leadAlone, setLeadAlone] = useState(() => props.aheadWhenIdle === true && !isFirstScreenDrawn());
+  useEffect(() => {
+    if (!leadAlone || !hasRows) return;
+    const done = () => setLeadAlone(false);
+    const timer = setTimeout(done, leadAloneMs);
+    const cancelWait = afterLeadingPictures(done);
+    return () => {
+      clearTimeout(timer);
+      cancelWait();
+    };
+  }, [leadAlone, hasRows]);
   useEffect(() => {
     if (ahead || !hasRows) return;
     return whenIdle(() => setAhead(true), FIRST_AHEAD_TIMEOUT_MS);
@@ -620,7 +644,12 @@ export function DefaultPagewiseListView<T>(props: DefaultPagewiseListViewProps<T
 
   const rows = virtualizer
     ? virtualizer.core.getVirtualItems()
-    : flowRows(count, padding?.top ?? 0, Math.max(listHeight ?? 0, screenHeight), estimate).map((index) => ({
+    : flowRows(
+        leadAlone && hasRows ? 1 : count,
+        padding?.top ?? 0,
+        Math.max(listHeight ?? 0, screenHeight),
+        estimate,
+      ).map((index) => ({
         index,
         key: keyAt(index),
       }));

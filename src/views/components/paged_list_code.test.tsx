@@ -33,7 +33,7 @@ async function renderList(rows: number, options: { aheadWhenIdle?: boolean } = {
   );
   const list = view.getByTestId('paged-list');
   const body = list.querySelector<HTMLElement>('.paged-list-body')!;
-  return { pages, list, body, ...view };
+  return { pages, list, body, controller, ...view };
 }
 
 const drawn = () => screen.queryAllByTestId('row').map((r) => r.textContent);
@@ -98,5 +98,45 @@ describe('DefaultPagewiseListView before the virtualiser has come', () => {
     arrival.fail = false;
     fireEvent.scroll(list);
     await waitFor(() => expect(body.dataset.layout).toBe('virtual'));
+  });
+});
+
+describe("the first screen's feed", () => {
+  it('draws its first row alone while the leading picture is on its way, the others a moment later at most; a feed shown later draws them at once', async () => {
+    givePhoneViewport(400);
+    vi.stubGlobal('innerHeight', 400);
+    arrival = { gate: new Promise(() => {}), fail: false };
+    // The leading picture never comes.
+    vi.doMock('./network_image', async (original: () => Promise<object>) => ({
+      ...(await original()),
+      afterLeadingPictures: () => () => {},
+    }));
+    await renderList(20, { aheadWhenIdle: true });
+    // The first page is in once the loading row has gone.
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.getByTestId('header')).toBeInTheDocument();
+    expect(drawn()).toEqual([]);
+    await waitFor(() => expect(drawn()).toEqual(['r0', 'r1', 'r2', 'r3']));
+    cleanup();
+
+    // Once the first screen's picture is in, a feed (another channel's) draws its rows with it.
+    const { firstScreenDrawn } = await import('../../utils/app/first_screen');
+    firstScreenDrawn();
+    const { DefaultPagewiseListView, PagedListController, setLeadAloneWaitForTests } = await import('./paged_list');
+    // Were these rows held too, nothing would let them go now.
+    setLeadAloneWaitForTests(60_000);
+    const controller = new PagedListController(async (page: number) => (page === 0 ? ['r0', 'r1'] : []), 2);
+    render(
+      <DefaultPagewiseListView
+        controller={controller}
+        itemBuilder={(item) => <div data-testid="row">{item}</div>}
+        itemKey={(item) => item}
+        estimateSize={() => 100}
+        header={<div data-testid="header">header</div>}
+        aheadWhenIdle
+      />,
+    );
+    await waitFor(() => expect(drawn()).toEqual(['r0', 'r1']));
+    vi.doUnmock('./network_image');
   });
 });
