@@ -16,8 +16,10 @@ async function freshList() {
   return import('./paged_list');
 }
 
-async function renderList(rows: number, options: { aheadWhenIdle?: boolean } = {}) {
-  const { DefaultPagewiseListView, PagedListController } = await freshList();
+/** A list of `rows` rows under a header; `fresh: false` keeps the modules the test has loaded. */
+async function renderList(rows: number, options: { aheadWhenIdle?: boolean; fresh?: boolean } = {}) {
+  const { DefaultPagewiseListView, PagedListController } =
+    options.fresh === false ? await import('./paged_list') : await freshList();
   const items = Array.from({ length: rows }, (_, i) => `r${i}`);
   const pages = vi.fn(async (page: number) => (page === 0 ? items : []));
   const controller = new PagedListController(pages, rows);
@@ -122,20 +124,10 @@ describe("the first screen's feed", () => {
     // Once the first screen's picture is in, a feed (another channel's) draws its rows with it.
     const { firstScreenDrawn } = await import('../../utils/app/first_screen');
     firstScreenDrawn();
-    const { DefaultPagewiseListView, PagedListController, setLeadAloneWaitForTests } = await import('./paged_list');
+    const { setLeadAloneWaitForTests } = await import('./paged_list');
     // Were these rows held too, nothing would let them go now.
     setLeadAloneWaitForTests(60_000);
-    const controller = new PagedListController(async (page: number) => (page === 0 ? ['r0', 'r1'] : []), 2);
-    render(
-      <DefaultPagewiseListView
-        controller={controller}
-        itemBuilder={(item) => <div data-testid="row">{item}</div>}
-        itemKey={(item) => item}
-        estimateSize={() => 100}
-        header={<div data-testid="header">header</div>}
-        aheadWhenIdle
-      />,
-    );
+    await renderList(2, { aheadWhenIdle: true, fresh: false });
     await waitFor(() => expect(drawn()).toEqual(['r0', 'r1']));
     vi.doUnmock('./network_image');
   });
