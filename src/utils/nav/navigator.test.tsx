@@ -72,19 +72,32 @@ describe('navigation stack', () => {
   });
 });
 
-class FakeHistory implements HistoryLike {
-  entries: unknown[] = [null];
-  index = 0;
-  constructor(private target: EventTarget) {}
-  get state() {
-    return this.entries[this.index];
+/** History with each entry's address, as a browser keeps it. */
+class AddressHistory implements HistoryLike {
+  entries: Array<{ state: unknown; url: string }>;
+  index: number;
+  constructor(
+    private target: EventTarget,
+    entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '/' }],
+  ) {
+    this.entries = entries;
+    this.index = entries.length - 1;
   }
-  pushState(data: unknown) {
-    this.entries = [...this.entries.slice(0, this.index + 1), data];
+  get state() {
+    return this.entries[this.index].state;
+  }
+  get url() {
+    return this.entries[this.index].url;
+  }
+  get urls() {
+    return this.entries.map((e) => e.url);
+  }
+  pushState(data: unknown, _: string, url?: string) {
+    this.entries = [...this.entries.slice(0, this.index + 1), { state: data, url: url ?? this.url }];
     this.index++;
   }
-  replaceState(data: unknown) {
-    this.entries[this.index] = data;
+  replaceState(data: unknown, _: string, url?: string) {
+    this.entries[this.index] = { state: data, url: url ?? this.url };
   }
   go(delta: number) {
     // Traversals are asynchronous in browsers.
@@ -104,13 +117,13 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 describe('browser history binding', () => {
   let nav: NavigatorState;
   let target: EventTarget;
-  let history: FakeHistory;
+  let history: AddressHistory;
   let unbind: () => void;
   beforeEach(() => {
     nav = new NavigatorState();
     nav.reset(new PlainRoute(<div />, { name: 'tabs' }));
     target = new EventTarget();
-    history = new FakeHistory(target);
+    history = new AddressHistory(target);
     unbind = bindBrowserHistory(nav, history, target as unknown as Window);
   });
   afterEach(() => unbind());
@@ -401,44 +414,6 @@ describe('navigator view', () => {
     await expect(dismissed).resolves.toBeUndefined();
   });
 });
-
-/** History with each entry's address, as a browser keeps it. */
-class AddressHistory implements HistoryLike {
-  entries: Array<{ state: unknown; url: string }>;
-  index: number;
-  constructor(
-    private target: EventTarget,
-    entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '/' }],
-  ) {
-    this.entries = entries;
-    this.index = entries.length - 1;
-  }
-  get state() {
-    return this.entries[this.index].state;
-  }
-  get url() {
-    return this.entries[this.index].url;
-  }
-  get urls() {
-    return this.entries.map((e) => e.url);
-  }
-  pushState(data: unknown, _: string, url?: string) {
-    this.entries = [...this.entries.slice(0, this.index + 1), { state: data, url: url ?? this.url }];
-    this.index++;
-  }
-  replaceState(data: unknown, _: string, url?: string) {
-    this.entries[this.index] = { state: data, url: url ?? this.url };
-  }
-  go(delta: number) {
-    setTimeout(() => this.traverse(delta), 0);
-  }
-  traverse(delta: number) {
-    this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-    const event = new Event('popstate');
-    Object.assign(event, { state: this.state });
-    this.target.dispatchEvent(event);
-  }
-}
 
 describe('browser history binding with addresses', () => {
   const at = (name: string, address?: string) => new SlideLeftRoute(<div>{name}</div>, { name, address });
